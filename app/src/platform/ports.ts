@@ -1,0 +1,110 @@
+// The outside facilities a screen's state class may use. State classes receive these
+// interfaces and never reach for window, fetch, Capacitor or Ionic themselves, so they
+// test without a DOM. Real adapters live beside this file; fakes live in ./fakes.
+import type { ComponentType } from 'react';
+import type { ServiceClient } from '../api_manager';
+
+/** A screen on the navigation stack: a component and the values it is built with. */
+export type ScreenSpec<P extends object = object> = {
+  component: ComponentType<P>;
+  props: P;
+};
+
+/** Builds a ScreenSpec with its props checked against the component. */
+export function screen<P extends object>(component: ComponentType<P>, props: P): ScreenSpec<P> {
+  return { component, props } as ScreenSpec<P>;
+}
+
+export interface Navigator {
+  /** Puts a screen on top of the stack. Resolves once the transition is done. */
+  push<P extends object>(spec: ScreenSpec<P>): Promise<void>;
+  /** Replaces the top screen (sign-in, sign-out). */
+  replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void>;
+  /** Closes the top screen; does nothing when only one screen is left. */
+  pop(): Promise<void>;
+}
+
+export interface Notices {
+  /** Shows a brief notice at the bottom of the screen for 4 seconds; notices queue. */
+  show(text: string): void;
+  /** Removes the notice showing and all those queued. */
+  clearAll(): void;
+}
+
+/**
+ * A modal dialog is a component that is given `close`; the promise resolves with the
+ * value passed to close, or undefined when the dialog is dismissed (back, backdrop).
+ */
+export type DialogContent<T, P extends object = object> = ComponentType<P & { close: (value?: T) => void }>;
+
+export interface Dialogs {
+  open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined>;
+}
+
+export interface DebugLog {
+  /** One line of text. */
+  log(line: string): void;
+}
+
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+}
+
+/** The four kinds of value the key-value store keeps. */
+export type StoredValue =
+  | { kind: 'text'; value: string }
+  | { kind: 'integer'; value: bigint }
+  | { kind: 'decimal'; value: number }
+  | { kind: 'boolean'; value: boolean };
+
+export interface KeyValueStore {
+  set(key: string, value: StoredValue): Promise<void>;
+  get(key: string): Promise<StoredValue | undefined>;
+}
+
+export interface Files {
+  /** True when a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and its parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Writes bytes to the file, replacing it. In a browser this offers a download under the file's name. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export type NotificationChannel = {
+  id: string;
+  name: string;
+  description?: string;
+  importance: 1 | 2 | 3 | 4 | 5;
+};
+
+export interface LocalNotifications {
+  /** Creates the channel if it does not exist yet (a no-op where channels do not exist). */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: { id: number; title: string; body: string; channelId: string }): Promise<void>;
+}
+
+export type ThemeMode = 'light' | 'dark';
+
+export interface Theme {
+  readonly mode: ThemeMode;
+  /** True selects the dark theme, false the light one. */
+  toggleTheme(dark: boolean): void;
+}
+
+/** Everything a screen may use, provided once by the app and by fakes in tests. */
+export type Ports = {
+  navigator: Navigator;
+  notices: Notices;
+  dialogs: Dialogs;
+  log: DebugLog;
+  clock: Clock;
+  store: KeyValueStore;
+  files: Files;
+  notifications: LocalNotifications;
+  theme: Theme;
+  service: ServiceClient;
+  /** Scheme and host of the service, no trailing slash. */
+  baseUrl: string;
+};

@@ -1,0 +1,147 @@
+// Fakes of the ports for tests: each records what it was asked to do.
+import { ServiceClient, type Transport } from '../api_manager';
+import type {
+  Clock,
+  DebugLog,
+  DialogContent,
+  Dialogs,
+  Files,
+  KeyValueStore,
+  LocalNotifications,
+  Navigator,
+  NotificationChannel,
+  Notices,
+  Ports,
+  ScreenSpec,
+  StoredValue,
+  Theme,
+  ThemeMode,
+} from './ports';
+
+export class FakeNavigator implements Navigator {
+  stack: ScreenSpec[] = [];
+  async push<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+    this.stack.push(spec as unknown as ScreenSpec);
+  }
+  async replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+    this.stack.pop();
+    this.stack.push(spec as unknown as ScreenSpec);
+  }
+  async pop(): Promise<void> {
+    this.stack.pop();
+  }
+  get top(): ScreenSpec | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
+
+export class FakeNotices implements Notices {
+  /** Every notice ever shown, in order. */
+  shown: string[] = [];
+  clears = 0;
+  show(text: string): void {
+    this.shown.push(text);
+  }
+  clearAll(): void {
+    this.clears += 1;
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  opened: { content: unknown; props: unknown }[] = [];
+  /** The value the next dialogs resolve with (undefined: dismissed). */
+  answers: unknown[] = [];
+  async open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined> {
+    this.opened.push({ content, props });
+    return this.answers.shift() as T | undefined;
+  }
+}
+
+export class FakeDebugLog implements DebugLog {
+  lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeClock implements Clock {
+  constructor(public micros: number = Date.UTC(2026, 11, 19, 10, 0, 0) * 1000) {}
+  nowMicros(): number {
+    return this.micros;
+  }
+}
+
+export class FakeKeyValueStore implements KeyValueStore {
+  entries = new Map<string, StoredValue>();
+  async set(key: string, value: StoredValue): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async get(key: string): Promise<StoredValue | undefined> {
+    return this.entries.get(key);
+  }
+}
+
+export class FakeFiles implements Files {
+  dirs = new Set<string>();
+  written = new Map<string, Uint8Array>();
+  /** When set, writeFile rejects with this error. */
+  failWrite: Error | undefined;
+  async exists(path: string): Promise<boolean> {
+    return this.dirs.has(path) || this.written.has(path);
+  }
+  async createDirectory(path: string): Promise<void> {
+    this.dirs.add(path);
+  }
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrite) throw this.failWrite;
+    this.written.set(path, bytes);
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  channels: NotificationChannel[] = [];
+  shown: { id: number; title: string; body: string; channelId: string }[] = [];
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async show(notification: { id: number; title: string; body: string; channelId: string }): Promise<void> {
+    this.shown.push(notification);
+  }
+}
+
+export class FakeTheme implements Theme {
+  mode: ThemeMode = 'dark';
+  toggleTheme(dark: boolean): void {
+    this.mode = dark ? 'dark' : 'light';
+  }
+}
+
+export type FakePorts = Ports & {
+  navigator: FakeNavigator;
+  notices: FakeNotices;
+  dialogs: FakeDialogs;
+  log: FakeDebugLog;
+  clock: FakeClock;
+  store: FakeKeyValueStore;
+  files: FakeFiles;
+  notifications: FakeNotifications;
+  theme: FakeTheme;
+};
+
+/** Fake ports around the given transport (by default one that never answers). */
+export function makeFakePorts(transport?: Transport, baseUrl = 'http://service.test'): FakePorts {
+  const never: Transport = () => new Promise(() => {});
+  return {
+    navigator: new FakeNavigator(),
+    notices: new FakeNotices(),
+    dialogs: new FakeDialogs(),
+    log: new FakeDebugLog(),
+    clock: new FakeClock(),
+    store: new FakeKeyValueStore(),
+    files: new FakeFiles(),
+    notifications: new FakeNotifications(),
+    theme: new FakeTheme(),
+    service: new ServiceClient(baseUrl, transport ?? never),
+    baseUrl,
+  };
+}

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { IonInput } from '@ionic/react';
+
+type FormFieldProps = {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'text' | 'email' | 'password' | 'tel';
+  /** Shown under the field when set. */
+  error?: string | undefined;
+  /** Fixed text in front of the input; only shown, never part of the value. */
+  prefix?: ReactNode;
+  className?: string;
+};
+
+const INPUT_MODES = { text: 'text', email: 'email', password: 'text', tel: 'tel' } as const;
+
+/** A filled, rounded text field of the account screens. */
+export function FormField({
+  label,
+  value,
+  onChange,
+  type = 'text',
+  error,
+  prefix,
+  className,
+}: FormFieldProps) {
+  const classes = ['form-field', className ?? '', error ? 'ion-invalid ion-touched' : ''].join(' ').trim();
+  return (
+    <IonInput
+      className={classes}
+      label={label}
+      labelPlacement="floating"
+      fill="solid"
+      type={type}
+      inputmode={INPUT_MODES[type]}
+      autocapitalize="off"
+      autocorrect={false}
+      spellcheck={false}
+      value={value}
+      errorText={error}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      {prefix ? (
+        <span slot="start" className="form-field-prefix">
+          {prefix}
+        </span>
+      ) : null}
+    </IonInput>
+  );
+}

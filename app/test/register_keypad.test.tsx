@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { PortsContext } from '../src/platform/context';
+import { makeFakePorts } from '../src/platform/fakes';
+import { RegisterPhoneConfirm } from '../src/screens/register_phone_comfirm';
+
+setupIonicReact({ mode: 'md' });
+afterEach(cleanup);
+
+function renderKeypad(expectedCode: string, onRegister: () => Promise<boolean>) {
+  const ports = makeFakePorts();
+  render(
+    <PortsContext.Provider value={ports}>
+      <RegisterPhoneConfirm expectedCode={expectedCode} onRegister={onRegister} />
+    </PortsContext.Provider>,
+  );
+  const press = (label: string) => fireEvent.click(view.getByRole('button', { name: label }));
+  const cells = () => view.getAllByTestId('otp-cell').map((cell) => [cell.textContent, cell.className]);
+  return { ports, press, cells };
+}
+
+describe('code keypad view', () => {
+  it('lays out the digits 1 to 9, a gap, 0 and backspace', () => {
+    renderKeypad('1234', async () => true);
+    const keys = [...document.querySelectorAll('.keypad > *')].map(
+      (k) => k.textContent || k.getAttribute('aria-label'),
+    );
+    expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', null, '0', 'Backspace']);
+  });
+
+  it('fills one cell per typed digit and empties it on backspace', async () => {
+    const { press, cells } = renderKeypad('9999', async () => true);
+    await act(async () => {
+      press('4');
+      press('2');
+    });
+    expect(cells()).toEqual([
+      ['4', 'otp-cell filled'],
+      ['2', 'otp-cell filled'],
+      ['', 'otp-cell'],
+      ['', 'otp-cell'],
+    ]);
+    await act(async () => press('Backspace'));
+    expect(cells()[1]).toEqual(['', 'otp-cell']);
+  });
+
+  it('covers the keys with a veil while registering', async () => {
+    let finish!: (accepted: boolean) => void;
+    const onRegister = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const { press, cells } = renderKeypad('12', onRegister);
+    await act(async () => {
+      press('1');
+      press('2');
+    });
+    expect(view.getByTestId('veil')).toBeTruthy();
+    expect(document.querySelector('.keypad')?.hasAttribute('inert')).toBe(true);
+    expect((view.getByRole('button', { name: '3' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => press('Backspace'));
+    expect(cells()[1]).toEqual(['2', 'otp-cell filled']);
+    await act(async () => finish(false));
+    expect(view.queryByTestId('veil')).toBeNull();
+    expect(onRegister).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,274 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireUser, toId } from '../context.js';
+import { body, idEither, idInt, text } from '../schemas.js';
+import { digest } from '../passwords.js';
+import { toMajor } from '../util.js';
+import { emailProblem, passwordProblem, phoneProblem } from './rules.js';
+
+/** Per-route limit for the sign-in family, or false for none. */
+export type RateLimit = { max: number; timeWindow: number } | false;
+
+const MINUTE = 60_000;
+const THROTTLE_WINDOW = 15 * MINUTE;
+const THROTTLE_FAILURES = 5;
+const CODE_LIFETIME = 5 * MINUTE;
+const CODES_PER_PHONE = 3;
+const CODE_WINDOW = 15 * MINUTE;
+const RESET_LIFETIME = 60 * MINUTE;
+
+type UserRow = {
+  id: number;
+  email: string;
+  phone: string;
+  password_hash: string;
+  first_name: string | null;
+  last_name: string | null;
+  country: string | null;
+  state: string | null;
+  city: string | null;
+  company_id: number;
+  balance: number;
+};
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLimit): void {
+  const { db, now, hasher } = ctx;
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?');
+  const addFailure = db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)');
+  const clearFailures = db.prepare('DELETE FROM login_failures WHERE email = ? OR at <= ?');
+  // Spent on unknown emails so that their answers take as long as a wrong password.
+  const dummyHash = hasher.hash(randomBytes(12).toString('hex'));
+
+  app.post(
+    '/kesto/index.php/login',
+    { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
+    async (req, reply) => {
+      const { email, password } = req.body as { email: string; password: string };
+      const key = email.trim();
+      if ((failures.get(key, now() - THROTTLE_WINDOW) as { n: number }).n >= THROTTLE_FAILURES) {
+        return { message: 'Too many failed sign-in attempts. Try again in 15 minutes.' };
+      }
+      const user = byEmail.get(key) as UserRow | undefined;
+      const ok = await hasher.verify(password, user ? user.password_hash : await dummyHash);
+      if (!user || !ok) {
+        addFailure.run(key, now());
+        return { message: 'Invalid email or password.' };
+      }
+      clearFailures.run(key, now() - THROTTLE_WINDOW);
+      ctx.sessions.start(reply, user.id);
+      return {
+        message: 'Login successful',
+        user_id: user.id,
+        company_id: user.company_id,
+        email: user.email,
+      };
+    },
+  );
+
+  const codesSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?');
+  const addCode = db.prepare(
+    'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  app.post(
+    '/zando_hackerthon/index.php/sendSMS',
+    {
+      schema: body({ phone: text(32), email: text(254), password: text(256) }),
+      config: { rateLimit: authLimit },
+    },
+    async (req) => {
+      const b = req.body as { phone: string; email: string; password: string };
+      const phone = b.phone.trim();
+      const email = b.email.trim();
+      const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password.trim());
+      if (problem) return { message: problem };
+      if (byEmail.get(email))
+        return { message: 'An account with this email already exists. Please sign in.' };
+      const code = String(randomInt(1000, 10000));
+      const t = now();
+      const issued = db
+        .transaction(() => {
+          if ((codesSince.get(phone, t - CODE_WINDOW) as { n: number }).n >= CODES_PER_PHONE) return false;
+          addCode.run(phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME);
+          return true;
+        })
+        .immediate();
+      if (!issued)
+        return { message: 'Too many codes were requested for this phone. Please try again later.' };
+      await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
+      // The app compares the typed code with this answer itself.
+      return { message: code };
+    },
+  );
+
+  const liveCode = db.prepare(
+    'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
+  );
+  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO users (email, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, 0, 0, ?)',
+  );
+
+  app.post(
+    '/kesto/index.php/register',
+    {
+      schema: body({ phone: text(32), email: text(254), password: text(256) }),
+      config: { rateLimit: authLimit },
+    },
+    async (req) => {
+      const b = req.body as { phone: string; email: string; password: string };
+      const phone = b.phone.trim();
+      const email = b.email.trim();
+      const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password);
+      if (problem) return { message: problem };
+      const hash = await hasher.hash(b.password);
+      return db
+        .transaction(() => {
+          if (byEmail.get(email)) return { message: 'An account with this email already exists.' };
+          if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
+          // Registration follows a code sent to this phone for this email; each code serves once.
+          const code = liveCode.get(phone, email, now()) as { id: number } | undefined;
+          if (!code || useCode.run(now(), code.id).changes !== 1) {
+            return { message: 'Your confirmation code has expired or was used. Please request a new one.' };
+          }
+          insertUser.run(email, phone, hash, now());
+          return { message: 'User registered successfully' };
+        })
+        .immediate();
+    },
+  );
+
+  const addReset = db.prepare(
+    'INSERT INTO password_resets (token_hash, user_id, new_password_hash, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const resetSent =
+    'If an account uses this email, we have sent it a confirmation link. Open the link to apply the new password.';
+
+  // Anybody may post an email and a password here, so the change waits for the mailbox owner's click.
+  app.post(
+    '/kesto/index.php/resetPassword',
+    { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
+    async (req) => {
+      const b = req.body as { email: string; password: string };
+      const email = b.email.trim();
+      const problem = emailProblem(email) ?? passwordProblem(b.password);
+      if (problem) return { message: problem };
+      const user = byEmail.get(email) as UserRow | undefined;
+      if (!user) return { message: resetSent };
+      const token = randomBytes(32).toString('base64url');
+      addReset.run(digest(token), user.id, await hasher.hash(b.password), now() + RESET_LIFETIME);
+      const link = `${ctx.baseUrl(req)}/password-reset/confirm?token=${token}`;
+      await ctx.mail.send(
+        user.email,
+        'Confirm your new Tirpa password',
+        `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour to apply it:\n${link}\nIf it was not you, ignore this message.`,
+      );
+      return { message: resetSent };
+    },
+  );
+
+  const findReset = db.prepare(
+    'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+  );
+  const useReset = db.prepare(
+    'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+  );
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+
+  app.get(
+    '/password-reset/confirm',
+    { schema: { querystring: { type: 'object', properties: { token: text(100) } } } },
+    async (req, reply) => {
+      const token = (req.query as { token?: string }).token ?? '';
+      const applied = db
+        .transaction(() => {
+          const row = findReset.get(digest(token), now()) as
+            { user_id: number; new_password_hash: string } | undefined;
+          if (!row || useReset.run(now(), digest(token)).changes !== 1) return false;
+          setHash.run(row.new_password_hash, row.user_id);
+          ctx.sessions.endAllFor(row.user_id);
+          return true;
+        })
+        .immediate();
+      const text = applied
+        ? 'Your new password is set. You can sign in with it now.'
+        : 'This link has expired or was already used.';
+      return reply
+        .code(applied ? 200 : 410)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tirpa password</title></head><body style="font-family:sans-serif;padding:2rem"><h1>Tirpa</h1><p>${text}</p></body></html>`,
+        );
+    },
+  );
+
+  app.post('/kesto/index.php/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
+    const viewer = requireUser(ctx, req, reply);
+    if (viewer === null) return reply;
+    const user = byId.get(toId((req.body as { user_id: unknown }).user_id)) as UserRow | undefined;
+    if (!user) return { message: 'User not found.' };
+    const record = {
+      message: 'success',
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      phone: user.phone,
+      country: user.country,
+      state: user.state,
+      city: user.city,
+    };
+    // Other users see the public profile only.
+    return viewer === user.id ? { ...record, account_balance: toMajor(user.balance) } : record;
+  });
+
+  const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');
+  app.post('/kesto/index.php/getUsers', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+    if (requireUser(ctx, req, reply) === null) return reply;
+    return { message: 'success', users: listUsers.all() };
+  });
+
+  const update = db.prepare(
+    'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
+  );
+  app.post(
+    '/kesto/index.php/updateUserInfo',
+    {
+      schema: body({
+        user_id: idInt,
+        first_name: text(100),
+        last_name: text(100),
+        phone: text(32),
+        country: text(100),
+        state: text(100),
+        city: text(100),
+      }),
+    },
+    async (req, reply) => {
+      const b = req.body as {
+        user_id: number;
+        first_name: string;
+        last_name: string;
+        phone: string;
+        country: string;
+        state: string;
+        city: string;
+      };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const first = b.first_name.trim();
+      const last = b.last_name.trim();
+      const phone = b.phone.trim();
+      if (!first || !last) return { status: 'error', message: 'Please enter your first and last name.' };
+      const problem = phoneProblem(phone);
+      if (problem) return { status: 'error', message: problem };
+      update.run(first, last, phone, b.country.trim(), b.state.trim(), b.city.trim(), userId);
+      ctx.market.invalidateLists();
+      return { status: 'success', message: 'Your profile was updated.' };
+    },
+  );
+}

@@ -1,0 +1,20 @@
+import type { Db } from './db/open.js';
+import type { MailGateway, SmsGateway } from './gateways.js';
+
+export type ServerConfig = {
+  db: Db;
+  /** The built app; when missing, "/" says how to build it. */
+  staticDir?: string;
+  /** Origins allowed to call the endpoints from another origin (with credentials). */
+  corsOrigins?: string[];
+  /** Base of absolute addresses (logos, reset links); else the request's own origin. */
+  publicUrl?: string;
+  /** scrypt cost as log2(N); 17 in production. */
+  scryptLogN?: number;
+  sms?: SmsGateway;
+  mail?: MailGateway;
+  clock?: () => number;
+  logger?: boolean;
+  /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
+  authRateLimit?: number;
+};

@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db/open.js';
+import type { MailGateway, SmsGateway } from './gateways.js';
+import type { MarketCache } from './market/cache.js';
+import type { PasswordHasher } from './passwords.js';
+import type { Sessions } from './accounts/sessions.js';
+
+/** What every route module shares. */
+export type Ctx = {
+  db: Db;
+  now: () => number;
+  hasher: PasswordHasher;
+  sms: SmsGateway;
+  mail: MailGateway;
+  market: MarketCache;
+  sessions: Sessions;
+  baseUrl(req: FastifyRequest): string;
+};
+
+/** A user id sent as an integer or as its digits. */
+export function toId(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/**
+ * The signed-in user when `claimed` is theirs; otherwise answers 401 or 403 and gives null.
+ * The wire names the user in the body, so the cookie is what proves it.
+ */
+export function requireUser(
+  ctx: Ctx,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  claimed?: unknown,
+): number | null {
+  const userId = ctx.sessions.userOf(req);
+  if (userId === null) {
+    void reply.code(401).send({ message: 'Please sign in again.' });
+    return null;
+  }
+  if (claimed !== undefined && toId(claimed) !== userId) {
+    void reply.code(403).send({ message: 'This request is for another user.' });
+    return null;
+  }
+  return userId;
+}

@@ -1,0 +1,50 @@
+import type { Db } from '../db/open.js';
+import { marketQueries } from './records.js';
+
+/**
+ * Ready answers for the hot lists: built once, kept as JSON text, and dropped
+ * when a trade or an edit changes what they show.
+ */
+export class MarketCache {
+  private lists = new Map<string, string>();
+  private charts = new Map<number, string>();
+  readonly q;
+
+  constructor(db: Db) {
+    this.q = marketQueries(db);
+  }
+
+  /** The getAllStocks answer for addresses based on `baseUrl`. */
+  allStocks(baseUrl: string): string {
+    let json = this.lists.get(baseUrl);
+    if (json === undefined) {
+      json = JSON.stringify(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl)));
+      if (this.lists.size > 16) this.lists.clear();
+      this.lists.set(baseUrl, json);
+    }
+    return json;
+  }
+
+  /** The getStockChart answer, or null for an unknown asset. */
+  chart(assetId: number, exists: boolean): string | null {
+    let json = this.charts.get(assetId);
+    if (json === undefined) {
+      if (!exists) return null;
+      json = JSON.stringify({ message: 'data fetched successfully.', data: this.q.history(assetId) });
+      this.charts.set(assetId, json);
+    }
+    return json;
+  }
+
+  /** After a change of holdings or names only: the price histories stay. */
+  invalidateLists(): void {
+    this.lists.clear();
+  }
+
+  /** Called after every change to assets, prices or holdings. */
+  invalidate(assetId?: number): void {
+    this.lists.clear();
+    if (assetId === undefined) this.charts.clear();
+    else this.charts.delete(assetId);
+  }
+}

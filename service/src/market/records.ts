@@ -1,0 +1,110 @@
+import type { Db } from '../db/open.js';
+import { isoUtc, toMajor } from '../util.js';
+
+export type AssetRow = {
+  id: number;
+  stock_name: string;
+  stock_code: string;
+  category: string;
+  quantity: number;
+  price: number;
+  owner_id: number;
+  min_sell_price: number;
+  max_buy_price: number;
+  interest_rate: number;
+  payback_date: string;
+  description: string;
+  location: string;
+  logo_color: string;
+};
+
+export const CURRENCIES = 'currencies';
+
+/** Holdings of currency accounts are minor units; of other assets, whole shares. */
+export function unitsOnWire(category: string, units: number): number {
+  return category === CURRENCIES ? toMajor(units) : units;
+}
+
+/** The market queries behind the asset lists. */
+export function marketQueries(db: Db) {
+  const lastTwo = db.prepare(
+    'SELECT price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 2',
+  );
+  const held = db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?');
+  const assets = db.prepare(`SELECT * FROM assets ORDER BY id`);
+  const owners = db.prepare(
+    `SELECT id, first_name, last_name, email FROM users WHERE id IN (SELECT owner_id FROM assets)`,
+  );
+  const history = db.prepare('SELECT at, price FROM price_history WHERE asset_id = ? ORDER BY at, id');
+
+  /** The latest change in percent: the last price against the one before it. */
+  function finalChange(assetId: number): number {
+    const rows = lastTwo.all(assetId) as { price: number }[];
+    const [latest, previous] = rows;
+    if (!latest || !previous || previous.price === 0) return 0;
+    return Math.round(((latest.price - previous.price) / previous.price) * 10000) / 100;
+  }
+
+  function units(userId: number, assetId: number): number {
+    return (held.get(userId, assetId) as { units: number } | undefined)?.units ?? 0;
+  }
+
+  function ownerNames(): Map<number, string> {
+    const rows = owners.all() as {
+      id: number;
+      first_name: string | null;
+      last_name: string | null;
+      email: string;
+    }[];
+    return new Map(
+      rows.map((u) => [u.id, [u.first_name, u.last_name].filter(Boolean).join(' ') || u.email] as const),
+    );
+  }
+
+  function assetRecord(a: AssetRow, baseUrl: string) {
+    const price = toMajor(a.price);
+    return {
+      id: a.id,
+      stock_name: a.stock_name,
+      stock_code: a.stock_code,
+      category: a.category,
+      quantity: a.quantity,
+      price,
+      owner_id: a.owner_id,
+      // What the owner still holds of the issue.
+      user_share: unitsOnWire(a.category, units(a.owner_id, a.id)),
+      min_sell_price: toMajor(a.min_sell_price),
+      current_price: price,
+      max_buy_price: toMajor(a.max_buy_price),
+      interest_rate: a.interest_rate,
+      payback_date: a.payback_date,
+      description: a.description,
+      finalchange: finalChange(a.id),
+      logo: `${baseUrl}/logos/${encodeURIComponent(a.stock_code)}.svg`,
+    };
+  }
+
+  return {
+    allAssets: () => assets.all() as AssetRow[],
+    assetRecord,
+    ownerNames,
+    units,
+    /** A list record with the owner, location and the user's holding. */
+    productRecord(a: AssetRow, baseUrl: string, owners: Map<number, string>, userId: number | null) {
+      return {
+        ...assetRecord(a, baseUrl),
+        owner: owners.get(a.owner_id) ?? '',
+        location: a.location,
+        user_shares: userId === null ? 0 : unitsOnWire(a.category, units(userId, a.id)),
+      };
+    },
+    history(assetId: number) {
+      return (history.all(assetId) as { at: number; price: number }[]).map((p) => ({
+        date: isoUtc(p.at),
+        price: toMajor(p.price),
+      }));
+    },
+  };
+}
+
+export type MarketQueries = ReturnType<typeof marketQueries>;

@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireUser, toId } from '../context.js';
+import { body, idInt, idText, text } from '../schemas.js';
+import { logoSvg } from './logo.js';
+import { LEARNING_PRODUCTS } from './products.js';
+import type { AssetRow } from './records.js';
+
+/** The category value the search screen sends for "every listed asset". */
+export const ALL_CATEGORIES = '19';
+
+export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, market, now } = ctx;
+  const q = market.q;
+  const assetById = db.prepare('SELECT * FROM assets WHERE id = ?');
+  const assetByCode = db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
+
+  app.post('/kesto/index.php/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+    return reply.type('application/json; charset=utf-8').send(market.allStocks(ctx.baseUrl(req)));
+  });
+
+  app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
+    const id = (req.body as { stock_id: number }).stock_id;
+    const json = market.chart(id, assetById.get(id) !== undefined);
+    if (json === null) return { message: 'Asset not found.', data: [] };
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  app.post('/kesto/index.php/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
+    const category = (req.body as { category: string }).category;
+    // Public market data; the holding column is filled in when the caller is signed in.
+    const viewer = ctx.sessions.userOf(req);
+    const owners = q.ownerNames();
+    return q
+      .allAssets()
+      .filter((a) => category === ALL_CATEGORIES || a.category === category)
+      .map((a) => q.productRecord(a, ctx.baseUrl(req), owners, viewer));
+  });
+
+  const watched = db.prepare(
+    'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
+  );
+  app.post(
+    '/kesto/index.php/getUserStockProducts',
+    { schema: body({ userID: idInt }) },
+    async (req, reply) => {
+      const userId = requireUser(ctx, req, reply, (req.body as { userID: number }).userID);
+      if (userId === null) return reply;
+      const owners = q.ownerNames();
+      return (watched.all(userId) as AssetRow[]).map((a) =>
+        q.productRecord(a, ctx.baseUrl(req), owners, userId),
+      );
+    },
+  );
+
+  const watch = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)');
+  const unwatch = db.prepare('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?');
+
+  app.post(
+    '/kesto/index.php/addWatchList',
+    { schema: body({ user_id: idInt, stock_id: idInt }) },
+    async (req, reply) => {
+      const b = req.body as { user_id: number; stock_id: number };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
+      const added = watch.run(userId, b.stock_id, now()).changes === 1;
+      return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
+    },
+  );
+
+  app.post(
+    '/kesto/index.php/removeWatchList',
+    { schema: body({ user_id: idText, stock_id: idText }) },
+    async (req, reply) => {
+      const b = req.body as { user_id: string; stock_id: string };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const removed = unwatch.run(userId, toId(b.stock_id)).changes === 1;
+      // This endpoint answers a bare JSON text.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          JSON.stringify(
+            removed ? 'Removed from your watch list.' : 'This asset was not on your watch list.',
+          ),
+        );
+    },
+  );
+
+  app.post('/kesto/index.php/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
+    return { message: 'success', products: LEARNING_PRODUCTS };
+  });
+
+  app.get('/logos/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
+    const row = m
+      ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
+      : undefined;
+    if (!row) return reply.code(404).send({ message: 'No such logo.' });
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(logoSvg(row.stock_code, row.logo_color));
+  });
+}

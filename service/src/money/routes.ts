@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireUser, toId } from '../context.js';
+import { body, idInt, idText, text } from '../schemas.js';
+import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
+import { transfers, type Decision } from './transfers.js';
+
+type ListRow = {
+  id: number;
+  user_id: number;
+  reference_id: number;
+  direction: string;
+  amount: number;
+  start_date: number;
+  approve_id: number | null;
+  approve_date: number | null;
+  status: string | null;
+  stock_code: string | null;
+};
+
+export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, hasher } = ctx;
+  const money = transfers(db, ctx.now);
+  const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?');
+
+  async function passwordOk(userId: number, password: string): Promise<boolean> {
+    const row = hashOf.get(userId) as { password_hash: string } | undefined;
+    return row !== undefined && (await hasher.verify(password, row.password_hash));
+  }
+
+  const list = db.prepare(
+    `SELECT r.*, a.stock_code FROM money_requests r LEFT JOIN assets a ON a.id = r.asset_id
+     WHERE r.user_id = ? OR r.reference_id = ? ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
+  );
+
+  app.post('/kesto/index.php/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+    const userId = requireUser(ctx, req, reply, (req.body as { user_id: number }).user_id);
+    if (userId === null) return reply;
+    const rows = list.all(userId, userId) as ListRow[];
+    return {
+      status: 'success',
+      data: rows.map((r) => ({
+        transaction_id: String(r.id),
+        amount: formatAmount(r.amount),
+        direction: r.direction,
+        reference_code: String(r.reference_id),
+        user_id: String(r.user_id),
+        start_date: kigaliDateTime(r.start_date),
+        approve_id: r.approve_id === null ? null : String(r.approve_id),
+        approve_date: r.approve_date === null ? null : kigaliDateTime(r.approve_date),
+        status: r.status ?? '',
+        stock_code: r.stock_code ?? 'RWF',
+      })),
+    };
+  });
+
+  app.post(
+    '/kesto/index.php/accountTransact',
+    {
+      schema: body({
+        user_id: idInt,
+        stock_id: idInt,
+        reference_code: idText,
+        direction: { type: 'string', enum: ['in', 'out'] },
+        amount: text(32),
+        password: text(256),
+      }),
+    },
+    async (req, reply) => {
+      const b = req.body as {
+        user_id: number;
+        stock_id: number;
+        reference_code: string;
+        direction: 'in' | 'out';
+        amount: string;
+        password: string;
+      };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const amount = parseAmountText(b.amount);
+      if (amount === null) return { message: 'Enter an amount above 0, with at most two decimals.' };
+      // The slow password check comes first; the checks and the write after it run without a pause.
+      if (!(await passwordOk(userId, b.password))) return { message: 'Incorrect password.' };
+      const outcome = db
+        .transaction(() => money.create(userId, b.stock_id, toId(b.reference_code), b.direction, amount))
+        .immediate();
+      return { message: outcome.message };
+    },
+  );
+
+  app.post(
+    '/kesto/index.php/transactionApprove',
+    {
+      schema: body({
+        user_id: idText,
+        password: text(256),
+        transaction_id: idText,
+        status: { type: 'string', enum: ['approve', 'cancel'] },
+      }),
+    },
+    async (req, reply) => {
+      const b = req.body as { user_id: string; password: string; transaction_id: string; status: Decision };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      if (!(await passwordOk(userId, b.password))) return { status: 'error', message: 'Incorrect password.' };
+      const outcome = db
+        .transaction(() => money.settle(userId, toId(b.transaction_id), b.status))
+        .immediate();
+      if (outcome.ok) ctx.market.invalidateLists();
+      return { status: outcome.ok ? 'success' : 'error', message: outcome.message };
+    },
+  );
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireUser, toId } from '../context.js';
+import { body, idInt, idText, price, quantity } from '../schemas.js';
+import { fromMajor } from '../util.js';
+import { orderBook, type Side } from './book.js';
+
+export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const book = orderBook(ctx.db, ctx.now);
+  const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
+
+  for (const side of ['buy', 'sell'] as Side[]) {
+    app.post(`/kesto/index.php/${side}Stock`, { schema }, async (req, reply) => {
+      const b = req.body as { user_id: number; stock_id: string; quantity: number; price: number };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const minor = fromMajor(b.price);
+      if (minor === null || minor === 0)
+        return { message: 'Enter a price above 0 with at most two decimals.' };
+      const assetId = toId(b.stock_id);
+      const outcome = ctx.db
+        .transaction(() => book.place(userId, assetId, side, minor, b.quantity))
+        .immediate();
+      if (outcome.ok) ctx.market.invalidate(assetId);
+      return { message: outcome.message };
+    });
+  }
+
+  app.post(
+    '/kesto/index.php/cancelStock',
+    { schema: body({ user_id: idInt, stock_id: idText }) },
+    async (req, reply) => {
+      const b = req.body as { user_id: number; stock_id: string };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const assetId = toId(b.stock_id);
+      const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
+      if (outcome.ok) ctx.market.invalidate(assetId);
+      return { message: outcome.message };
+    },
+  );
+}

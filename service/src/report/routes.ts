@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireUser, toId } from '../context.js';
+import type { AssetRow } from '../market/records.js';
+import { body, idText } from '../schemas.js';
+import { investorReport } from './pdf.js';
+
+const YEAR = 365 * 24 * 3600 * 1000;
+
+export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const asset = db.prepare('SELECT * FROM assets WHERE id = ?');
+  const owner = db.prepare('SELECT first_name, last_name, email FROM users WHERE id = ?');
+  // One point per day is plenty for a printed chart: the last price of each day.
+  const daily = db.prepare(
+    `SELECT at, price FROM price_history WHERE id IN (
+       SELECT MAX(id) FROM price_history WHERE asset_id = ? AND at >= ? GROUP BY at / 86400000)
+     ORDER BY at`,
+  );
+
+  app.post(
+    '/kesto/classes/investor_report.php/getInvestorReport',
+    { schema: body({ user_id: idText, stock_id: idText }) },
+    async (req, reply) => {
+      const b = req.body as { user_id: string; stock_id: string };
+      const userId = requireUser(ctx, req, reply, b.user_id);
+      if (userId === null) return reply;
+      const a = asset.get(toId(b.stock_id)) as AssetRow | undefined;
+      if (!a) return reply.code(404).send({ message: 'This asset does not exist.' });
+      if (a.owner_id !== userId) {
+        return reply.code(403).send({ message: 'Only the owner of this asset can download its report.' });
+      }
+      const o = owner.get(a.owner_id) as {
+        first_name: string | null;
+        last_name: string | null;
+        email: string;
+      };
+      const now = ctx.now();
+      const pdf = await investorReport({
+        asset: a,
+        ownerName: [o.first_name, o.last_name].filter(Boolean).join(' ') || o.email,
+        history: daily.all(a.id, now - YEAR) as { at: number; price: number }[],
+        now,
+      });
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="${a.stock_code}-report.pdf"`)
+        .send(Buffer.from(pdf));
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.js';
+import type { Ctx } from './context.js';
+import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
+import { createPasswordHasher } from './passwords.js';
+import { MarketCache } from './market/cache.js';
+import { createSessions } from './accounts/sessions.js';
+import { accountRoutes } from './accounts/routes.js';
+import { marketRoutes } from './market/routes.js';
+import { orderRoutes } from './orders/routes.js';
+import { moneyRoutes } from './money/routes.js';
+import { reportRoutes } from './report/routes.js';
+
+export type { ServerConfig } from './config.js';
+
+/** Vite names built files like index-3f9a1c2b.js; only those may be cached for good. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const now = config.clock ?? Date.now;
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    // Never coerce kinds: "5" must not pass as the integer 5 where an integer is due.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    logger: config.logger
+      ? {
+          level: 'info',
+          // Request lines without query strings: reset links carry their token there.
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
+  });
+
+  const market = new MarketCache(config.db);
+  const ctx: Ctx = {
+    db: config.db,
+    now,
+    hasher: createPasswordHasher(config.scryptLogN ?? 17),
+    sms: config.sms ?? consoleSmsGateway,
+    mail: config.mail ?? consoleMailGateway,
+    market,
+    sessions: createSessions(config.db, now),
+    baseUrl: (req) => config.publicUrl?.replace(/\/+$/, '') ?? `${req.protocol}://${req.host}`,
+  };
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ message: `Invalid request: ${err.message}` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ message: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send({ message: `No endpoint at ${req.method} ${req.url.split('?')[0]}.` }),
+  );
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  registerCors(app, config.corsOrigins ?? []);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  const limit = config.authRateLimit ?? 60;
+  const authLimit = limit > 0 ? { max: limit, timeWindow: 60_000 } : false;
+  accountRoutes(app, ctx, authLimit);
+  marketRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  moneyRoutes(app, ctx);
+  reportRoutes(app, ctx);
+
+  const dir = config.staticDir;
+  if (dir && existsSync(join(dir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const long = HASHED.test(path) && /[\\/]assets[\\/]/.test(path);
+        void res.header('cache-control', long ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet. Run "npm run build -w app", then start the service again.\n'),
+    );
+  }
+  return app;
+}
+
+function registerCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    void reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-allow-credentials', 'true')
+      .header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      void reply
+        .header('access-control-allow-methods', 'POST, GET, OPTIONS')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+  app.options('/*', async (_req, reply) => reply.code(204).send());
+}

@@ -1,0 +1,145 @@
+// The chart block's data: the five windows, the plotted points of each chart type, the
+// headline and its time text. Pure functions of the history and the clock.
+import { textForm } from '../../wire';
+import { MICROS_PER_MINUTE, MICROS_PER_SECOND, localParts, pad2, parseDateMicros } from './dates';
+import type { ChartStats, PriceEntry } from './stats';
+import { entryPrice } from './stats';
+
+export type ChartPoint = { time: number; price: number };
+
+export const WINDOWS = [
+  ['1D', 86_400],
+  ['1W', 604_800],
+  ['1M', 2_592_000],
+  ['3M', 7_776_000],
+  ['1Y', 31_536_000],
+] as const;
+
+export type WindowLabel = (typeof WINDOWS)[number][0];
+export type ChartWindows = Map<WindowLabel, ChartPoint[]>;
+
+/** The points of one window of `seconds` ending at `nowMicros`, held flat to both ends. */
+export function filterByDuration(
+  history: readonly PriceEntry[],
+  seconds: number,
+  nowMicros: number,
+): ChartPoint[] {
+  const length = seconds * MICROS_PER_SECOND;
+  const start = nowMicros - length;
+  const points: ChartPoint[] = [];
+  for (const entry of history) {
+    const date = entry.get('date');
+    if (date === undefined) continue;
+    const time = parseDateMicros(textForm(date));
+    if (time === null || nowMicros - time > length) continue;
+    // A price that is not a number cannot be plotted; the entry stays out of the window.
+    const price = entryPrice(entry);
+    if (price !== null) points.push({ time, price });
+  }
+  points.sort((a, b) => a.time - b.time);
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) {
+    const lastEntry = history[history.length - 1];
+    const price = lastEntry ? entryPrice(lastEntry) : null;
+    if (price === null) return [];
+    return [
+      { time: start, price },
+      { time: nowMicros, price },
+    ];
+  }
+  if (first.time > start) points.unshift({ time: start, price: first.price });
+  if (last.time < nowMicros) points.push({ time: nowMicros, price: last.price });
+  return points;
+}
+
+export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
+  const windows: ChartWindows = new Map();
+  for (const [label, seconds] of WINDOWS) windows.set(label, filterByDuration(history, seconds, nowMicros));
+  return windows;
+}
+
+/** Whole minutes from t0, truncated toward zero. */
+export function minutesFrom(t0: number, time: number): number {
+  return Math.trunc((time - t0) / MICROS_PER_MINUTE);
+}
+
+/** The instant a touched x stands for: t0 plus x whole minutes. */
+export function timeOfX(t0: number, x: number): number {
+  return t0 + x * MICROS_PER_MINUTE;
+}
+
+export type LineData = { t0: number; xs: number[]; ys: number[] };
+
+/** Stepped line: flat at the old price up to each new point's minute, then to the new price. */
+export function _buildLineChart(points: readonly ChartPoint[]): LineData {
+  const p0 = points[0];
+  if (!p0) throw new Error('a line chart needs points');
+  const xs = [0];
+  const ys = [p0.price];
+  for (let i = 1; i < points.length; i++) {
+    const p = points[i]!;
+    const x = minutesFrom(p0.time, p.time);
+    xs.push(x, x);
+    ys.push(points[i - 1]!.price, p.price);
+  }
+  return { t0: p0.time, xs, ys };
+}
+
+export type BarData = { t0: number; xs: number[]; ys: number[]; barWidth: number; yMax: number };
+
+export function _buildBarChart(points: readonly ChartPoint[]): BarData {
+  const p0 = points[0];
+  if (!p0) throw new Error('a bar chart needs points');
+  const xs = points.map((p) => minutesFrom(p0.time, p.time));
+  const ys = points.map((p) => p.price);
+  return {
+    t0: p0.time,
+    xs,
+    ys,
+    barWidth: points.length > 5 ? 10 : 14,
+    yMax: ys.reduce((a, b) => (b > a ? b : a), -Infinity) + 1,
+  };
+}
+
+/** Blue for the line when the change is a gain (0 counts), red for a loss. */
+export function chartColor(stats: ChartStats | null): string {
+  return (stats?.percentChange ?? 0) >= 0 ? CHART_BLUE : CHART_RED;
+}
+
+export const CHART_BLUE = '#2196F3';
+export const CHART_RED = '#F44336';
+export const GAIN_GREEN = '#4CAF50';
+
+export function _formatTime(micros: number, window: WindowLabel): string {
+  const p = localParts(micros);
+  const hm = `${pad2(p.hours)}:${pad2(p.minutes)}`;
+  if (window === '1D') return hm;
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)}  ${hm}`;
+}
+
+export type Touched = { x: number; y: number; time: number };
+
+export type Headline = { priceText: string; changeText: string; timeText: string; gain: boolean };
+
+/** The headline for the selected window's points and the touched point, if any. */
+export function _details(
+  points: readonly ChartPoint[],
+  stats: ChartStats | null,
+  touched: Touched | null,
+  window: WindowLabel,
+  nowMicros: number,
+): Headline {
+  const reference = points[points.length - 1] ?? { time: nowMicros, price: 0 };
+  const price = touched ? touched.y : reference.price;
+  const time = touched ? touched.time : reference.time;
+  // Before the first history arrives there are no statistics: the figures read 0, not 0.0.
+  const finalChange = stats ? textForm(stats.finalChange) : '0';
+  const percentChange = stats ? textForm(stats.percentChange) : '0';
+  return {
+    priceText: `RWF ${price.toFixed(2)}`,
+    changeText: `RWF ${finalChange}  (${percentChange}%)`,
+    timeText: _formatTime(time, window),
+    gain: (stats?.percentChange ?? 0) >= 0,
+  };
+}

@@ -1,0 +1,103 @@
+// Figures derived from an asset's price history: the last price before today, today's
+// range, the 52-week range and the latest change.
+import { textForm, type JsonObject, type JsonValue } from '../../wire';
+import { MICROS_PER_DAY, MICROS_PER_SECOND, localDayStartMicros, parseDateMicros } from './dates';
+
+export type PriceEntry = JsonObject;
+
+export type ChartStats = {
+  lastBeforeToday: PriceEntry | null;
+  todayHigh: number | null;
+  todayLow: number | null;
+  high52Week: number | null;
+  low52Week: number | null;
+  finalChange: number;
+  percentChange: number;
+};
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A decimal number from text, surrounding white space ignored; null when it is not one.
+ * "NaN" and "Infinity" are refused: a price or change that is not finite has no place in
+ * a high, a low or a sort order.
+ */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The price of an entry read through its text form, or null. */
+export function entryPrice(entry: PriceEntry): number | null {
+  const v = entry.get('price');
+  if (v === undefined || v === null) return null;
+  // Numbers skip the detour through text: their text form reads back as the same number.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'bigint') return Number(v);
+  return parseDecimal(textForm(v));
+}
+
+/** The date of an entry; throws when it is present but not a text. */
+function entryDate(value: JsonValue): number | null {
+  if (typeof value !== 'string') throw new Error(`date is not a text: ${textForm(value)}`);
+  return parseDateMicros(value);
+}
+
+type Dated = { entry: PriceEntry; at: number };
+
+export function extractChartStats(history: readonly PriceEntry[], nowMicros: number): ChartStats {
+  const todayStart = localDayStartMicros(nowMicros);
+  const tomorrowStart = todayStart + MICROS_PER_DAY;
+  const yearAgo = nowMicros - 365 * MICROS_PER_DAY;
+  const todayFloor = todayStart - MICROS_PER_SECOND;
+
+  let latest: Dated | null = null;
+  let previous: Dated | null = null;
+  let lastBefore: Dated | null = null;
+  let todayHigh: number | null = null;
+  let todayLow: number | null = null;
+  let high52: number | null = null;
+  let low52: number | null = null;
+
+  for (const entry of history) {
+    const dateValue = entry.get('date');
+    const price = entryPrice(entry);
+    if (dateValue === undefined || dateValue === null || price === null) continue;
+    const at = entryDate(dateValue);
+    if (at === null) continue;
+
+    if (latest === null || latest.at < at) {
+      previous = latest;
+      latest = { entry, at };
+    }
+    if (at < todayStart && (lastBefore === null || lastBefore.at < at)) lastBefore = { entry, at };
+    if (at > todayFloor && at < tomorrowStart) {
+      if (todayHigh === null || price > todayHigh) todayHigh = price;
+      if (todayLow === null || price < todayLow) todayLow = price;
+    }
+    if (at >= yearAgo) {
+      if (high52 === null || price > high52) high52 = price;
+      if (low52 === null || price < low52) low52 = price;
+    }
+  }
+
+  const latestPrice = latest ? entryPrice(latest.entry) : null;
+  const previousPrice = previous ? entryPrice(previous.entry) : null;
+  let finalChange = 0;
+  let percentChange = 0;
+  if (latestPrice !== null && previousPrice !== null && previousPrice !== 0) {
+    finalChange = latestPrice - previousPrice;
+    percentChange = (finalChange / previousPrice) * 100;
+  }
+  return {
+    lastBeforeToday: lastBefore?.entry ?? null,
+    todayHigh,
+    todayLow,
+    high52Week: high52,
+    low52Week: low52,
+    finalChange,
+    percentChange,
+  };
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { obj, type JsonValue } from '../src/wire';
+import {
+  _buildBarChart,
+  _buildLineChart,
+  _details,
+  _formatTime,
+  chartColor,
+  filterByDuration,
+  generateChartData,
+  timeOfX,
+  CHART_BLUE,
+  CHART_RED,
+  type ChartPoint,
+} from '../src/screens/market/chart_data';
+import type { ChartStats } from '../src/screens/market/stats';
+
+// Africa/Kigali (UTC+2); the clock reads 12:00 local on 19 December 2026.
+const NOW = Date.UTC(2026, 11, 19, 10, 0, 0) * 1000;
+const HOUR = 3_600_000_000;
+const DAY = 24 * HOUR;
+const entry = (date: JsonValue, price: JsonValue) => obj({ date, price });
+const local = (text: string) => new Date(text).getTime() * 1000; // a zone-less text is local in Date too
+const stats = (percentChange: number, finalChange = 0): ChartStats => ({
+  lastBeforeToday: null,
+  todayHigh: null,
+  todayLow: null,
+  high52Week: null,
+  low52Week: null,
+  finalChange,
+  percentChange,
+});
+
+describe('generateChartData', () => {
+  it('gives five empty windows, in chip order, for no history', () => {
+    const w = generateChartData([], NOW);
+    expect([...w.keys()]).toEqual(['1D', '1W', '1M', '3M', '1Y']);
+    expect([...w.values()].every((p) => p.length === 0)).toBe(true);
+  });
+
+  it('holds the last entry in list order flat across a window that has no entry', () => {
+    const history = [entry('2026-11-01', 30n), entry('2026-11-20', 50n), entry('2026-11-10', 40n)];
+    const w = generateChartData(history, NOW);
+    expect(w.get('1D')).toEqual([
+      { time: NOW - DAY, price: 40 },
+      { time: NOW, price: 40 },
+    ]);
+    expect(w.get('1W')).toEqual([
+      { time: NOW - 7 * DAY, price: 40 },
+      { time: NOW, price: 40 },
+    ]);
+    // The month window holds the 20 November entry, held flat to both ends.
+    expect(w.get('1M')!.map((p) => p.price)).toEqual([50, 50, 50]);
+  });
+
+  it('extends one entry 3 hours old to the window start and the present', () => {
+    const at = NOW - 3 * HOUR;
+    const points = generateChartData([entry('2026-12-19 09:00', 12.5)], NOW).get('1D')!;
+    expect(points).toEqual([
+      { time: NOW - DAY, price: 12.5 },
+      { time: at, price: 12.5 },
+      { time: NOW, price: 12.5 },
+    ]);
+    expect(_buildLineChart(points).xs).toHaveLength(5);
+  });
+
+  it('keeps an entry an hour ahead in every window, with no present point after it', () => {
+    const w = generateChartData([entry('2026-12-19T13:00:00', 9n)], NOW);
+    for (const points of w.values()) {
+      expect(points).toHaveLength(2);
+      expect(points[1]).toEqual({ time: NOW + HOUR, price: 9 });
+    }
+  });
+
+  it('keeps an entry exactly a window old, sorts by time and drops unreadable dates', () => {
+    const points = filterByDuration(
+      [entry('2026-12-19 11:00', 3n), entry('2026-12-18T10:00:00Z', 1n), entry('later', 99n), entry(5n, 98n)],
+      86_400,
+      NOW,
+    );
+    expect(points).toEqual([
+      { time: NOW - DAY, price: 1 },
+      { time: NOW - HOUR, price: 3 },
+      { time: NOW, price: 3 },
+    ]);
+  });
+});
+
+describe('_buildLineChart', () => {
+  it('builds steps on whole minutes from t0, carrying its seconds', () => {
+    const t0 = local('2026-12-19T10:00:30');
+    const points: ChartPoint[] = [
+      { time: t0, price: 10 },
+      { time: local('2026-12-19T10:05:10'), price: 12 },
+      { time: local('2026-12-19T10:05:20'), price: 11 },
+    ];
+    const line = _buildLineChart(points);
+    expect(line.xs).toEqual([0, 4, 4, 4, 4]);
+    expect(line.ys).toEqual([10, 10, 12, 12, 11]);
+    // A touch on x 4 stands for 10:04:30, shown as 10:04.
+    expect(_formatTime(timeOfX(line.t0, 4), '1D')).toBe('10:04');
+  });
+
+  it('truncates minutes toward zero for points before t0', () => {
+    const t0 = local('2026-12-19T10:00:30');
+    const line = _buildLineChart([
+      { time: t0, price: 1 },
+      { time: t0 - 90_000_000, price: 2 },
+    ]);
+    expect(line.xs).toEqual([0, -1, -1]);
+  });
+});
+
+describe('_buildBarChart', () => {
+  const points = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ time: NOW + i * 60_000_000, price: i * 2 }));
+  it.each([
+    [5, 14],
+    [6, 10],
+    [1, 14],
+  ])('draws %i bars %i wide', (n, width) => {
+    expect(_buildBarChart(points(n)).barWidth).toBe(width);
+  });
+
+  it('puts bars on minutes from t0 and tops the range one above the highest price', () => {
+    const bars = _buildBarChart(points(3));
+    expect(bars.xs).toEqual([0, 1, 2]);
+    expect(bars.ys).toEqual([0, 2, 4]);
+    expect(bars.yMax).toBe(5);
+  });
+});
+
+describe('_details and _formatTime', () => {
+  const points: ChartPoint[] = [
+    { time: NOW - DAY, price: 10 },
+    { time: NOW, price: 12.345 },
+  ];
+
+  it('shows the window end without a touch and the touched point with one', () => {
+    expect(_details(points, stats(2.5, 0.3), null, '1D', NOW)).toEqual({
+      priceText: 'RWF 12.35',
+      changeText: 'RWF 0.3  (2.5%)',
+      timeText: '12:00',
+      gain: true,
+    });
+    const touched = { x: 60, y: 10, time: NOW - DAY + 60 * 60_000_000 };
+    const h = _details(points, stats(-1), touched, '1W', NOW);
+    expect([h.priceText, h.timeText, h.gain]).toEqual(['RWF 10.00', '2026-12-18  13:00', false]);
+  });
+
+  it('shows 0.00 and the clock for an empty window, and 0 rather than 0.0 without statistics', () => {
+    expect(_details([], null, null, '1D', NOW)).toEqual({
+      priceText: 'RWF 0.00',
+      changeText: 'RWF 0  (0%)',
+      timeText: '12:00',
+      gain: true,
+    });
+    expect(_details([], stats(0), null, '1D', NOW).changeText).toBe('RWF 0.0  (0.0%)');
+    expect(_details([], stats(100 / 3, 1), null, '1D', NOW).changeText).toBe(
+      'RWF 1.0  (33.333333333333336%)',
+    );
+  });
+
+  it('pads the time parts and leaves the year unpadded', () => {
+    const at = local('0987-03-04T05:06:00');
+    expect(_formatTime(at, '1D')).toBe('05:06');
+    expect(_formatTime(at, '1Y')).toBe('987-03-04  05:06');
+  });
+
+  it.each([
+    [0, CHART_BLUE],
+    [0.01, CHART_BLUE],
+    [-0.01, CHART_RED],
+  ])('colours a change of %s', (change, colour) => {
+    expect(chartColor(stats(change))).toBe(colour);
+  });
+});

@@ -1,9 +1,205 @@
+// The "Explore" tab: every asset as a card, in the day's gainers and losers rows.
 import { IonContent, IonPage } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { successTests, toAssetMaps, type AssetMap } from '../api_manager';
+import { errorText } from '../components/error_text';
+import { usePorts } from '../platform/context';
+import type { Ports } from '../platform/ports';
+import { isObject, textForm, type JsonObject } from '../wire';
+import { ProductCard, changeValue } from './Product_card';
 
-export function ShopScreen(props: { userId: number }) {
+/** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
+export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {
+  const withChange = assets.map((a) => ({ a, change: changeValue(a.finalchange ?? '0') }));
+  const gainers = withChange.filter((e) => e.change >= 0).sort((x, y) => y.change - x.change);
+  const losers = withChange.filter((e) => e.change < 0).sort((x, y) => x.change - y.change);
+  return { gainers: gainers.map((e) => e.a), losers: losers.map((e) => e.a) };
+}
+
+export class ShopScreenState {
+  assets: AssetMap[] = [];
+  /** Products of `getUserFactoryProducts`, keyed by the text form of their `product_id`. */
+  products = new Map<string, JsonObject>();
+
+  constructor(
+    readonly userId: number,
+    private readonly ports: Ports,
+  ) {
+    makeAutoObservable<ShopScreenState, 'ports'>(this, { ports: false, userId: false });
+  }
+
+  get rows(): { gainers: AssetMap[]; losers: AssetMap[] } {
+    return splitGainersLosers(this.assets);
+  }
+
+  async fetchAssets(): Promise<void> {
+    try {
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      if (!successTests.getAllStocks(answer)) return;
+      const assets = toAssetMaps(answer.json(), 16);
+      runInAction(() => (this.assets = assets));
+    } catch {
+      // The list stays as it was; the screen has nothing useful to say about it.
+    }
+  }
+
+  async fetchbooks(): Promise<void> {
+    const log = this.ports.log;
+    if (this.userId < 1) {
+      log.log('User ID is null. Cannot load user info.');
+      return;
+    }
+    try {
+      const answer = await this.ports.service.call('getUserFactoryProducts', {
+        user_id: String(this.userId),
+      });
+      if (answer.status !== 200) return log.log(`Failed to load user data: ${answer.status}`);
+      if (answer.bodyText.length === 0) return log.log('Empty response body received from the server.');
+      const body = answer.json();
+      const message = isObject(body) ? body.get('message') : undefined;
+      if (message !== 'success') return log.log(`Unexpected response message: ${textForm(message)}`);
+      const list = isObject(body) ? body.get('products') : undefined;
+      if (!Array.isArray(list)) {
+        log.log('No products found for this user.');
+        runInAction(() => (this.products = new Map()));
+        return;
+      }
+      const products = new Map<string, JsonObject>();
+      for (const p of list) {
+        if (!isObject(p)) throw new Error(`product is not an object: ${textForm(p)}`);
+        products.set(textForm(p.get('product_id')), p);
+      }
+      runInAction(() => (this.products = products));
+    } catch (e) {
+      log.log(`An error occurred: ${errorText(e)}`);
+    }
+  }
+}
+
+const BAND_HEIGHT = 250;
+const BAND_PADDING = 8;
+const CARD_GAP = 10;
+const CARD_HEIGHT = BAND_HEIGHT - 2 * BAND_PADDING;
+const CARD_WIDTH = Math.round(CARD_HEIGHT / 1.2);
+
+/** A sideways row that builds only the cards in view. */
+function CardRow({ records, userId, label }: { records: AssetMap[]; userId: number; label: string }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: records.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_WIDTH + CARD_GAP,
+    paddingStart: BAND_PADDING,
+    paddingEnd: BAND_PADDING - CARD_GAP,
+    overscan: 3,
+  });
   return (
-    <IonPage>
-      <IonContent data-user={props.userId} />
-    </IonPage>
+    <div
+      ref={scrollRef}
+      className="card-row"
+      aria-label={label}
+      role="list"
+      style={{
+        height: BAND_HEIGHT,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        overscrollBehaviorX: 'auto',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div style={{ width: virtualizer.getTotalSize(), height: '100%', position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            style={{
+              position: 'absolute',
+              top: BAND_PADDING,
+              left: 0,
+              transform: `translateX(${item.start}px)`,
+              width: CARD_WIDTH,
+              height: CARD_HEIGHT,
+            }}
+          >
+            <ProductCard record={records[item.index]!} userId={userId} />
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }
+
+function ProductTiles({ products }: { products: JsonObject[] }) {
+  return (
+    <div style={{ display: 'flex', gap: CARD_GAP, overflowX: 'auto', padding: BAND_PADDING }} role="list">
+      {products.map((p, i) => (
+        <div
+          key={i}
+          role="listitem"
+          className="product-tile"
+          style={{
+            flex: 'none',
+            width: 200,
+            padding: 12,
+            borderRadius: 15,
+            background: 'var(--ion-card-background, var(--ion-item-background))',
+            boxShadow: '0 2px 4px rgba(0,0,0,.25)',
+          }}
+        >
+          <div style={{ fontWeight: 'bold', fontSize: 15 }}>
+            {productText(p, ['name', 'product_name', 'title'])}
+          </div>
+          <div style={{ fontSize: 12, opacity: 0.8, marginTop: 4 }}>
+            {productText(p, ['short_description', 'description', 'summary'])}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function productText(p: JsonObject, keys: string[]): string {
+  for (const k of keys) {
+    const v = p.get(k);
+    if (v !== undefined && v !== null) return textForm(v);
+  }
+  return '';
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return <div style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>{children}</div>;
+}
+
+export const ShopScreen = observer(function ShopScreen(props: { userId: number }) {
+  const ports = usePorts();
+  const [state] = useState(() => new ShopScreenState(props.userId, ports));
+  useEffect(() => {
+    void state.fetchAssets();
+    void state.fetchbooks();
+  }, [state]);
+  const { gainers, losers } = state.rows;
+  const products = [...state.products.values()];
+  return (
+    <IonPage>
+      <IonContent className="shop-screen">
+        <Heading>Kesto University</Heading>
+        {products.length > 0 ? <ProductTiles products={products} /> : null}
+        {state.assets.length === 0 ? (
+          <div style={{ textAlign: 'center', padding: 16 }}>No products found</div>
+        ) : (
+          <>
+            <Heading>Top Gainers Today</Heading>
+            <CardRow records={gainers} userId={props.userId} label="Top Gainers Today" />
+            <Heading>Top Losers Today</Heading>
+            <CardRow records={losers} userId={props.userId} label="Top Losers Today" />
+          </>
+        )}
+        <div style={{ height: 16 }} />
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,0 +1,163 @@
+// An asset's logo loaded over the network with a progress ring, and a broken-image box
+// when it cannot be shown.
+import { useEffect, useState } from 'react';
+import './logo_image.css';
+
+type Load =
+  | { phase: 'loading'; fraction: number | null }
+  | { phase: 'blob'; url: string }
+  | { phase: 'plain' }
+  | { phase: 'broken' };
+
+export type LogoImageProps = {
+  src: string;
+  /** Width and height of the image slot. */
+  size: number;
+  /** Width and height of the grey box shown when the image fails. */
+  brokenSize: number;
+  /** Radius of the image's clip; half the size gives a circle. */
+  radius?: number;
+};
+
+export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImageProps) {
+  const [load, setLoad] = useState<Load>({ phase: 'loading', fraction: null });
+
+  useEffect(() => {
+    let objectUrl: string | null = null;
+    let live = true;
+    setLoad({ phase: 'loading', fraction: null });
+    // A scripted download gives the byte count for the ring; XHR reports it as progress
+    // events, and fetch stays reserved for the service client.
+    const xhr = new XMLHttpRequest();
+    xhr.responseType = 'blob';
+    xhr.onprogress = (e) => {
+      if (live && e.lengthComputable && e.total > 0)
+        setLoad({ phase: 'loading', fraction: e.loaded / e.total });
+    };
+    xhr.onload = () => {
+      if (!live) return;
+      if (xhr.status < 200 || xhr.status > 299) return setLoad({ phase: 'broken' });
+      objectUrl = URL.createObjectURL(xhr.response as Blob);
+      setLoad({ phase: 'blob', url: objectUrl });
+    };
+    // Another origin that refuses scripted reads (no CORS) can still be shown by a plain image.
+    xhr.onerror = () => {
+      if (live) setLoad({ phase: 'plain' });
+    };
+    try {
+      xhr.open('GET', src);
+      xhr.send();
+    } catch {
+      setLoad({ phase: 'plain' });
+    }
+    return () => {
+      live = false;
+      xhr.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [src]);
+
+  const box = {
+    width: size,
+    height: size,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+  } as const;
+
+  if (load.phase === 'broken') {
+    return (
+      <div style={box} data-testid="logo-broken">
+        <div
+          style={{
+            width: brokenSize,
+            height: brokenSize,
+            background: '#EEEEEE',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: radius >= size / 2 ? 0 : radius,
+          }}
+        >
+          <BrokenImageIcon size={40} />
+        </div>
+      </div>
+    );
+  }
+
+  const url = load.phase === 'blob' ? load.url : load.phase === 'plain' ? src : null;
+  return (
+    <div style={{ ...box, position: 'relative' }}>
+      {url ? (
+        <img
+          src={url}
+          alt=""
+          width={size}
+          height={size}
+          style={{ width: size, height: size, borderRadius: radius, objectFit: 'cover', display: 'block' }}
+          onError={() => setLoad({ phase: 'broken' })}
+          onLoad={() => {
+            if (load.phase === 'plain') setLoad({ phase: 'blob', url: src });
+          }}
+        />
+      ) : null}
+      {load.phase === 'loading' || load.phase === 'plain' ? (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ProgressRing
+            fraction={load.phase === 'loading' ? load.fraction : null}
+            size={Math.min(36, size * 0.6)}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ProgressRing({ fraction, size }: { fraction: number | null; size: number }) {
+  const r = size / 2 - 3;
+  const c = 2 * Math.PI * r;
+  const spinning = fraction === null;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-valuenow={spinning ? undefined : Math.round(fraction * 100)}
+      style={spinning ? { animation: 'logo-ring-spin 1s linear infinite' } : undefined}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="var(--ion-color-primary, #3880ff)"
+        strokeWidth={4}
+        strokeDasharray={spinning ? `${c * 0.25} ${c}` : `${c * fraction} ${c}`}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** A picture frame with a torn corner. */
+export function BrokenImageIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="broken image" role="img">
+      <path
+        fill="grey"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+      />
+    </svg>
+  );
+}

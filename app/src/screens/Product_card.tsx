@@ -1,0 +1,182 @@
+// The asset cards: the upright card of the explore rows and the wide card of the lists.
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { AssetMap } from '../api_manager';
+import { LogoImage } from '../components/logo_image';
+import { usePorts } from '../platform/context';
+import { screen, type Ports } from '../platform/ports';
+import { textForm, type JsonObject } from '../wire';
+import { AssetDetail } from './market/asset_detail';
+import { parseDecimal } from './market/stats';
+
+/** A record as a list screen holds it: converted texts, or the decoded object. */
+export type CardRecord = AssetMap | JsonObject;
+
+/** The text form of an entry, or undefined when the record has none. */
+export function entryText(record: CardRecord, key: string): string | undefined {
+  if (record instanceof Map) return record.has(key) ? textForm(record.get(key)) : undefined;
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/**
+ * The day's change from its text. Text that is not a finite number counts as 0, so "NaN"
+ * shows as a gain of 0.00% like any other unreadable change.
+ */
+export function changeValue(text: string): number {
+  return parseDecimal(text) ?? 0;
+}
+
+export function changeLabel(text: string): { label: string; gain: boolean } {
+  const value = changeValue(text);
+  return { label: `${value.toFixed(2)}%`, gain: value >= 0 };
+}
+
+/** An id's text as a whole number, 0 when it is not one. */
+export function parseIdText(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function openAsset(ports: Ports, record: CardRecord, userId: number): Promise<void> {
+  return ports.navigator.push(
+    screen(AssetDetail, {
+      userId,
+      stockId: parseIdText(entryText(record, 'id')),
+      ownerId: parseIdText(entryText(record, 'owner_id')),
+    }),
+  );
+}
+
+/** Style with Ionic's custom properties, which React's style type does not list. */
+export function css(style: Record<string, string | number>): CSSProperties {
+  return style as CSSProperties;
+}
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+const cardStyle: CSSProperties = {
+  borderRadius: 15,
+  padding: 8,
+  boxSizing: 'border-box',
+  background: 'var(--ion-card-background, var(--ion-item-background, #fff))',
+  boxShadow: '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)',
+  color: 'var(--ion-text-color)',
+};
+
+const ellipsis: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  maxWidth: '100%',
+};
+
+function ChangeButton({ text }: { text: string }) {
+  const { label, gain } = changeLabel(text);
+  const color = gain ? GREEN : RED;
+  return (
+    <IonButton
+      fill="outline"
+      size="small"
+      className="change-button"
+      onClick={(e) => e.stopPropagation()}
+      style={css({
+        '--color': color,
+        '--border-color': 'grey',
+        '--border-width': '1px',
+        fontSize: 14,
+        textTransform: 'none',
+      })}
+      data-gain={gain}
+    >
+      <IonIcon slot="start" icon={gain ? trendingUp : trendingDown} style={{ color }} />
+      {label}
+    </IonButton>
+  );
+}
+
+export function ProductCard({ record, userId }: { record: CardRecord; userId: number }) {
+  const ports = usePorts();
+  const code = entryText(record, 'stock_code') ?? '';
+  const name = entryText(record, 'stock_name') ?? '';
+  return (
+    <div
+      className="product-card"
+      style={{
+        ...cardStyle,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+      }}
+    >
+      <LogoImage src={entryText(record, 'logo') ?? 'null'} size={100} brokenSize={70} />
+      <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>{code}</div>
+      <div style={{ fontSize: 10, ...ellipsis }}>{name}</div>
+      <ChangeButton text={entryText(record, 'finalchange') ?? ''} />
+      <IonButton
+        expand="block"
+        fill="outline"
+        size="small"
+        style={css({ width: '100%', '--color': GREEN, '--border-color': GREEN, margin: 0 })}
+        onClick={() => void openAsset(ports, record, userId)}
+      >
+        Trade
+      </IonButton>
+    </div>
+  );
+}
+
+export function ProductCard1({ record, userId }: { record: CardRecord; userId: number }) {
+  const ports = usePorts();
+  return (
+    <div
+      className="product-card1 ion-activatable"
+      role="button"
+      tabIndex={0}
+      onClick={() => void openAsset(ports, record, userId)}
+      style={{
+        ...cardStyle,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        position: 'relative',
+        overflow: 'hidden',
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <LogoImage src={entryText(record, 'logo') ?? 'default.png'} size={100} brokenSize={70} />
+        <div style={{ width: 8, flex: 'none' }} />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+          <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>
+            {entryText(record, 'stock_code') ?? 'N/A'}
+          </div>
+          <div style={{ fontSize: 10, ...ellipsis }}>
+            {entryText(record, 'stock_name') ?? 'Unnamed Stock'}
+          </div>
+          <IonButton
+            fill="clear"
+            size="small"
+            onClick={(e) => e.stopPropagation()}
+            style={css({
+              fontSize: 10,
+              margin: 0,
+              '--padding-start': 0,
+              textTransform: 'none',
+              maxWidth: '100%',
+            })}
+          >
+            <IonIcon slot="start" icon={pieChartOutline} />
+            <span style={ellipsis}>{entryText(record, 'user_shares') ?? '0'}</span>
+          </IonButton>
+        </div>
+      </div>
+      <ChangeButton text={entryText(record, 'finalchange') ?? '0.0'} />
+      <IonRippleEffect />
+    </div>
+  );
+}

@@ -1,0 +1,299 @@
+// The page of one asset: its chart block, key statistics and company profile, with the
+// order panel fixed below.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  IonBackButton,
+} from '@ionic/react';
+import { addCircleOutline } from 'ionicons/icons';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { successTests, toAssetMaps, type AssetMap } from '../../api_manager';
+import { errorText } from '../../components/error_text';
+import { usePorts } from '../../platform/context';
+import type { Ports } from '../../platform/ports';
+import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { BuySell } from './buysell';
+import { TimeSeriesChart } from './chart';
+import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
+
+export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
+
+export class AssetDetailState {
+  assets: AssetMap[] = [];
+  ownerInfo: JsonObject = new Map();
+  priceHistory: PriceEntry[] = [];
+  /** Null until a history has been read: the headline then shows 0 rather than 0.0. */
+  chartStats: ChartStats | null = null;
+
+  constructor(
+    readonly userId: number,
+    readonly stockId: number,
+    readonly ownerId: number,
+    private readonly ports: Ports,
+  ) {
+    makeAutoObservable<AssetDetailState, 'ports'>(this, {
+      ports: false,
+      userId: false,
+      stockId: false,
+      ownerId: false,
+    });
+  }
+
+  /** The record of this asset in the last list, or an empty map. */
+  get asset(): AssetMap {
+    const id = String(this.stockId);
+    return this.assets.find((a) => a.id === id) ?? {};
+  }
+
+  refreshData = async (): Promise<void> => {
+    await Promise.all([this.fetchAssets(), this.loadOwnerInfo(), this.loadChart()]);
+  };
+
+  async fetchAssets(): Promise<void> {
+    try {
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      if (!successTests.getAllStocks(answer)) return;
+      const assets = toAssetMaps(answer.json(), 16);
+      runInAction(() => (this.assets = assets));
+    } catch {
+      // The page keeps what it had; nothing is worth telling the user here.
+    }
+  }
+
+  async loadOwnerInfo(): Promise<void> {
+    if (this.userId <= 0) return;
+    try {
+      const answer = await this.ports.service.call('getUserData', { user_id: BigInt(this.ownerId) });
+      if (!successTests.getUserData(answer)) return;
+      const body = answer.json();
+      if (isObject(body)) runInAction(() => (this.ownerInfo = body));
+    } catch (e) {
+      this.ports.log.log(`An error occurred: ${errorText(e)}`);
+    }
+  }
+
+  async loadChart(): Promise<void> {
+    if (this.stockId <= 0) return;
+    try {
+      const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
+      if (!successTests.getStockChart(answer)) return;
+      const body = answer.json();
+      const data = isObject(body) ? body.get('data') : undefined;
+      if (!Array.isArray(data)) throw new Error('data is not a list');
+      const history = data.map((e: JsonValue) => {
+        if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
+        return e;
+      });
+      // The new history stays even when its statistics cannot be computed.
+      runInAction(() => (this.priceHistory = history));
+      const stats = this.extractChartStats(history);
+      runInAction(() => (this.chartStats = stats));
+    } catch (e) {
+      this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
+    }
+  }
+
+  extractChartStats(history: readonly PriceEntry[]): ChartStats {
+    return extractChartStats(history, this.ports.clock.nowMicros());
+  }
+
+  async addWatchList(userId: number, stockId: number): Promise<void> {
+    try {
+      const answer = await this.ports.service.call('addWatchList', {
+        user_id: BigInt(userId),
+        stock_id: BigInt(stockId),
+      });
+      if (answer.status !== 200) return this._showMessage('Failed to add Stock to watchList');
+      this._showMessage(textForm(answer.json()));
+    } catch {
+      this._showMessage('Something went wrong. Please try again.');
+    }
+  }
+
+  _showMessage(text: string): void {
+    this.ports.notices.clearAll();
+    this.ports.notices.show(text);
+  }
+}
+
+/** "RWF " and a statistic, or a dash in the number's place. */
+export function priceStat(value: number | null | undefined): string {
+  return `RWF ${value === null || value === undefined ? '-' : textForm(value)}`;
+}
+
+/** The price of the last entry before today, in the form it arrived in. */
+export function lastBeforeText(stats: ChartStats | null): string {
+  const entry = stats?.lastBeforeToday;
+  return `RWF ${entry ? textForm(entry.get('price')) : '-'}`;
+}
+
+/** An owner member that is text, or the fallback when it is absent or null. */
+export function ownerText(owner: JsonObject, key: string, fallback: string): string {
+  const v = owner.get(key);
+  if (v === undefined || v === null) return fallback;
+  return typeof v === 'string' ? v : textForm(v);
+}
+
+export function keyStatRows(state: AssetDetailState): [string, string][][] {
+  const s = state.chartStats;
+  const a = state.asset;
+  return [
+    [
+      ['Open', lastBeforeText(s)],
+      ['High', priceStat(s?.todayHigh)],
+      ['Low', priceStat(s?.todayLow)],
+    ],
+    [
+      ['Prev Close', lastBeforeText(s)],
+      ['52 Wk High', priceStat(s?.high52Week)],
+      ['52 Wk Low', priceStat(s?.low52Week)],
+    ],
+    [
+      ['Dividend', '-'],
+      ['Mkt Cap', a.quantity ?? '0'],
+      ['Vol(24hrs)', '-'],
+    ],
+    [
+      ['P/E Ratio', '-'],
+      ['PB. Ratio', '-'],
+      ['EPS', a.interest_rate ?? '-'],
+    ],
+  ];
+}
+
+export function profileRows(owner: JsonObject): [string, string][] {
+  return [
+    ['CEO', `${ownerText(owner, 'first_name', '')} ${ownerText(owner, 'last_name', '')}`],
+    [
+      'Headquarters',
+      `${ownerText(owner, 'city', '')} - ${ownerText(owner, 'state', '')} - ${ownerText(owner, 'country', '')}`,
+    ],
+    ['Email', ownerText(owner, 'email', '-')],
+    ['Phone', ownerText(owner, 'phone', '-')],
+    ['Sector', '-'],
+  ];
+}
+
+const grey = { color: 'var(--ion-color-medium, grey)' };
+
+function _buildStatColumn(label: string, value: string): ReactNode {
+  return (
+    <div key={label} className="stat-column" style={{ fontWeight: 'bold', minWidth: 0 }}>
+      <div style={grey}>{label}</div>
+      <div>{value}</div>
+    </div>
+  );
+}
+
+function _buildStatRow(pairs: [string, string][], index: number): ReactNode {
+  return (
+    <div
+      key={index}
+      className="stat-row"
+      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}
+    >
+      {pairs.map(([l, v]) => _buildStatColumn(l, v))}
+    </div>
+  );
+}
+
+function _buildInfoRow(label: string, value: string): ReactNode {
+  return (
+    <div key={label} className="info-row">
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          gap: 12,
+          fontWeight: 'bold',
+          padding: '6px 0',
+        }}
+      >
+        <span style={grey}>{label}</span>
+        <span style={{ textAlign: 'right', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</span>
+      </div>
+      <div style={{ height: 1, background: 'rgba(128,128,128,0.4)' }} />
+    </div>
+  );
+}
+
+const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
+
+export const AssetDetail = observer(function AssetDetail({ userId, stockId, ownerId }: AssetDetailProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new AssetDetailState(userId, stockId, ownerId, ports));
+  useEffect(() => {
+    void state.refreshData();
+  }, [state]);
+  const asset = state.asset;
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" />
+          </IonButtons>
+          <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Add to watch list"
+              onClick={() => void state.addWatchList(userId, stockId)}
+            >
+              <IonIcon slot="icon-only" icon={addCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: '0 12px 12px' }}>
+          <TimeSeriesChart
+            asset={asset}
+            userId={userId}
+            priceHistory={state.priceHistory}
+            chartStats={state.chartStats}
+          />
+          <div style={heading}>Key Stats</div>
+          <div
+            className="key-stats"
+            style={{
+              height: '50vh',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-evenly',
+            }}
+          >
+            {keyStatRows(state).map(_buildStatRow)}
+          </div>
+          <div style={{ height: 10 }} />
+          <div style={heading}>Company Profile</div>
+          <div className="company-profile" style={{ minHeight: '50vh' }}>
+            <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
+            <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
+            <div style={{ height: 8 }} />
+            {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <BuySell
+            userId={userId}
+            stockId={asset.id ?? '0'}
+            minSellPrice={asset.min_sell_price ?? '0'}
+            maxBuyPrice={asset.max_buy_price ?? '0'}
+            onRefresh={state.refreshData}
+          />
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+});

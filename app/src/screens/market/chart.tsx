@@ -1,0 +1,268 @@
+// The chart block of the asset page: headline, the chart of the chosen window, the window
+// chips and the chart-type switch; and, for the asset's owner, the investor report.
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Suspense, lazy, useMemo, useState, type CSSProperties } from 'react';
+import type { AssetMap } from '../../api_manager';
+import { LogoImage } from '../../components/logo_image';
+import { errorText } from '../../components/error_text';
+import { usePorts } from '../../platform/context';
+import type { Ports } from '../../platform/ports';
+import {
+  CHART_BLUE,
+  GAIN_GREEN,
+  _buildBarChart,
+  _buildLineChart,
+  _details,
+  chartColor,
+  generateChartData,
+  timeOfX,
+  type ChartPoint,
+  type Touched,
+  type WindowLabel,
+} from './chart_data';
+import { localParts, pad2 } from './dates';
+import type { ChartStats, PriceEntry } from './stats';
+
+export {
+  _buildBarChart,
+  _buildLineChart,
+  _details,
+  _formatTime,
+  filterByDuration,
+  generateChartData,
+} from './chart_data';
+
+const UPlotChart = lazy(() => import('./uplot_chart'));
+
+export const REPORT_FOLDER = '/storage/emulated/0/Download';
+export const DOWNLOAD_CHANNEL = {
+  id: 'download_channel',
+  name: 'Downloads',
+  description: 'Notifications for completed downloads',
+  importance: 5,
+} as const;
+
+/** The report's file name: code, local date and local time, e.g. ABC_20260503_140709.pdf. */
+export function reportFileName(stockCode: string, nowMicros: number): string {
+  const p = localParts(nowMicros);
+  return `${stockCode}_${p.year}${pad2(p.month)}${pad2(p.day)}_${pad2(p.hours)}${pad2(p.minutes)}${pad2(p.seconds)}.pdf`;
+}
+
+export class TimeSeriesChartState {
+  selectedDuration: WindowLabel = '1D';
+  showLineChart = true;
+  touched: Touched | null = null;
+  private channelReady: Promise<void> | null = null;
+
+  constructor(private readonly ports: Ports) {
+    makeAutoObservable<TimeSeriesChartState, 'ports' | 'channelReady'>(this, {
+      ports: false,
+      channelReady: false,
+    });
+  }
+
+  selectDuration(label: WindowLabel): void {
+    this.selectedDuration = label;
+    this.touched = null;
+  }
+
+  toggleChartType(): void {
+    this.showLineChart = !this.showLineChart;
+  }
+
+  /** A touch on plotted point (x, y) of a chart starting at t0; null clears (bars only). */
+  touch(point: { t0: number; x: number; y: number } | null): void {
+    this.touched = point ? { x: point.x, y: point.y, time: timeOfX(point.t0, point.x) } : null;
+  }
+
+  async findReport(assetId: string, stockCode: string, userId: string): Promise<void> {
+    const { service, clock, files, log, notices } = this.ports;
+    try {
+      const answer = await service.call('getInvestorReport', { user_id: userId, stock_id: assetId });
+      if (answer.status !== 200) {
+        notices.clearAll();
+        notices.show('Failed to download report.');
+        log.log(`Failed! Status: ${answer.status}`);
+        return;
+      }
+      const path = `${REPORT_FOLDER}/${reportFileName(stockCode, clock.nowMicros())}`;
+      if (!(await files.exists(REPORT_FOLDER))) await files.createDirectory(REPORT_FOLDER);
+      await files.writeFile(path, answer.bodyBytes);
+      log.log(`File saved at: ${path}`);
+      notices.clearAll();
+      notices.show(`Report saved at:\n${path}`);
+      await this.showNotification(`Saved at: ${path}`);
+    } catch (e) {
+      log.log(`Error occurred: ${errorText(e)}`);
+      notices.clearAll();
+      notices.show('Failed to download report.');
+    }
+  }
+
+  async showNotification(body: string): Promise<void> {
+    const notifications = this.ports.notifications;
+    // The channel is made once; a failed attempt is tried again with the next download.
+    this.channelReady ??= notifications.createChannel({ ...DOWNLOAD_CHANNEL }).catch((e: unknown) => {
+      this.channelReady = null;
+      throw e;
+    });
+    await this.channelReady;
+    await notifications.show({ id: 0, title: 'Download Complete', body, channelId: DOWNLOAD_CHANNEL.id });
+  }
+}
+
+export type TimeSeriesChartProps = {
+  asset: AssetMap;
+  userId: number;
+  priceHistory: PriceEntry[];
+  chartStats: ChartStats | null;
+};
+
+export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeriesChartProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new TimeSeriesChartState(ports));
+  const { priceHistory } = props;
+  // The windows are built from the history and the clock when either the history or the
+  // chosen window changes; a touch only redraws the headline.
+  const selected = state.selectedDuration;
+  const showLine = state.showLineChart;
+  const windows = useMemo(
+    () => generateChartData(priceHistory, ports.clock.nowMicros()),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the window choice and chart type re-read the clock
+    [priceHistory, ports.clock, selected, showLine],
+  );
+  const points = windows.get(selected) ?? [];
+  return (
+    <div className="time-series-chart">
+      <Headline state={state} {...props} points={points} />
+      <ChartArea state={state} points={points} stats={props.chartStats} />
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 }}
+      >
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+          {[...windows.keys()].map((label) => (
+            <IonChip
+              key={label}
+              outline={label !== selected}
+              color={label === selected ? 'primary' : undefined}
+              aria-pressed={label === selected}
+              style={{ margin: 0 }}
+              onClick={() => state.selectDuration(label)}
+            >
+              <IonLabel>{label}</IonLabel>
+            </IonChip>
+          ))}
+        </div>
+        <IonButton
+          fill="clear"
+          title={showLine ? 'Switch to Bar Chart' : 'Switch to Line Chart'}
+          aria-label={showLine ? 'Switch to Bar Chart' : 'Switch to Line Chart'}
+          onClick={() => state.toggleChartType()}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={showLine ? analyticsOutline : barChartOutline}
+            style={{ fontSize: 28, color: CHART_BLUE }}
+          />
+        </IonButton>
+      </div>
+    </div>
+  );
+});
+
+const Headline = observer(function Headline(
+  props: TimeSeriesChartProps & { state: TimeSeriesChartState; points: ChartPoint[] },
+) {
+  const { state, asset, userId, chartStats, points } = props;
+  const ports = usePorts();
+  const h = _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
+  const owner = String(userId) === asset.owner_id;
+  const color = h.gain ? GAIN_GREEN : '#F44336';
+  return (
+    <div className="chart-headline" style={{ padding: '8px 0' }}>
+      <LogoImage src={asset.logo ?? 'null'} size={50} brokenSize={50} />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
+        <span style={{ fontSize: 15, fontWeight: 'bold' }}>{asset.stock_name ?? 'stockname'}</span>
+        {owner ? (
+          <IonButton
+            fill="clear"
+            aria-label="Download investor report"
+            onClick={() =>
+              void state.findReport(asset.id ?? 'null', asset.stock_code ?? 'stockCode', String(userId))
+            }
+          >
+            <IonIcon slot="icon-only" icon={downloadOutline} />
+          </IonButton>
+        ) : null}
+      </div>
+      <div className="headline-price" style={{ fontSize: 30 }}>
+        {h.priceText}
+      </div>
+      <IonButton
+        fill="outline"
+        className="change-badge"
+        style={
+          {
+            '--color': color,
+            '--border-color': 'grey',
+            textTransform: 'none',
+            height: 'auto',
+          } as CSSProperties
+        }
+      >
+        <IonIcon slot="start" icon={h.gain ? trendingUp : trendingDown} style={{ color }} />
+        <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0' }}>
+          <div>{h.changeText}</div>
+          <div className="headline-time" style={{ color: 'grey' }}>
+            {h.timeText}
+          </div>
+        </div>
+      </IonButton>
+    </div>
+  );
+});
+
+const ChartArea = observer(function ChartArea(props: {
+  state: TimeSeriesChartState;
+  points: ChartPoint[];
+  stats: ChartStats | null;
+}) {
+  const { state, points, stats } = props;
+  const line = state.showLineChart;
+  const color = chartColor(stats);
+  const built = useMemo(
+    () => (points.length === 0 ? null : line ? _buildLineChart(points) : _buildBarChart(points)),
+    [points, line],
+  );
+  return (
+    <div
+      className="chart-area"
+      style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
+    >
+      {built === null ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          No data available
+        </div>
+      ) : (
+        <Suspense fallback={<IonSpinner />}>
+          <UPlotChart
+            key={line ? 'line' : 'bar'}
+            kind={line ? 'line' : 'bar'}
+            xs={built.xs}
+            ys={built.ys}
+            color={color}
+            barWidth={'barWidth' in built ? (built.barWidth as number) : undefined}
+            yMax={'yMax' in built ? (built.yMax as number) : undefined}
+            tooltip={(i) => built.ys[i]!.toFixed(2)}
+            onTouch={(i) =>
+              state.touch(i === null ? null : { t0: built.t0, x: built.xs[i]!, y: built.ys[i]! })
+            }
+          />
+        </Suspense>
+      )}
+    </div>
+  );
+});

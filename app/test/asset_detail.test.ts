@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import type { Transport } from '../src/api_manager';
+import { makeFakePorts } from '../src/platform/fakes';
+import { AssetDetailState, keyStatRows, profileRows } from '../src/screens/market/asset_detail';
+
+type Reply = { status?: number; body: string } | Error;
+type Sent = { path: string; body: string };
+
+/** A transport answering by the last part of the path; records what was sent. */
+function routes(table: Record<string, Reply | (() => Reply)>): { transport: Transport; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const transport: Transport = async (url, init) => {
+    const path = new URL(url).pathname;
+    sent.push({ path, body: new TextDecoder().decode(init.body) });
+    const entry = table[path.split('/').pop()!];
+    const reply = typeof entry === 'function' ? entry() : entry;
+    if (!reply) return { status: 404, headers: new Headers(), bodyBytes: new Uint8Array() };
+    if (reply instanceof Error) throw reply;
+    return {
+      status: reply.status ?? 200,
+      headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+      bodyBytes: new TextEncoder().encode(reply.body),
+    };
+  };
+  return { transport, sent };
+}
+
+const asset = (id: string, extra = '') =>
+  `{"id":${id},"stock_name":"Tea Co","stock_code":"TEA","category":"agri","quantity":5000,"price":150.0,` +
+  `"owner_id":3,"interest_rate":2.5,"description":"Hill tea","finalchange":"1.5","logo":"http://l/t.png"${extra}}`;
+const owner =
+  '{"message":"success","first_name":"Ada","last_name":"Umutoni","email":"ada@x.rw","phone":"788000000",' +
+  '"country":"Rwanda","state":"Kigali","city":"Gasabo"}';
+// The clock of the fake ports reads 12:00 local (Kigali) on 19 December 2026.
+const chart =
+  '{"message":"data fetched successfully.","data":[{"date":"2026-12-18 15:00","price":"150"},{"date":"2026-12-19 09:00","price":150}]}';
+
+function page(table: Record<string, Reply | (() => Reply)>, ids = { userId: 7, stockId: 12, ownerId: 3 }) {
+  const { transport, sent } = routes(table);
+  const ports = makeFakePorts(transport);
+  return { state: new AssetDetailState(ids.userId, ids.stockId, ids.ownerId, ports), ports, sent };
+}
+const stat = (rows: [string, string][][]) => new Map(rows.flat());
+
+describe('AssetDetailState loading', () => {
+  it('loads the three data sets together and sends each id in its kind', async () => {
+    const { state, sent } = page({
+      getAllStocks: { body: `[${asset('"11"')},${asset('12')}]` },
+      getUserData: { body: owner },
+      getStockChart: { body: chart },
+    });
+    await state.refreshData();
+    expect(sent.map((s) => [s.path, s.body]).sort()).toEqual([
+      ['/kesto/index.php/getAllStocks', '{"user_id":7}'],
+      ['/kesto/index.php/getStockChart', '{"stock_id":12}'],
+      ['/kesto/index.php/getUserData', '{"user_id":3}'],
+    ]);
+    expect(state.asset.id).toBe('12');
+    expect(Object.keys(state.asset)).toHaveLength(16);
+    expect(state.ownerInfo.get('first_name')).toBe('Ada');
+    expect(state.priceHistory).toHaveLength(2);
+    const stats = stat(keyStatRows(state));
+    // The price before today keeps its text form; today's high is a decimal.
+    expect(stats.get('Open')).toBe('RWF 150');
+    expect(stats.get('Prev Close')).toBe('RWF 150');
+    expect(stats.get('High')).toBe('RWF 150.0');
+    expect(stats.get('Mkt Cap')).toBe('5000');
+    expect(stats.get('EPS')).toBe('2.5');
+    expect(profileRows(state.ownerInfo)).toEqual([
+      ['CEO', 'Ada Umutoni'],
+      ['Headquarters', 'Gasabo - Kigali - Rwanda'],
+      ['Email', 'ada@x.rw'],
+      ['Phone', '788000000'],
+      ['Sector', '-'],
+    ]);
+  });
+
+  it('shows defaults before any answer', () => {
+    const { state } = page({});
+    expect(state.asset).toEqual({});
+    const stats = stat(keyStatRows(state));
+    for (const k of ['Open', 'High', 'Low', 'Prev Close', '52 Wk High', '52 Wk Low'])
+      expect(stats.get(k)).toBe('RWF -');
+    expect([stats.get('Mkt Cap'), stats.get('EPS'), stats.get('Dividend')]).toEqual(['0', '-', '-']);
+    expect(profileRows(state.ownerInfo).slice(0, 4)).toEqual([
+      ['CEO', ' '],
+      ['Headquarters', ' -  - '],
+      ['Email', '-'],
+      ['Phone', '-'],
+    ]);
+  });
+
+  it('matches the id text exactly', async () => {
+    const { state } = page({ getAllStocks: { body: `[${asset('"012"')}]` } });
+    await state.fetchAssets();
+    expect(state.assets).toHaveLength(1);
+    expect(state.asset).toEqual({});
+  });
+
+  it('asks for no owner when signed out and no history without a stock id', async () => {
+    const { state, sent } = page({ getAllStocks: { body: '[]' } }, { userId: 0, stockId: 0, ownerId: 3 });
+    await state.refreshData();
+    expect(sent.map((s) => s.path)).toEqual(['/kesto/index.php/getAllStocks']);
+  });
+
+  it.each<[string, Reply]>([
+    [
+      'a null stock_name',
+      { body: `[${asset('12')},{"id":13,"stock_name":null,"stock_code":"X","category":"c"}]` },
+    ],
+    ['status 500', { status: 500, body: '[]' }],
+    ['a body that is an object', { body: '{"message":"no"}' }],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['no answer', new Error('offline')],
+  ])('keeps the asset list on %s, silently', async (_, reply) => {
+    let next: Reply = { body: `[${asset('12')}]` };
+    const { state, ports } = page({ getAllStocks: () => next });
+    await state.fetchAssets();
+    next = reply;
+    await state.fetchAssets();
+    expect(state.asset.stock_code).toBe('TEA');
+    expect(ports.log.lines).toEqual([]);
+    expect(ports.notices.shown).toEqual([]);
+  });
+
+  it('logs an owner load failure and ignores a refusal', async () => {
+    const failing = page({ getUserData: new Error('connection reset') });
+    await failing.state.loadOwnerInfo();
+    expect(failing.ports.log.lines).toEqual(['An error occurred: connection reset']);
+    const refused = page({ getUserData: { body: '{"message":"no such user"}' } });
+    await refused.state.loadOwnerInfo();
+    expect(refused.state.ownerInfo.size).toBe(0);
+    expect(refused.ports.log.lines).toEqual([]);
+  });
+
+  it('keeps a new history whose statistics fail, with the previous statistics', async () => {
+    let body = chart;
+    const { state, ports } = page({ getStockChart: () => ({ body }) });
+    await state.loadChart();
+    const before = state.chartStats;
+    expect(before?.todayHigh).toBe(150);
+    body = '{"message":"data fetched successfully.","data":[{"date":20261219,"price":1}]}';
+    await state.loadChart();
+    expect(state.priceHistory).toHaveLength(1);
+    expect(state.chartStats).toBe(before);
+    expect(ports.log.lines).toHaveLength(1);
+    expect(ports.log.lines[0]).toMatch(/^An error occurred in loadChart: /);
+  });
+
+  it('ignores a chart answer with another message', async () => {
+    const { state, ports } = page({ getStockChart: { body: '{"message":"nothing","data":[]}' } });
+    await state.loadChart();
+    expect(state.chartStats).toBeNull();
+    expect(ports.log.lines).toEqual([]);
+  });
+});
+
+describe('addWatchList', () => {
+  it.each<[string, Reply, string]>([
+    [
+      'an object answer in its text form',
+      { body: '{"message":"Added to watchlist"}' },
+      '{message: Added to watchlist}',
+    ],
+    ['a text answer unchanged', { body: '"Already there"' }, 'Already there'],
+    ['another status', { status: 500, body: '{}' }, 'Failed to add Stock to watchList'],
+    ['a body that is not JSON', { body: 'oops' }, 'Something went wrong. Please try again.'],
+    ['no answer', new Error('offline'), 'Something went wrong. Please try again.'],
+  ])('shows %s, replacing the notices', async (_, reply, notice) => {
+    const { state, ports, sent } = page({ addWatchList: reply });
+    await state.addWatchList(7, 12);
+    expect(ports.notices.shown).toEqual([notice]);
+    expect(ports.notices.clears).toBe(1);
+    expect(sent[0]?.body).toBe('{"user_id":7,"stock_id":12}');
+  });
+});

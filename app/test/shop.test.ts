@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { AssetMap, Transport } from '../src/api_manager';
+import { makeFakePorts } from '../src/platform/fakes';
+import { ShopScreenState, splitGainersLosers } from '../src/screens/shop_screen';
+
+const rec = (code: string, finalchange?: string): AssetMap =>
+  finalchange === undefined ? { stock_code: code } : { stock_code: code, finalchange };
+const codes = (list: AssetMap[]) => list.map((a) => a.stock_code);
+
+describe('splitGainersLosers', () => {
+  it('puts 0 or more among the gainers, largest first, and losses most negative first', () => {
+    const { gainers, losers } = splitGainersLosers([
+      rec('A', '2.5'),
+      rec('B', '-0.4'),
+      rec('C', '0'),
+      rec('D', '-3'),
+      rec('E'),
+    ]);
+    expect(gainers[0]?.stock_code).toBe('A');
+    expect(codes(gainers).slice(1).sort()).toEqual(['C', 'E']);
+    expect(codes(losers)).toEqual(['D', 'B']);
+  });
+
+  it.each([
+    ['abc', 'text that is not a number'],
+    ['NaN', 'not-a-number'],
+    ['Infinity', 'an infinite change'],
+    ['', 'an empty text'],
+  ])('counts %j (%s) as a change of 0', (change) => {
+    const { gainers, losers } = splitGainersLosers([rec('X', change), rec('L', '-1'), rec('G', '0.5')]);
+    expect(codes(gainers)).toEqual(['G', 'X']);
+    expect(codes(losers)).toEqual(['L']);
+  });
+
+  it('reads changes with surrounding blanks and exponents, and leaves the list alone', () => {
+    const list = [rec('A', ' -2 '), rec('B', '1e1'), rec('C', '-1e-1')];
+    const { gainers, losers } = splitGainersLosers(list);
+    expect([codes(gainers), codes(losers)]).toEqual([['B'], ['A', 'C']]);
+    expect(codes(list)).toEqual(['A', 'B', 'C']);
+  });
+});
+
+type Reply = { status?: number; body: string } | Error;
+function shop(table: Record<string, Reply | (() => Reply)>, userId = 7) {
+  const sent: { path: string; body: string }[] = [];
+  const transport: Transport = async (url, init) => {
+    const path = new URL(url).pathname;
+    sent.push({ path, body: new TextDecoder().decode(init.body) });
+    const entry = table[path.split('/').pop()!];
+    const reply = typeof entry === 'function' ? entry() : entry;
+    if (!reply) return { status: 404, headers: new Headers(), bodyBytes: new Uint8Array() };
+    if (reply instanceof Error) throw reply;
+    return {
+      status: reply.status ?? 200,
+      headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+      bodyBytes: new TextEncoder().encode(reply.body),
+    };
+  };
+  const ports = makeFakePorts(transport);
+  return { state: new ShopScreenState(userId, ports), ports, sent };
+}
+
+const stock = (id: number, change: string) =>
+  `{"id":${id},"stock_name":"N${id}","stock_code":"C${id}","category":"x","price":1.5,"finalchange":${change}}`;
+
+describe('ShopScreenState.fetchAssets', () => {
+  it('converts every record to its sixteen texts and splits them', async () => {
+    const { state, sent } = shop({
+      getAllStocks: { body: `[${stock(1, '2.5')},${stock(2, '-1')},${stock(3, 'null')}]` },
+    });
+    await state.fetchAssets();
+    expect(sent[0]?.body).toBe('{"user_id":7}');
+    expect(Object.keys(state.assets[0]!)).toHaveLength(16);
+    expect(state.assets[0]).toMatchObject({ id: '1', price: '1.5', finalchange: '2.5', logo: 'null' });
+    expect(codes(state.rows.gainers)).toEqual(['C1', 'C3']);
+    expect(codes(state.rows.losers)).toEqual(['C2']);
+  });
+
+  it.each<[string, Reply]>([
+    [
+      'a record with a numeric stock_code',
+      { body: `[${stock(4, '1')},{"id":5,"stock_name":"n","stock_code":5,"category":"x"}]` },
+    ],
+    ['status 500', { status: 500, body: '[]' }],
+    ['an object body', { body: '{"data":[]}' }],
+    ['no answer', new Error('offline')],
+  ])('keeps the list on %s, silently', async (_, reply) => {
+    let next: Reply = { body: `[${stock(1, '1')}]` };
+    const { state, ports } = shop({ getAllStocks: () => next });
+    await state.fetchAssets();
+    next = reply;
+    await state.fetchAssets();
+    expect(codes(state.assets)).toEqual(['C1']);
+    expect([...ports.log.lines, ...ports.notices.shown]).toEqual([]);
+  });
+});
+
+describe('ShopScreenState.fetchbooks', () => {
+  it('keeps the products by the text of their id, a later one replacing an earlier', async () => {
+    const { state, sent } = shop({
+      getUserFactoryProducts: {
+        body: '{"message":"success","products":[{"product_id":1,"name":"A"},{"product_id":"2","name":"B"},{"product_id":"1","name":"C"}]}',
+      },
+    });
+    await state.fetchbooks();
+    expect(sent[0]?.body).toBe('{"user_id":"7"}');
+    expect([...state.products].map(([k, p]) => [k, p.get('name')])).toEqual([
+      ['1', 'C'],
+      ['2', 'B'],
+    ]);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['another status', { status: 503, body: '' }, 'Failed to load user data: 503'],
+    ['an empty body', { body: '' }, 'Empty response body received from the server.'],
+    ['another message', { body: '{"message":"denied"}' }, 'Unexpected response message: denied'],
+    [
+      'no product list',
+      { body: '{"message":"success","products":null}' },
+      'No products found for this user.',
+    ],
+    ['a body that is not JSON', { body: 'nope' }, 'An error occurred: '],
+    ['no answer', new Error('offline'), 'An error occurred: offline'],
+  ])('logs %s', async (_, reply, line) => {
+    const { state, ports } = shop({ getUserFactoryProducts: reply });
+    await state.fetchbooks();
+    expect(ports.log.lines).toHaveLength(1);
+    expect(ports.log.lines[0]!.startsWith(line)).toBe(true);
+  });
+
+  it('empties the products when a later answer has no list', async () => {
+    let body = '{"message":"success","products":[{"product_id":1}]}';
+    const { state } = shop({ getUserFactoryProducts: () => ({ body }) });
+    await state.fetchbooks();
+    body = '{"message":"success"}';
+    await state.fetchbooks();
+    expect(state.products.size).toBe(0);
+  });
+
+  it('asks nothing without a signed-in user', async () => {
+    const { state, ports, sent } = shop({}, 0);
+    await state.fetchbooks();
+    expect(sent).toEqual([]);
+    expect(ports.log.lines).toEqual(['User ID is null. Cannot load user info.']);
+  });
+});

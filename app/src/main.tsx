@@ -1,0 +1,123 @@
+// Entry point: Ionic in Material mode, the native plugins, the ports, and MyApp with its theme.
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import './theme.css';
+
+import { WelcomeScreen } from './screens/authscreen';
+import { PortsContext } from './platform/context';
+import { IonNavNavigator } from './platform/navigator';
+import { NoticeHost, NoticeQueue } from './platform/notices';
+import { DialogHost, DialogStack } from './platform/dialogs';
+import { ConsoleDebugLog } from './platform/debug_log';
+import { makeAppPorts } from './platform/app_ports';
+import { registerNativeServices } from './platform/native_services';
+import { PreferencesStore, fetchTransport } from './platform/interim';
+import type { Ports, Theme, ThemeMode } from './platform/ports';
+import { applyTheme } from './theme';
+
+/** The app's theme mode: dark at every start, whatever the phone's own setting. */
+export class MyAppState implements Theme {
+  mode: ThemeMode = 'dark';
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  toggleTheme(dark: boolean): void {
+    this.mode = dark ? 'dark' : 'light';
+  }
+}
+
+type MyAppProps = {
+  state: MyAppState;
+  ports: Ports;
+  navigator: IonNavNavigator;
+  notices: NoticeQueue;
+  dialogs: DialogStack;
+};
+
+const renderWelcome = () => <WelcomeScreen />;
+
+export const MyApp = observer(function MyApp({ state, ports, navigator, notices, dialogs }: MyAppProps) {
+  useLayoutEffect(() => applyTheme(document, state.mode), [state.mode]);
+  return (
+    <PortsContext.Provider value={ports}>
+      <IonApp>
+        <IonNav
+          ref={(el: HTMLIonNavElement | null) => {
+            if (el) navigator.attach(el);
+          }}
+          root={renderWelcome}
+        />
+        <NoticeHost queue={notices} />
+        <DialogHost stack={dialogs} />
+      </IonApp>
+    </PortsContext.Provider>
+  );
+});
+
+async function start(): Promise<void> {
+  document.title = 'Tirpa';
+  document.documentElement.lang = 'en-US';
+  // Back is ours: the navigator pops the stack, and at the root Android leaves the app.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+  const log = new ConsoleDebugLog();
+  const native = Capacitor.isNativePlatform();
+  if (native) {
+    await registerNativeServices(
+      [
+        { name: 'key-value store', register: () => Preferences.keys() },
+        { name: 'local notifications', register: () => LocalNotifications.checkPermissions() },
+      ],
+      log,
+    );
+  }
+
+  const state = new MyAppState();
+  const navigator = new IonNavNavigator(window.history);
+  const notices = new NoticeQueue();
+  const dialogs = new DialogStack();
+  navigator.interceptBack = () => dialogs.dismissTop();
+  const ports = makeAppPorts({
+    navigator,
+    notices,
+    dialogs,
+    theme: state,
+    store: new PreferencesStore(),
+    transport: fetchTransport,
+    log,
+  });
+
+  window.addEventListener('popstate', () => void navigator.onHistoryBack());
+  if (native) {
+    void App.addListener('backButton', () => {
+      if (dialogs.dismissTop()) return;
+      void navigator.canGoBack().then((back) => (back ? navigator.pop() : App.exitApp()));
+    });
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp state={state} ports={ports} navigator={navigator} notices={notices} dialogs={dialogs} />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,6 +1,6 @@
 // The service client, the endpoint catalogue and the shared records.
 //
-// CONTRACT (bodies filled in by the wire work). Screens use only what is exported here:
+// Screens use only what is exported here:
 //
 //   const answer = await ports.service.call('getAllStocks', { user_id: BigInt(userId) });
 //     builds the body in catalogue order, checks each member's kind (throws on a mismatch),
@@ -11,8 +11,14 @@
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
-import type { JsonObject, JsonValue } from './wire';
+import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
+import { decodeBodyText, decodeJson, encodeJson, type JsonObject, type JsonValue } from './wire';
 import type { DebugLog } from './platform/ports';
+
+export { catalogue, buildRequest } from './wire/catalogue';
+export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/catalogue';
+export * from './wire/success';
+export * from './wire/records';
 
 export type ServiceAnswer = {
   status: number;
@@ -32,30 +38,23 @@ export type Transport = (
   init: { method: 'POST'; headers: Record<string, string>; body: Uint8Array },
 ) => Promise<{ status: number; headers: Headers; bodyBytes: Uint8Array }>;
 
-export type MemberKind = 'text' | 'integer' | 'decimal';
+/**
+ * The real transport. The session cookie the service sets must travel with later requests,
+ * hence credentials; on Android, Capacitor's native HTTP stands in for fetch underneath.
+ */
+export const fetchTransport: Transport = async (url, init) => {
+  // The one place in the app that talks to the network.
+  // eslint-disable-next-line no-restricted-globals
+  const r = await fetch(url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as BodyInit,
+    credentials: 'include',
+  });
+  return { status: r.status, headers: r.headers, bodyBytes: new Uint8Array(await r.arrayBuffer()) };
+};
 
-export type EndpointName =
-  | 'login'
-  | 'register'
-  | 'resetPassword'
-  | 'sendSMS'
-  | 'getUserData'
-  | 'getAllStocks'
-  | 'getStockChart'
-  | 'getUsers'
-  | 'getUserStockProducts'
-  | 'getStockProducts'
-  | 'getUserFactoryProducts'
-  | 'buyStock'
-  | 'sellStock'
-  | 'cancelStock'
-  | 'getInvestorReport'
-  | 'addWatchList'
-  | 'removeWatchList'
-  | 'accountRequests'
-  | 'accountTransact'
-  | 'transactionApprove'
-  | 'updateUserInfo';
+const utf8 = new TextEncoder();
 
 export class ServiceClient {
   constructor(
@@ -64,14 +63,44 @@ export class ServiceClient {
   ) {}
 
   /** POST baseUrl + path with the request as compact JSON; resolves for every status. */
-  post(_path: string, _request: JsonObject): Promise<ServiceAnswer> {
-    void this.transport;
-    throw new Error('not built yet');
+  post(path: string, request: JsonObject): Promise<ServiceAnswer> {
+    return this.postUrl(this.baseUrl + path, request);
+  }
+
+  /** As post, to a full URL (ApiManager is given its base joined already). */
+  async postUrl(url: string, request: JsonObject): Promise<ServiceAnswer> {
+    const body = utf8.encode(encodeJson(request));
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const {
+      status,
+      headers: answerHeaders,
+      bodyBytes,
+    } = await this.transport(url, { method: 'POST', headers, body });
+    // A body that cannot be decoded by its charset fails the call, as a missing answer does.
+    const bodyText = decodeBodyText(bodyBytes, answerHeaders.get('content-type'));
+    let decoded: { value: JsonValue } | { error: unknown } | undefined;
+    return {
+      status,
+      headers: answerHeaders,
+      bodyBytes,
+      bodyText,
+      json() {
+        if (decoded === undefined) {
+          try {
+            decoded = { value: decodeJson(bodyText) };
+          } catch (error) {
+            decoded = { error };
+          }
+        }
+        if ('error' in decoded) throw decoded.error;
+        return decoded.value;
+      },
+    };
   }
 
   /** Posts a catalogue endpoint with its members in catalogue order. */
-  call(_name: EndpointName, _values: Record<string, JsonValue>): Promise<ServiceAnswer> {
-    throw new Error('not built yet');
+  async call(name: EndpointName, values: Record<string, JsonValue>): Promise<ServiceAnswer> {
+    return this.post(catalogue[name].path, buildRequest(name, values));
   }
 }
 

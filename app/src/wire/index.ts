@@ -2,7 +2,6 @@
 // number, so 150 and 150.0 stay different; objects are Maps so member order survives
 // (plain objects move integer-like keys to the front).
 //
-// CONTRACT (bodies filled in by the wire work):
 //   decodeJson(text)            throws on text that is not JSON; duplicate keys: last wins
 //   encodeJson(value)           compact, insertion order, decimals always with a fraction (15.0)
 //   textForm(value)             150.0, 12.5, null, {a: 1, b: [x, 2.5]}
@@ -11,21 +10,8 @@
 export type JsonObject = Map<string, JsonValue>;
 export type JsonValue = string | bigint | number | boolean | null | JsonValue[] | JsonObject;
 
-export function decodeJson(_text: string): JsonValue {
-  throw new Error('not built yet');
-}
-
-export function encodeJson(_value: JsonValue): string {
-  throw new Error('not built yet');
-}
-
-export function textForm(_value: JsonValue | undefined): string {
-  throw new Error('not built yet');
-}
-
-export function decodeBodyText(_bytes: Uint8Array, _contentType: string | null): string {
-  throw new Error('not built yet');
-}
+export { decodeJson, encodeJson, textForm, decimalText } from './json';
+export { decodeBodyText, charsetOf } from './charset';
 
 /** Builds a JsonObject from entries, in the order given. */
 export function obj(entries: Record<string, JsonValue>): JsonObject {
@@ -34,4 +20,15 @@ export function obj(entries: Record<string, JsonValue>): JsonObject {
 
 export function isObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
+}
+
+/** The kind of a value as the wire names it, for error messages. */
+export function kindOf(v: JsonValue | undefined): string {
+  if (v === undefined) return 'missing';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'bigint') return 'integer';
+  if (typeof v === 'number') return 'decimal';
+  if (typeof v === 'boolean') return 'boolean';
+  return Array.isArray(v) ? 'list' : 'object';
 }

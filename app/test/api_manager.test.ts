@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceClient, catalogue, type EndpointName } from '../src/api_manager';
+import { obj, textForm, type JsonValue } from '../src/wire';
+import { FakeTransport } from './support/fake_transport';
+
+const base = 'http://service.test';
+
+function client() {
+  const fake = new FakeTransport();
+  return { fake, service: new ServiceClient(base, fake.transport) };
+}
+
+describe('ServiceClient.post', () => {
+  it('posts compact UTF-8 JSON in member order with the one header', async () => {
+    const { fake, service } = client();
+    fake.answer('/p', { json: obj({ ok: true }) });
+    await service.post('/p', obj({ b: 'é', a: 15, n: 7n }));
+    expect(fake.requests).toEqual([
+      expect.objectContaining({
+        url: `${base}/p`,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: '{"b":"é","a":15.0,"n":7}',
+      }),
+    ]);
+    expect([...fake.requests[0]!.bytes.slice(6, 8)]).toEqual([0xc3, 0xa9]);
+  });
+
+  it.each([200, 404, 500])('resolves with status %i, headers, bytes and text', async (status) => {
+    const { fake, service } = client();
+    fake.answer('/p', { status, body: '{"message":"x"}', headers: { 'X-Test': '1' } });
+    const a = await service.post('/p', obj({}));
+    expect(a.status).toBe(status);
+    expect(a.headers.get('x-test')).toBe('1');
+    expect(a.bodyText).toBe('{"message":"x"}');
+    expect(a.bodyBytes.length).toBe(15);
+    expect(textForm(a.json())).toBe('{message: x}');
+  });
+
+  it('decodes the body once and keeps the result', async () => {
+    const { fake, service } = client();
+    fake.answer('/p', { body: '[1, 2.0]' });
+    const a = await service.post('/p', obj({}));
+    expect(a.json()).toBe(a.json());
+    expect(a.json()).toEqual([1n, 2]);
+  });
+
+  it('answers with a body that is not JSON, and json() throws each time', async () => {
+    const { fake, service } = client();
+    fake.answer('/p', { status: 200, contentType: 'text/html', body: '<html>' });
+    const a = await service.post('/p', obj({}));
+    expect(a.bodyText).toBe('<html>');
+    expect(() => a.json()).toThrow(SyntaxError);
+    expect(() => a.json()).toThrow(SyntaxError);
+  });
+
+  it('decodes by the charset: UTF-8 é without one shows as two characters', async () => {
+    const { fake, service } = client();
+    fake.answer('/p', { contentType: 'application/json', body: '{"name":"é"}' });
+    const a = await service.post('/p', obj({}));
+    expect(textForm(a.json())).toBe('{name: Ã©}');
+  });
+
+  it('rejects when no answer arrives', async () => {
+    const { fake, service } = client();
+    fake.fail('/p', new TypeError('Failed to fetch'));
+    await expect(service.post('/p', obj({}))).rejects.toThrow('Failed to fetch');
+  });
+
+  it('rejects on malformed UTF-8 in the body', async () => {
+    const { fake, service } = client();
+    fake.answer('/p', { body: new Uint8Array([0x22, 0xff, 0x22]) });
+    await expect(service.post('/p', obj({}))).rejects.toThrow(TypeError);
+  });
+
+  it('keeps a held answer pending until it is released', async () => {
+    const { fake, service } = client();
+    const held = fake.hold('/p');
+    let done = false;
+    const pending = service.post('/p', obj({ a: 1n })).then((a) => ((done = true), a));
+    expect((await held.arrived).body).toBe('{"a":1}');
+    await Promise.resolve();
+    expect(done).toBe(false);
+    held.release({ status: 201, body: 'null' });
+    expect((await pending).status).toBe(201);
+  });
+});
+
+describe('ServiceClient.call', () => {
+  // One row per endpoint: the values a caller passes and the exact body that goes out.
+  const cases: [EndpointName, Record<string, JsonValue>, string][] = [
+    ['login', { password: 'pw', email: 'a@b.c' }, '{"email":"a@b.c","password":"pw"}'],
+    [
+      'register',
+      { email: 'e', password: 'p', phone: '788123456' },
+      '{"phone":"788123456","email":"e","password":"p"}',
+    ],
+    ['resetPassword', { password: 'p', email: 'e' }, '{"email":"e","password":"p"}'],
+    ['sendSMS', { password: 'p', email: 'e', phone: '7' }, '{"phone":"7","email":"e","password":"p"}'],
+    ['getUserData', { user_id: '7' }, '{"user_id":"7"}'],
+    ['getUserData', { user_id: 7n }, '{"user_id":7}'],
+    ['getAllStocks', { user_id: 7n }, '{"user_id":7}'],
+    ['getStockChart', { stock_id: 3n }, '{"stock_id":3}'],
+    ['getUsers', {}, '{}'],
+    ['getUserStockProducts', { userID: 7n }, '{"userID":7}'],
+    ['getStockProducts', { category: '19' }, '{"category":"19"}'],
+    ['getUserFactoryProducts', { user_id: '7' }, '{"user_id":"7"}'],
+    [
+      'buyStock',
+      { price: 15n, quantity: 2n, stock_id: '3', user_id: 7n },
+      '{"user_id":7,"stock_id":"3","quantity":2,"price":15.0}',
+    ],
+    [
+      'sellStock',
+      { price: 12.5, quantity: 2n, stock_id: '3', user_id: 7n },
+      '{"user_id":7,"stock_id":"3","quantity":2,"price":12.5}',
+    ],
+    ['cancelStock', { stock_id: '3', user_id: 7n }, '{"user_id":7,"stock_id":"3"}'],
+    ['getInvestorReport', { stock_id: '3', user_id: '7' }, '{"user_id":"7","stock_id":"3"}'],
+    ['addWatchList', { stock_id: 3n, user_id: 7n }, '{"user_id":7,"stock_id":3}'],
+    ['removeWatchList', { stock_id: '3', user_id: '7' }, '{"user_id":"7","stock_id":"3"}'],
+    ['accountRequests', { user_id: 7n }, '{"user_id":7}'],
+    [
+      'accountTransact',
+      { password: 'p', amount: '1,000', direction: 'in', reference_code: '9', stock_id: 4n, user_id: 7n },
+      '{"user_id":7,"stock_id":4,"reference_code":"9","direction":"in","amount":"1,000","password":"p"}',
+    ],
+    [
+      'transactionApprove',
+      { status: 'approve', transaction_id: '12', password: 'p', user_id: '7' },
+      '{"user_id":"7","password":"p","transaction_id":"12","status":"approve"}',
+    ],
+    [
+      'updateUserInfo',
+      { city: 'Ci', state: 'S', country: 'Co', phone: 'ph', last_name: 'L', first_name: 'F', user_id: 7n },
+      '{"user_id":7,"first_name":"F","last_name":"L","phone":"ph","country":"Co","state":"S","city":"Ci"}',
+    ],
+  ];
+
+  it('covers every endpoint', () => {
+    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(Object.keys(catalogue)));
+  });
+
+  it.each(cases)('%s sends its members in catalogue order', async (name, values, body) => {
+    const { fake, service } = client();
+    fake.answer(catalogue[name].path, { body: '{}' });
+    await service.call(name, values);
+    expect(fake.requests.map((r) => [r.url, r.body])).toEqual([[base + catalogue[name].path, body]]);
+  });
+
+  it.each<[string, EndpointName, Record<string, JsonValue>, RegExp]>([
+    ['a missing member', 'login', { email: 'e' }, /password must be text, got missing/],
+    ['an extra member', 'getUsers', { user_id: 7n }, /unknown member user_id/],
+    ['a number for an integer', 'getAllStocks', { user_id: 7 }, /user_id must be integer, got decimal/],
+    [
+      'an integer for a text',
+      'removeWatchList',
+      { user_id: 7n, stock_id: '3' },
+      /user_id must be text, got integer/,
+    ],
+    [
+      'a text for a decimal',
+      'buyStock',
+      { user_id: 7n, stock_id: '3', quantity: 1n, price: '15' },
+      /price must be decimal/,
+    ],
+    ['null', 'getUserData', { user_id: null }, /user_id must be text or integer, got null/],
+    ['a non-finite decimal', 'buyStock', { user_id: 7n, stock_id: '3', quantity: 1n, price: NaN }, /price/],
+    [
+      'an integer no double can hold',
+      'buyStock',
+      { user_id: 7n, stock_id: '3', quantity: 1n, price: 2n ** 53n + 1n },
+      /price/,
+    ],
+  ])('refuses %s without sending', async (_what, name, values, message) => {
+    const { fake, service } = client();
+    await expect(service.call(name, values)).rejects.toThrow(message);
+    expect(fake.requests).toEqual([]);
+  });
+});

@@ -12,7 +12,16 @@
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
-import { decodeBodyText, decodeJson, encodeJson, type JsonObject, type JsonValue } from './wire';
+import {
+  decodeBodyText,
+  decodeJson,
+  encodeJson,
+  isObject,
+  kindOf,
+  obj,
+  type JsonObject,
+  type JsonValue,
+} from './wire';
 import type { DebugLog } from './platform/ports';
 
 export { catalogue, buildRequest } from './wire/catalogue';
@@ -104,13 +113,85 @@ export class ServiceClient {
   }
 }
 
+/** The text of a caught failure as it follows a fixed prefix in messages and log lines. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+type Failure = {
+  /** Completes "Failed to ... Status code: ". */
+  doing: string;
+  /** The message returned for a status other than 200. */
+  statusMessage: string;
+  /** Logs a failed call (no answer, or a body that is no JSON object) and gives the message. */
+  onError(error: unknown): string;
+};
+
+/**
+ * Sign-in, registration and password reset. Each operation completes with the answer object
+ * of a 200, or with a map holding only a `message` that says what went wrong; it never fails.
+ */
 export class ApiManager {
   constructor(
     readonly apiBase: string,
     private readonly service: ServiceClient,
     private readonly log: DebugLog,
-  ) {
-    void this.service;
-    void this.log;
+  ) {}
+
+  loginUser(email: string, password: string): Promise<JsonObject> {
+    return this._send('/login', buildRequest('login', { email, password }), {
+      doing: 'login',
+      statusMessage: 'Login failed',
+      onError: (error) => {
+        this.log.log(`Error during login: ${errorText(error)}`);
+        return `An error occurred during login: ${errorText(error)}`;
+      },
+    });
+  }
+
+  registerUser(phone: string, email: string, password: string): Promise<JsonObject> {
+    return this._send('/register', buildRequest('register', { phone, email, password }), {
+      doing: 'register',
+      statusMessage: 'Failed to register',
+      onError: (error) => {
+        this._logWithTrace(error);
+        return 'An error occurred during registration';
+      },
+    });
+  }
+
+  resetPassword(email: string, newPassword: string): Promise<JsonObject> {
+    return this._send('/resetPassword', buildRequest('resetPassword', { email, password: newPassword }), {
+      doing: 'reset password',
+      statusMessage: 'Failed to reset password',
+      onError: (error) => {
+        this._logWithTrace(error);
+        return 'An error occurred during password reset';
+      },
+    });
+  }
+
+  private async _send(path: string, request: JsonObject, failure: Failure): Promise<JsonObject> {
+    let answer: ServiceAnswer;
+    try {
+      answer = await this.service.postUrl(this.apiBase + path, request);
+      if (answer.status === 200) {
+        const body = answer.json();
+        if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
+        return body;
+      }
+    } catch (error) {
+      return obj({ message: failure.onError(error) });
+    }
+    this.log.log(`Failed to ${failure.doing}. Status code: ${answer.status}`);
+    this.log.log(`Response body: ${answer.bodyText}`);
+    return obj({ message: failure.statusMessage });
+  }
+
+  private _logWithTrace(error: unknown): void {
+    this.log.log(`Error: ${errorText(error)}`);
+    const stack = error instanceof Error ? error.stack : undefined;
+    this.log.log(`Stack trace: ${stack ?? errorText(error)}`);
   }
 }

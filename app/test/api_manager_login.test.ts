@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { ApiManager, ServiceClient } from '../src/api_manager';
+import { FakeDebugLog } from '../src/platform/fakes';
+import { textForm } from '../src/wire';
+import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+
+const apiBase = 'http://s.test/kesto/index.php';
+
+type Op = 'loginUser' | 'registerUser' | 'resetPassword';
+
+function setUp(path: string, reply: FakeAnswer | Error) {
+  const fake = new FakeTransport();
+  if (reply instanceof Error) fake.fail(path, reply);
+  else fake.answer(path, reply);
+  const log = new FakeDebugLog();
+  const api = new ApiManager(apiBase, new ServiceClient('http://s.test', fake.transport), log);
+  const run = (op: Op) =>
+    op === 'loginUser'
+      ? api.loginUser('a@b.c', 'pw')
+      : op === 'registerUser'
+        ? api.registerUser('788123456', 'a@b.c', 'pw')
+        : api.resetPassword('a@b.c', 'new');
+  return { fake, log, run };
+}
+
+// The path, the body that goes out, and the message and first log line of each failure.
+const ops: {
+  op: Op;
+  path: string;
+  body: string;
+  status: [string, string];
+  error: (text: string) => string;
+  errorLog: (text: string) => string;
+  trace: boolean;
+}[] = [
+  {
+    op: 'loginUser',
+    path: '/kesto/index.php/login',
+    body: '{"email":"a@b.c","password":"pw"}',
+    status: ['Failed to login. Status code: ', 'Login failed'],
+    error: (t) => `An error occurred during login: ${t}`,
+    errorLog: (t) => `Error during login: ${t}`,
+    trace: false,
+  },
+  {
+    op: 'registerUser',
+    path: '/kesto/index.php/register',
+    body: '{"phone":"788123456","email":"a@b.c","password":"pw"}',
+    status: ['Failed to register. Status code: ', 'Failed to register'],
+    error: () => 'An error occurred during registration',
+    errorLog: (t) => `Error: ${t}`,
+    trace: true,
+  },
+  {
+    op: 'resetPassword',
+    path: '/kesto/index.php/resetPassword',
+    body: '{"email":"a@b.c","password":"new"}',
+    status: ['Failed to reset password. Status code: ', 'Failed to reset password'],
+    error: () => 'An error occurred during password reset',
+    errorLog: (t) => `Error: ${t}`,
+    trace: true,
+  },
+];
+
+describe.each(ops)('ApiManager.$op', ({ op, path, body, status, error, errorLog, trace }) => {
+  it('gives the decoded answer of a 200 and logs nothing', async () => {
+    const { fake, log, run } = setUp(path, {
+      body: '{"message":"Login successful","user_id":7,"company_id":null}',
+    });
+    const result = await run(op);
+    expect(textForm(result)).toBe('{message: Login successful, user_id: 7, company_id: null}');
+    expect(fake.requests.map((r) => [r.url, r.body])).toEqual([[`http://s.test${path}`, body]]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('logs the status and the body of another status', async () => {
+    const { log, run } = setUp(path, { status: 401, body: '{"message":"Wrong password"}' });
+    expect(textForm(await run(op))).toBe(`{message: ${status[1]}}`);
+    expect(log.lines).toEqual([`${status[0]}401`, 'Response body: {"message":"Wrong password"}']);
+  });
+
+  it.each<[string, FakeAnswer | Error, string]>([
+    ['no answer', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a body that is not JSON', { body: '<html>' }, 'Unexpected character "<" at position 0'],
+    ['a JSON body that is no object', { body: '["ok"]' }, 'The answer is a list, not an object'],
+    [
+      'malformed UTF-8',
+      { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      'The encoded data was not valid for encoding utf-8',
+    ],
+  ])('turns %s into its failure map', async (_what, reply, text) => {
+    const { log, run } = setUp(path, reply);
+    const result = await run(op);
+    expect([...result]).toEqual([['message', error(text)]]);
+    expect(log.lines[0]).toBe(errorLog(text));
+    if (trace) {
+      expect(log.lines).toHaveLength(2);
+      expect(log.lines[1]).toMatch(/^Stack trace: \w*Error: .*\n\s+at /);
+    } else {
+      expect(log.lines).toHaveLength(1);
+    }
+  });
+});
+
+describe('ApiManager stack trace line', () => {
+  it('falls back to the error text when the failure has no stack', async () => {
+    const { log, run } = setUp(
+      '/kesto/index.php/register',
+      Object.assign(new Error('refused'), { stack: undefined }),
+    );
+    await run('registerUser');
+    expect(log.lines).toEqual(['Error: refused', 'Stack trace: refused']);
+  });
+});

@@ -121,7 +121,13 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
         expand="block"
         fill="outline"
         size="small"
-        style={css({ width: '100%', '--color': GREEN, '--border-color': GREEN, margin: 0 })}
+        style={css({
+          width: '100%',
+          '--color': GREEN,
+          '--border-color': GREEN,
+          margin: 0,
+          textTransform: 'none',
+        })}
         onClick={() => void openAsset(ports, record, userId)}
       >
         Trade

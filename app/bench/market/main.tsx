@@ -1,0 +1,162 @@
+// A page that mounts the market screens on generated data, for the benchmark and for
+// looking at the screens without a service. ?screen=shop|asset&n=<entries>
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { createRoot } from 'react-dom/client';
+import type { Transport } from '../../src/api_manager';
+import { PortsContext } from '../../src/platform/context';
+import { makeFakePorts } from '../../src/platform/fakes';
+import type { Navigator, ScreenSpec } from '../../src/platform/ports';
+import { screen } from '../../src/platform/ports';
+import { AssetDetail } from '../../src/screens/market/asset_detail';
+import { ShopScreen } from '../../src/screens/shop_screen';
+import { extractChartStats } from '../../src/screens/market/stats';
+import { generateChartData } from '../../src/screens/market/chart_data';
+import { decodeJson, isObject, type JsonObject } from '../../src/wire';
+
+const params = new URLSearchParams(location.search);
+const HOUR = 3_600_000;
+
+const LOGO =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="100" height="100" fill="#1e88e5"/><circle cx="50" cy="50" r="28" fill="#fff"/></svg>',
+  );
+
+function pad(n: number) {
+  return String(n).padStart(2, '0');
+}
+function localText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Hourly history ending now, a random walk. */
+export function historyJson(entries: number): string {
+  const now = Date.now();
+  let price = 1000;
+  const parts: string[] = [];
+  for (let i = entries - 1; i >= 0; i--) {
+    price = Math.max(1, price + Math.round((Math.sin(i * 7.1) + Math.cos(i * 1.3)) * 8) / 2);
+    parts.push(`{"date":"${localText(now - i * HOUR)}","price":${price.toFixed(1)}}`);
+  }
+  return `{"message":"data fetched successfully.","data":[${parts.join(',')}]}`;
+}
+
+function assetsJson(count: number): string {
+  const parts: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const change = ((i * 37) % 200) / 10 - 10;
+    parts.push(
+      `{"id":${i},"stock_name":"Company number ${i}","stock_code":"C${i}","category":"shares","quantity":${i * 100},` +
+        `"price":${(i * 1.5).toFixed(1)},"owner_id":1,"interest_rate":2.5,"description":"Maker of things.",` +
+        `"finalchange":"${change.toFixed(2)}","logo":"${LOGO}","min_sell_price":10,"max_buy_price":20}`,
+    );
+  }
+  return `[${parts.join(',')}]`;
+}
+
+const owner =
+  '{"message":"success","first_name":"Aline","last_name":"Uwase","email":"aline@example.rw","phone":"788123456","country":"Rwanda","state":"Kigali","city":"Gasabo"}';
+
+/** Marks when each answer was handed to the app, for timings from "arrival". */
+export const arrivals: Record<string, number> = {};
+
+const transport: Transport = async (url) => {
+  const name = new URL(url).pathname.split('/').pop() ?? '';
+  const entries = Number(params.get('n') ?? 8760);
+  const body =
+    name === 'getAllStocks'
+      ? assetsJson(Number(params.get('assets') ?? 1000))
+      : name === 'getStockChart'
+        ? historyJson(entries)
+        : name === 'getUserData'
+          ? owner
+          : name === 'getUserFactoryProducts'
+            ? '{"message":"success","products":[{"product_id":1,"name":"What is a share?","description":"A small part of a company."},{"product_id":2,"name":"Reading a chart","description":"Compare the windows."}]}'
+            : '{"message":"Added to watchlist"}';
+  const bytes = new TextEncoder().encode(body);
+  // The answer "arrives" when the app's continuation runs, right after this resolves.
+  arrivals[name] = performance.now();
+  return {
+    status: 200,
+    headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+    bodyBytes: bytes,
+  };
+};
+
+class Stack implements Navigator {
+  specs: ScreenSpec[] = [];
+  constructor() {
+    makeAutoObservable(this);
+  }
+  async push<P extends object>(spec: ScreenSpec<P>) {
+    this.specs.push(spec as unknown as ScreenSpec);
+  }
+  async replaceTop<P extends object>(spec: ScreenSpec<P>) {
+    this.specs.splice(-1, 1, spec as unknown as ScreenSpec);
+  }
+  async pop() {
+    if (this.specs.length > 1) this.specs.pop();
+  }
+}
+
+const stack = new Stack();
+const ports = makeFakePorts(transport);
+ports.navigator = stack as never;
+ports.clock = { nowMicros: () => Date.now() * 1000 } as never;
+ports.notices = { show: (t: string) => console.log(`notice: ${t}`), clearAll: () => {} } as never;
+
+const Top = observer(function Top() {
+  const top = stack.specs[stack.specs.length - 1];
+  if (!top) return null;
+  const C = top.component;
+  return <C {...top.props} />;
+});
+
+setupIonicReact({ mode: 'md', animated: false });
+void stack.push(
+  params.get('screen') === 'asset'
+    ? screen(AssetDetail, { userId: 1, stockId: 1, ownerId: 1 })
+    : screen(ShopScreen, { userId: 1 }),
+);
+
+createRoot(document.getElementById('root')!).render(
+  <PortsContext.Provider value={ports}>
+    <IonApp>
+      <Top />
+    </IonApp>
+  </PortsContext.Provider>,
+);
+
+/** The statistics and windows against a plain loop that reads the same dates and prices once. */
+function benchLogic(entries: number, rounds: number) {
+  const body = decodeJson(historyJson(entries));
+  const data = (isObject(body) ? body.get('data') : []) as JsonObject[];
+  const now = Date.now() * 1000;
+  const time = (f: () => void) => {
+    f();
+    const t = performance.now();
+    for (let i = 0; i < rounds; i++) f();
+    return (performance.now() - t) / rounds;
+  };
+  const baseline = time(() => {
+    let sum = 0;
+    for (const e of data) sum += Date.parse(String(e.get('date')).replace(' ', 'T')) + Number(e.get('price'));
+    if (sum === 0) console.log(sum);
+  });
+  const stats = time(() => void extractChartStats(data, now));
+  const both = time(() => {
+    extractChartStats(data, now);
+    generateChartData(data, now);
+  });
+  return { entries, baseline, stats, both };
+}
+
+Object.assign(window, { marketBench: { arrivals, benchLogic } });

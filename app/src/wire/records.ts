@@ -1,5 +1,6 @@
 // Conversions of the records several screens share. Each one either builds its whole
 // result or throws, so a caller never keeps half a list.
+import type { AssetMap } from '../api_manager';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from './index';
 
 /** The members of a converted asset; the home shell keeps the first thirteen. */
@@ -40,10 +41,10 @@ export function toObjectList(value: JsonValue | undefined): JsonObject[] {
  * The `getAllStocks` list as maps from member name to text form. Throws unless every element
  * is an object whose stock_name, stock_code and category are texts.
  */
-export function toAssetMaps(value: JsonValue | undefined, width: 13 | 16): Record<string, string>[] {
+export function toAssetMaps(value: JsonValue | undefined, width: 13 | 16): AssetMap[] {
   const members = assetMembers.slice(0, width);
   return toObjectList(value).map((record, i) => {
-    const map: Record<string, string> = {};
+    const map: AssetMap = {};
     for (const m of members) {
       const v = record.get(m);
       if (requiredText.has(m) && typeof v !== 'string') fail(`Asset ${i}: ${m} must be a text`, v);

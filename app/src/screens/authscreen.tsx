@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
   IonButton,
@@ -10,13 +10,21 @@ import {
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTitle,
+  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { language } from 'ionicons/icons';
 import type { Ports } from '../platform/ports';
 import { screen } from '../platform/ports';
 import { usePorts } from '../platform/context';
+import { ApiManager } from '../api_manager';
+import { LoginStore } from '../login_store';
+import { isObject, textForm } from '../wire';
+import { errorText } from '../components/error_text';
+import { FormField } from '../components/form_field';
+import { LogoTitleBar } from '../components/logo_title_bar';
+import { BottomBar } from './bottom_bar';
+import { RegisterPhoneConfirm } from './register_phone_comfirm';
 import './accounts.css';
 
 export const LANGUAGES = ['EN', 'KN', 'FR'] as const;
@@ -91,28 +99,372 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
   );
 });
 
+const apiBase = (ports: Ports) => `${ports.baseUrl}/kesto/index.php`;
+
+export class LoginScreenState {
+  username = '';
+  password = '';
+  isLoading = false;
+  statusMessage = '';
+  private readonly api: ApiManager;
+
+  constructor(private readonly ports: Ports) {
+    this.api = new ApiManager(apiBase(ports), ports.service, ports.log);
+    makeAutoObservable<LoginScreenState, 'ports' | 'api'>(this, { ports: false, api: false });
+  }
+
+  setUsername(text: string): void {
+    this.username = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  async login(): Promise<void> {
+    this.isLoading = true;
+    this.statusMessage = '';
+    const { log } = this.ports;
+    log.log('Starting login...');
+    try {
+      // Sent as typed: no trimming, empty fields included.
+      const result = await this.api.loginUser(this.username, this.password);
+      log.log(`Received result: ${textForm(result)}`);
+      const message = result.get('message');
+      if (typeof message !== 'string') throw new Error(`message is not a text: ${textForm(message)}`);
+      runInAction(() => (this.statusMessage = message));
+      if (message === 'Login successful') {
+        await new LoginStore(this.ports.store).writeSignIn(result);
+        log.log('Login successful....');
+        const userId = result.get('user_id');
+        if (typeof userId !== 'bigint') throw new Error(`user_id is not an integer: ${textForm(userId)}`);
+        await this.ports.navigator.replaceTop(screen(BottomBar, { userId: Number(userId) }));
+      }
+    } catch (error) {
+      runInAction(() => (this.statusMessage = 'Login failed. Please try again.'));
+      log.log(`Error during login: ${errorText(error)}`);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  openForgotPassword(): Promise<void> {
+    return this.ports.navigator.push(screen(ForgotPasswordScreen, {}));
+  }
+
+  openRegister(): Promise<void> {
+    return this.ports.navigator.push(screen(RegisterScreen, {}));
+  }
+}
+
 export const LoginScreen = observer(function LoginScreen() {
+  const ports = usePorts();
+  const [state] = useState(() => new LoginScreenState(ports));
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border bar-transparent">
-        <IonToolbar>
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <IonPage className="account-screen">
+      <LogoTitleBar title="Login" />
+      <IonContent>
+        <div className="account-body">
+          <div style={{ height: 30 }} />
+          <p className="soft-text ion-text-center">
+            Please enter your login credentials to access your account
+          </p>
+          <div style={{ height: 30 }} />
+          <FormField label="Username" value={state.username} onChange={(t) => state.setUsername(t)} />
+          <div style={{ height: 16 }} />
+          <FormField
+            label="Password"
+            type="password"
+            value={state.password}
+            onChange={(t) => state.setPassword(t)}
+          />
+          <div className="row-start">
+            <IonButton fill="clear" className="text-button" onClick={() => void state.openForgotPassword()}>
+              Forgot your password?
+            </IonButton>
+          </div>
+          <div style={{ height: 20 }} />
+          {state.isLoading ? (
+            <div className="ion-text-center">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <div className="button-column">
+              <IonButton className="btn-white" expand="block" onClick={() => void state.login()}>
+                Login
+              </IonButton>
+              <div style={{ height: 10 }} />
+              <hr className="thin-divider" />
+              <div className="or-text">OR</div>
+              <div style={{ height: 10 }} />
+              <IonButton className="btn-blue" expand="block" onClick={() => void state.openRegister()}>
+                Sign up
+              </IonButton>
+            </div>
+          )}
+          <div style={{ height: 20 }} />
+          <p className="status-text" role="status">
+            {state.statusMessage}
+          </p>
+          <div style={{ height: 20 }} />
+        </div>
+      </IonContent>
     </IonPage>
   );
 });
 
-export const RegisterScreen = observer(function RegisterScreen() {
+export class ForgotPasswordScreenState {
+  email = '';
+  newPassword = '';
+  isLoading = false;
+  statusMessage = '';
+  private readonly api: ApiManager;
+
+  constructor(private readonly ports: Ports) {
+    this.api = new ApiManager(apiBase(ports), ports.service, ports.log);
+    makeAutoObservable<ForgotPasswordScreenState, 'ports' | 'api'>(this, { ports: false, api: false });
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+  }
+
+  setNewPassword(text: string): void {
+    this.newPassword = text;
+  }
+
+  async resetPassword(): Promise<void> {
+    this.isLoading = true;
+    this.statusMessage = '';
+    try {
+      const result = await this.api.resetPassword(this.email, this.newPassword);
+      const message = result.get('message');
+      if (typeof message !== 'string') throw new Error(`message is not a text: ${textForm(message)}`);
+      runInAction(() => (this.statusMessage = message));
+    } catch (error) {
+      runInAction(() => (this.statusMessage = 'Failed to send reset instructions. Please try again.'));
+      this.ports.log.log(`Error during password reset: ${errorText(error)}`);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+}
+
+export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
+  const ports = usePorts();
+  const [state] = useState(() => new ForgotPasswordScreenState(ports));
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border bar-transparent">
-        <IonToolbar>
-          <IonTitle>Register</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <IonPage className="account-screen">
+      <LogoTitleBar title="Forgot Password" back />
+      <IonContent>
+        <div className="account-body">
+          <p className="lead-text">Enter your email and new password to reset password</p>
+          <div style={{ height: 20 }} />
+          <FormField label="Email" value={state.email} onChange={(t) => state.setEmail(t)} />
+          <div style={{ height: 16 }} />
+          <FormField
+            label="New Password"
+            type="password"
+            value={state.newPassword}
+            onChange={(t) => state.setNewPassword(t)}
+          />
+          <div style={{ height: 20 }} />
+          {state.isLoading ? (
+            <div className="ion-text-center">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <IonButton className="btn-blue" expand="block" onClick={() => void state.resetPassword()}>
+              Reset Password
+            </IonButton>
+          )}
+          <div style={{ height: 20 }} />
+          <p className="status-text status-red" role="status">
+            {state.statusMessage}
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});
+
+export type FieldErrors = { phone?: string; email?: string; password?: string };
+
+/** Each field's first failing rule, checked on the text as typed (blanks count). */
+export function validatePhone(text: string): string | undefined {
+  if (text === '') return 'Phone number is required';
+  if (!/^\d{9}$/.test(text)) return 'Enter a valid 9-digit phone number';
+  return undefined;
+}
+
+export function validateEmail(text: string): string | undefined {
+  if (text === '') return 'Email is required';
+  // Only the start must match; anything may follow.
+  if (!/^[^@]+@[^@]+\.[^@]+/.test(text)) return 'Enter a valid email address';
+  return undefined;
+}
+
+export function validatePassword(text: string): string | undefined {
+  if (text === '') return 'Password is required';
+  if (text.length < 6) return 'Password must be at least 6 characters';
+  return undefined;
+}
+
+export class RegisterScreenState {
+  phone = '';
+  email = '';
+  password = '';
+  statusMessage = '';
+  errors: FieldErrors = {};
+  private readonly api: ApiManager;
+
+  constructor(private readonly ports: Ports) {
+    this.api = new ApiManager(apiBase(ports), ports.service, ports.log);
+    makeAutoObservable<RegisterScreenState, 'ports' | 'api'>(this, { ports: false, api: false });
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  /** Shows each field's message; true when all three pass. */
+  validate(): boolean {
+    const errors: FieldErrors = {};
+    const phone = validatePhone(this.phone);
+    const email = validateEmail(this.email);
+    const password = validatePassword(this.password);
+    if (phone) errors.phone = phone;
+    if (email) errors.email = email;
+    if (password) errors.password = password;
+    this.errors = errors;
+    return !phone && !email && !password;
+  }
+
+  /** The "Register" button. */
+  async submit(): Promise<void> {
+    if (this.validate()) await this.navigateToOTPConfirmation();
+  }
+
+  private _notice(text: string): void {
+    this.ports.notices.clearAll();
+    this.ports.notices.show(text);
+  }
+
+  /** Asks the service to text a code to the phone; gives the text form of its answer's message. */
+  async fetchOtp(): Promise<string | undefined> {
+    const phone = this.phone.trim();
+    const email = this.email.trim();
+    const password = this.password.trim();
+    if (phone === '' || email === '' || password === '') {
+      this._notice('Please provide a valid phone number, email and password.');
+      return undefined;
+    }
+    try {
+      const answer = await this.ports.service.call('sendSMS', { phone, email, password });
+      if (answer.status !== 200) {
+        this._notice('Failed to send OTP. Please try again.');
+        return undefined;
+      }
+      const body = answer.json();
+      if (!isObject(body)) throw new Error(`the answer is not an object: ${textForm(body)}`);
+      return textForm(body.get('message'));
+    } catch (error) {
+      this._notice(`An error occurred: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async navigateToOTPConfirmation(): Promise<void> {
+    const code = await this.fetchOtp();
+    if (code === undefined) return;
+    if (/^[+-]?\d+$/.test(code)) {
+      await this.ports.navigator.push(
+        screen(RegisterPhoneConfirm, { expectedCode: code, onRegister: () => this.register() }),
+      );
+    } else {
+      runInAction(() => (this.statusMessage = code));
+    }
+  }
+
+  /**
+   * Registers the account with the fields as typed. Gives true only when the service accepted,
+   * so the keypad announces success only then.
+   */
+  async register(): Promise<boolean> {
+    const result = await this.api.registerUser(this.phone, this.email, this.password);
+    const message = result.get('message');
+    runInAction(() => {
+      this.statusMessage =
+        message === undefined || message === null ? 'An unexpected error occurred.' : textForm(message);
+    });
+    if (message !== 'User registered successfully') return false;
+    await this.ports.navigator.pop();
+    return true;
+  }
+}
+
+export const RegisterScreen = observer(function RegisterScreen() {
+  const ports = usePorts();
+  const [state] = useState(() => new RegisterScreenState(ports));
+  return (
+    <IonPage className="account-screen">
+      <LogoTitleBar title="Register" back />
+      <IonContent>
+        <div className="account-body">
+          <p className="soft-text ion-text-center">
+            Please enter registration credentials to create a new account
+          </p>
+          <form
+            className="account-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state.submit();
+            }}
+          >
+            <FormField
+              label="Phone"
+              type="tel"
+              prefix="+250"
+              value={state.phone}
+              error={state.errors.phone}
+              onChange={(t) => state.setPhone(t)}
+            />
+            <div style={{ height: 16 }} />
+            <FormField
+              label="Email"
+              type="email"
+              value={state.email}
+              error={state.errors.email}
+              onChange={(t) => state.setEmail(t)}
+            />
+            <div style={{ height: 16 }} />
+            <FormField
+              label="Password"
+              type="password"
+              value={state.password}
+              error={state.errors.password}
+              onChange={(t) => state.setPassword(t)}
+            />
+            <div style={{ height: 20 }} />
+            <IonButton className="btn-blue" expand="block" type="submit">
+              Register
+            </IonButton>
+            <div style={{ height: 20 }} />
+            <p className="status-text" role="status">
+              {state.statusMessage}
+            </p>
+          </form>
+        </div>
+      </IonContent>
     </IonPage>
   );
 });

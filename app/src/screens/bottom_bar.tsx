@@ -1,0 +1,154 @@
+import { useId, useState } from 'react';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { search, trendingUp } from 'ionicons/icons';
+import type { Ports, ScreenSpec } from '../platform/ports';
+import { screen } from '../platform/ports';
+import { usePorts } from '../platform/context';
+import { successTests, toAssetMaps, type AssetMap } from '../api_manager';
+import { isObject, type JsonObject } from '../wire';
+import { errorText } from '../components/error_text';
+import { PortofolioScreen } from './portofolio_screen';
+import { ShopScreen } from './shop_screen';
+import { SearchScreen } from './search_screen';
+import { UserProfileScreen } from './user_profile_screen';
+import './accounts.css';
+
+export type BottomBarProps = { userId: number };
+
+type TabPage = { page: ScreenSpec<{ userId: number }> };
+
+export class BottomBarState {
+  userData: JsonObject = new Map();
+  assets: AssetMap[] = [];
+  readonly _pages: readonly TabPage[];
+  selectedIndex = 0;
+
+  constructor(
+    readonly userId: number,
+    private readonly ports: Ports,
+  ) {
+    makeAutoObservable<BottomBarState, 'ports'>(this, { ports: false, _pages: false, userId: false });
+    void this.fetchAssets();
+    void this.loadUserInfo();
+    this._pages = [{ page: screen(PortofolioScreen, { userId }) }, { page: screen(ShopScreen, { userId }) }];
+  }
+
+  async fetchAssets(): Promise<void> {
+    try {
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      if (!successTests.getAllStocks(answer)) return;
+      const assets = toAssetMaps(answer.json(), 13);
+      runInAction(() => (this.assets = assets));
+    } catch {
+      // A failed list load leaves the previous list in place, silently.
+    }
+  }
+
+  async loadUserInfo(): Promise<void> {
+    if (!(this.userId > 0)) return;
+    try {
+      const answer = await this.ports.service.call('getUserData', { user_id: String(this.userId) });
+      if (!successTests.getUserData(answer)) return;
+      const record = answer.json();
+      if (isObject(record)) runInAction(() => (this.userData = record));
+    } catch (error) {
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+    }
+  }
+
+  _selectedpage(index: number): void {
+    this.selectedIndex = index;
+  }
+
+  openSearch(): Promise<void> {
+    return this.ports.navigator.push(screen(SearchScreen, { userId: this.userId }));
+  }
+}
+
+const TABS = [
+  { label: 'Portfolio', icon: trendingUp },
+  { label: 'Explore', icon: search },
+] as const;
+
+/** The home tab bar: drawn by hand because the app navigates with a stack, not with routes. */
+const TabBar = observer(function TabBar({ state }: { state: BottomBarState }) {
+  return (
+    <nav className="home-tab-bar" role="tablist">
+      {TABS.map((tab, index) => (
+        <button
+          key={tab.label}
+          type="button"
+          role="tab"
+          aria-selected={state.selectedIndex === index}
+          className={state.selectedIndex === index ? 'home-tab selected' : 'home-tab'}
+          onClick={() => state._selectedpage(index)}
+        >
+          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <span>{tab.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+});
+
+export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new BottomBarState(userId, ports));
+  // The drawer's content exists only while it is open.
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const uid = useId().replace(/:/g, '');
+  const menuId = `home-drawer-${uid}`;
+  const contentId = `home-main-${uid}`;
+  const shown = state._pages[state.selectedIndex]?.page;
+  const Page = shown?.component;
+  return (
+    <IonPage className="home-shell">
+      <IonMenu
+        menuId={menuId}
+        contentId={contentId}
+        type="overlay"
+        className="profile-drawer"
+        onIonWillOpen={() => setDrawerOpen(true)}
+        onIonDidClose={() => setDrawerOpen(false)}
+      >
+        {drawerOpen ? (
+          <UserProfileScreen
+            userId={state.userId}
+            userData={state.userData}
+            assets={state.assets}
+            onProfileSaved={() => void state.loadUserInfo()}
+          />
+        ) : null}
+      </IonMenu>
+      <div className="ion-page" id={contentId}>
+        <IonHeader className="ion-no-border bar-transparent">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} autoHide={false} />
+            </IonButtons>
+            <IonButton fill="outline" className="search-entry" onClick={() => void state.openSearch()}>
+              <IonIcon slot="start" icon={search} />
+              Search assets and symbols
+            </IonButton>
+          </IonToolbar>
+        </IonHeader>
+        {/* Tab screens are pages of their own; keying by tab rebuilds the shown one on each switch. */}
+        <div className="home-body">
+          {Page && shown ? <Page key={state.selectedIndex} {...shown.props} /> : null}
+        </div>
+        <TabBar state={state} />
+      </div>
+    </IonPage>
+  );
+});

@@ -1,0 +1,307 @@
+import { useEffect, useState } from 'react';
+import { makeAutoObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import {
+  arrowForward,
+  callOutline,
+  createOutline,
+  exitOutline,
+  locationOutline,
+  mailOutline,
+  moonOutline,
+  personOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
+import type { Ports } from '../platform/ports';
+import { screen } from '../platform/ports';
+import { usePorts } from '../platform/context';
+import type { AssetMap } from '../api_manager';
+import { successTests } from '../api_manager';
+import { isObject, textForm, type JsonObject, type JsonValue } from '../wire';
+import { errorText } from '../components/error_text';
+import { LoginScreen } from './authscreen';
+import { MobileMoney } from './mobile_money';
+import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
+import './accounts.css';
+
+export type UserProfileScreenProps = {
+  userId: number;
+  userData: JsonObject;
+  assets: AssetMap[];
+  /** Called after a save the service accepted, so the home shell loads the record again. */
+  onProfileSaved?: () => void;
+};
+
+const THEME_ROWS = [
+  { icon: moonOutline, label: 'Dark Mode' },
+  { icon: sunnyOutline, label: 'Light Mode' },
+] as const;
+
+const balanceFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A member as text; a missing member or null counts as the empty text. */
+function memberText(record: JsonObject, name: string): string {
+  const value = record.get(name);
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** The balance in the grouped two-decimal pattern; 0.00 when missing or not a number. */
+export function balanceText(record: JsonObject): string {
+  const text = textForm(record.get('account_balance'));
+  const amount = DECIMAL.test(text) ? Number(text) : 0;
+  return balanceFormat.format(Number.isFinite(amount) ? amount : 0);
+}
+
+export function fullNameText(record: JsonObject): string {
+  return `${memberText(record, 'first_name')} ${memberText(record, 'last_name')}`.trim();
+}
+
+export function locationText(record: JsonObject): string {
+  return [memberText(record, 'country'), memberText(record, 'state'), memberText(record, 'city')].join('-');
+}
+
+/** The text form of a member, or "Loading..." until the record has it. */
+export function loadingText(record: JsonObject, name: string): string {
+  const value = record.get(name);
+  return value === undefined || value === null ? 'Loading...' : textForm(value);
+}
+
+/** The dialog reads these members as text or null; any other kind is an error. */
+function dialogText(record: JsonObject, name: string): string | undefined {
+  const value: JsonValue | undefined = record.get(name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(`${name} is not a text: ${textForm(value)}`);
+  return value;
+}
+
+export class UserProfileScreenState {
+  isDarkMode: boolean;
+  themeIndex: 0 | 1;
+  userData: JsonObject;
+  assets: AssetMap[];
+
+  constructor(
+    private props: UserProfileScreenProps,
+    private readonly ports: Ports,
+  ) {
+    // The switch shows the theme the app shows.
+    this.isDarkMode = ports.theme.mode === 'dark';
+    this.themeIndex = this.isDarkMode ? 1 : 0;
+    this.userData = props.userData;
+    this.assets = props.assets;
+    makeAutoObservable<UserProfileScreenState, 'props' | 'ports'>(this, {
+      props: false,
+      ports: false,
+      userData: observable.ref,
+      assets: observable.ref,
+    });
+  }
+
+  /** The home shell redraws the open drawer with what its loads brought. */
+  receive(props: UserProfileScreenProps): void {
+    this.props = props;
+    this.userData = props.userData;
+    this.assets = props.assets;
+  }
+
+  get balance(): string {
+    return balanceText(this.userData);
+  }
+
+  get fullName(): string {
+    return fullNameText(this.userData);
+  }
+
+  get location(): string {
+    return locationText(this.userData);
+  }
+
+  get themeRow(): { icon: string; label: string } {
+    return THEME_ROWS[this.themeIndex];
+  }
+
+  setDarkMode(on: boolean): void {
+    this.isDarkMode = on;
+    this.themeIndex = on ? 1 : 0;
+    this.ports.theme.toggleTheme(on);
+  }
+
+  openMobileMoney(): Promise<void> {
+    return this.ports.navigator.push(
+      screen(MobileMoney, { userId: this.props.userId, assetList: this.assets }),
+    );
+  }
+
+  logout(): void {
+    void this.ports.navigator.replaceTop(screen(LoginScreen, {}));
+    this.ports.log.log('User logged out.');
+  }
+
+  async showEditDialog(): Promise<void> {
+    let initial: ProfileValues;
+    try {
+      const record = this.userData;
+      initial = {
+        firstName: dialogText(record, 'first_name') ?? '',
+        lastName: dialogText(record, 'last_name') ?? '',
+        phone: dialogText(record, 'phone') ?? '',
+        country: dialogText(record, 'country'),
+        state: dialogText(record, 'state'),
+        city: dialogText(record, 'city'),
+      };
+    } catch (error) {
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+      return;
+    }
+    await this.ports.dialogs.open(EditProfileDialog, {
+      initial,
+      save: (u: ProfileUpdate) =>
+        this.updateUserInfo(u.firstName, u.lastName, u.phone, u.country, u.state, u.city),
+    });
+  }
+
+  /** Sends the six values; true when the service saved them (the dialog then closes). */
+  async updateUserInfo(
+    firstName: string,
+    lastName: string,
+    phone: string,
+    country: string,
+    state: string,
+    city: string,
+  ): Promise<boolean> {
+    const { log, notices } = this.ports;
+    try {
+      const answer = await this.ports.service.call('updateUserInfo', {
+        user_id: BigInt(this.props.userId),
+        first_name: firstName,
+        last_name: lastName,
+        phone,
+        country,
+        state,
+        city,
+      });
+      if (answer.status !== 200) {
+        const line = `Failed to update user info: ${answer.status}`;
+        log.log(line);
+        notices.show(line);
+        return false;
+      }
+      if (successTests.updateUserInfo(answer)) {
+        this.props.onProfileSaved?.();
+        return true;
+      }
+      const body = answer.json();
+      const message = textForm(isObject(body) ? body.get('message') : undefined);
+      log.log(`Update failed: ${message}`);
+      notices.show(message);
+      return false;
+    } catch (error) {
+      log.log(`An error occurred while updating user info: ${errorText(error)}`);
+      notices.show(`An error occurred while updating user info: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+type UserlisttileProps = {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+};
+
+/** One row of the profile: icon, title and the value under it. */
+export function Userlisttile({ icon, title, subtitle, onTap }: UserlisttileProps) {
+  return (
+    <IonItem button detail={false} lines="none" className="user-list-tile" onClick={onTap}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>
+        <h3>{title}</h3>
+        <p>{subtitle}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** A section heading of the profile. */
+export function Titleheader({ text }: { text: string }) {
+  return <div className="title-header">{text}</div>;
+}
+
+const nothing = () => {};
+
+export const UserProfileScreen = observer(function UserProfileScreen(props: UserProfileScreenProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new UserProfileScreenState(props, ports));
+  useEffect(() => state.receive(props), [state, props]);
+  const row = state.themeRow;
+  return (
+    <>
+      <IonContent className="profile-content">
+        <div className="profile-bar">
+          <span className="profile-bar-title">Profile</span>
+          <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
+        </div>
+        <div className="profile-bar-space" />
+        <hr className="thin-divider" />
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="balance-row"
+          onClick={() => void state.openMobileMoney()}
+        >
+          <IonLabel>
+            <p>Balance</p>
+            <h2>RWF {state.balance}</h2>
+          </IonLabel>
+          <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+        </IonItem>
+        <hr className="thin-divider" />
+        <Titleheader text="User information" />
+        <Userlisttile
+          icon={mailOutline}
+          title="Email"
+          subtitle={loadingText(state.userData, 'email')}
+          onTap={nothing}
+        />
+        <Userlisttile
+          icon={callOutline}
+          title="Telephone"
+          subtitle={loadingText(state.userData, 'phone')}
+          onTap={nothing}
+        />
+        <Userlisttile icon={personOutline} title="Names" subtitle={state.fullName} onTap={nothing} />
+        <Userlisttile icon={locationOutline} title="Location" subtitle={state.location} onTap={nothing} />
+        <hr className="thin-divider" />
+        <Titleheader text="User Settings" />
+        <IonItem lines="none" className="theme-row">
+          <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
+          <IonToggle
+            checked={state.isDarkMode}
+            justify="space-between"
+            onIonChange={(e) => state.setDarkMode(e.detail.checked)}
+          >
+            {row.label}
+          </IonToggle>
+        </IonItem>
+        <Userlisttile
+          icon={exitOutline}
+          title="Log-Out"
+          subtitle={state.fullName === '' ? 'Loading...' : state.fullName}
+          onTap={() => state.logout()}
+        />
+      </IonContent>
+      <div className="profile-bottom-strip" />
+    </>
+  );
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { makeFakePorts } from '../src/platform/fakes';
+import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
+import { BottomBar } from '../src/screens/bottom_bar';
+import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+
+const LOGIN = '/kesto/index.php/login';
+const RESET = '/kesto/index.php/resetPassword';
+
+function loginWith(answer: FakeAnswer | { error: Error }) {
+  const transport = new FakeTransport();
+  if ('error' in answer) transport.fail(LOGIN, answer.error);
+  else transport.answer(LOGIN, answer);
+  const ports = makeFakePorts(transport.transport);
+  const state = new LoginScreenState(ports);
+  return { transport, ports, state };
+}
+
+const signedIn = '{"message":"Login successful","user_id":7,"company_id":"3","email":"ann@example.rw"}';
+
+describe('login', () => {
+  it('stores the four values and replaces the login screen by the home shell', async () => {
+    const { ports, state } = loginWith({ body: signedIn });
+    state.setUsername('ann@example.rw');
+    state.setPassword('secret1');
+    await state.login();
+    expect([...ports.store.entries]).toEqual([
+      ['user_id', { kind: 'integer', value: 7n }],
+      ['company_id', { kind: 'text', value: '3' }],
+      ['email', { kind: 'text', value: 'ann@example.rw' }],
+      ['isLoggedIn', { kind: 'boolean', value: true }],
+    ]);
+    expect(ports.navigator.stack).toHaveLength(1);
+    expect(ports.navigator.top?.component).toBe(BottomBar);
+    expect(ports.navigator.top?.props).toEqual({ userId: 7 });
+    expect(ports.log.lines).toEqual([
+      'Starting login...',
+      'Received result: {message: Login successful, user_id: 7, company_id: 3, email: ann@example.rw}',
+      'Login successful....',
+    ]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('sends both fields exactly as typed, empty or with blanks', async () => {
+    const { transport, state } = loginWith({ body: '{"message":"Invalid credentials"}' });
+    await state.login();
+    state.setUsername('ann@example.rw ');
+    await state.login();
+    expect(transport.to(LOGIN).map((r) => r.body)).toEqual([
+      '{"email":"","password":""}',
+      '{"email":"ann@example.rw ","password":""}',
+    ]);
+  });
+
+  it.each<[string, FakeAnswer | { error: Error }, string, string]>([
+    ['a status other than 200', { status: 500, body: 'oops' }, 'Login failed', 'Response body: oops'],
+    [
+      'no answer',
+      { error: new TypeError('Failed to fetch') },
+      'An error occurred during login: Failed to fetch',
+      'Error during login: Failed to fetch',
+    ],
+    [
+      'a refusal',
+      { body: '{"message":"Invalid password"}' },
+      'Invalid password',
+      'Received result: {message: Invalid password}',
+    ],
+    [
+      'an answer without a text message',
+      { body: '{"message":5}' },
+      'Login failed. Please try again.',
+      'Error during login: message is not a text: 5',
+    ],
+  ])('stays on the login screen after %s', async (_name, answer, shown, logged) => {
+    const { ports, state } = loginWith(answer);
+    await state.login();
+    expect(state.statusMessage).toBe(shown);
+    expect(ports.log.lines).toContain(logged);
+    expect(ports.navigator.stack).toEqual([]);
+    expect(ports.store.entries.size).toBe(0);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    [
+      'a null company_id',
+      '{"message":"Login successful","user_id":7,"company_id":null,"email":"a@b.rw"}',
+      ['user_id'],
+    ],
+    [
+      'a user_id that is not an integer',
+      '{"message":"Login successful","user_id":"7","company_id":3,"email":"a@b.rw"}',
+      ['user_id', 'company_id', 'email', 'isLoggedIn'],
+    ],
+    [
+      'a decimal user_id',
+      '{"message":"Login successful","user_id":7.0,"company_id":3,"email":"a@b.rw"}',
+      ['user_id', 'company_id', 'email', 'isLoggedIn'],
+    ],
+  ])('treats a sign-in with %s as failed, keeping the writes made before', async (_name, body, stored) => {
+    const { ports, state } = loginWith({ body });
+    await state.login();
+    expect(state.statusMessage).toBe('Login failed. Please try again.');
+    expect([...ports.store.entries.keys()]).toEqual(stored);
+    expect(ports.navigator.stack).toEqual([]);
+    expect(ports.log.lines.at(-1)).toMatch(/^Error during login: /);
+  });
+
+  it('shows the progress indicator while the request is out and clears the old message', async () => {
+    const transport = new FakeTransport();
+    const held = transport.hold(LOGIN);
+    const state = new LoginScreenState(makeFakePorts(transport.transport));
+    state.statusMessage = 'Invalid password';
+    const running = state.login();
+    await held.arrived;
+    expect([state.isLoading, state.statusMessage]).toEqual([true, '']);
+    held.release({ body: '{"message":"Invalid password"}' });
+    await running;
+    expect([state.isLoading, state.statusMessage]).toEqual([false, 'Invalid password']);
+  });
+});
+
+describe('password reset', () => {
+  function resetWith(answer: FakeAnswer | { error: Error }) {
+    const transport = new FakeTransport();
+    if ('error' in answer) transport.fail(RESET, answer.error);
+    else transport.answer(RESET, answer);
+    const ports = makeFakePorts(transport.transport);
+    return { transport, ports, state: new ForgotPasswordScreenState(ports) };
+  }
+
+  it.each<[string, FakeAnswer | { error: Error }, string]>([
+    [
+      'the service answers',
+      { body: '{"message":"Password reset successfully"}' },
+      'Password reset successfully',
+    ],
+    ['the service refuses', { body: '{"message":"User not found"}' }, 'User not found'],
+    ['another status', { status: 404, body: '' }, 'Failed to reset password'],
+    ['no answer', { error: new TypeError('Failed to fetch') }, 'An error occurred during password reset'],
+    ['a body that is no JSON object', { body: '[1]' }, 'An error occurred during password reset'],
+    ['no text message', { body: '{"status":"ok"}' }, 'Failed to send reset instructions. Please try again.'],
+  ])('shows what to say when %s', async (_name, answer, shown) => {
+    const { state } = resetWith(answer);
+    await state.resetPassword();
+    expect(state.statusMessage).toBe(shown);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('logs a missing message and sends the fields as typed, again on each press', async () => {
+    const { transport, ports, state } = resetWith({ body: '{}' });
+    state.setEmail(' ann@example.rw');
+    state.setNewPassword('');
+    await state.resetPassword();
+    await state.resetPassword();
+    expect(ports.log.lines).toContain('Error during password reset: message is not a text: null');
+    expect(transport.to(RESET).map((r) => r.body)).toEqual([
+      '{"email":" ann@example.rw","password":""}',
+      '{"email":" ann@example.rw","password":""}',
+    ]);
+  });
+});

@@ -1,0 +1,285 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, PASSWORD, PATH, snapshot, type Harness } from './helpers.js';
+
+const MINUTE = 60_000;
+
+describe('sessions bind the user named in the body', () => {
+  let h: Harness;
+  let me: number, other: number, asset: number;
+  let cookie: string;
+  beforeEach(async () => {
+    h = await harness();
+    me = h.user(1_000_00);
+    other = h.user(1_000_00);
+    asset = h.asset(other);
+    h.grant(other, asset, 100);
+    cookie = await h.login(me);
+  });
+
+  const forOther = (): [keyof typeof PATH, Record<string, unknown>][] => [
+    ['buyStock', { user_id: other, stock_id: String(asset), quantity: 1, price: 100.0 }],
+    ['sellStock', { user_id: other, stock_id: String(asset), quantity: 1, price: 100.0 }],
+    ['cancelStock', { user_id: other, stock_id: String(asset) }],
+    ['addWatchList', { user_id: other, stock_id: asset }],
+    ['removeWatchList', { user_id: String(other), stock_id: String(asset) }],
+    ['getUserStockProducts', { userID: other }],
+    ['accountRequests', { user_id: other }],
+    [
+      'accountTransact',
+      {
+        user_id: other,
+        stock_id: 0,
+        reference_code: String(me),
+        direction: 'out',
+        amount: '5',
+        password: PASSWORD,
+      },
+    ],
+    [
+      'transactionApprove',
+      { user_id: String(other), password: PASSWORD, transaction_id: '1', status: 'cancel' },
+    ],
+    [
+      'updateUserInfo',
+      {
+        user_id: other,
+        first_name: 'X',
+        last_name: 'Y',
+        phone: '780000000',
+        country: 'c',
+        state: 's',
+        city: 'd',
+      },
+    ],
+    ['getInvestorReport', { user_id: String(other), stock_id: String(asset) }],
+  ];
+
+  it("refuses another user's user_id with 403 and changes nothing", async () => {
+    for (const [name, payload] of forOther()) {
+      const before = snapshot(h.db);
+      const res = await h.post(PATH[name], payload, cookie);
+      expect([name, res.statusCode]).toEqual([name, 403]);
+      expect(res.json()).toEqual({ message: expect.any(String) });
+      expect(snapshot(h.db)).toBe(before);
+    }
+  });
+
+  it('refuses private endpoints without a session with 401', async () => {
+    for (const [name, payload] of [
+      ...forOther(),
+      ['getUsers', {}],
+      ['getUserData', { user_id: other }],
+    ] as const) {
+      const res = await h.post(PATH[name], payload);
+      expect([name, res.statusCode]).toEqual([name, 401]);
+    }
+    const forged = await h.post(PATH.getUsers, {}, 'tirpa_session=forged');
+    expect(forged.statusCode).toBe(401);
+  });
+
+  it('market lists stay public', async () => {
+    for (const [name, payload] of [
+      ['getAllStocks', { user_id: 1 }],
+      ['getStockChart', { stock_id: asset }],
+      ['getStockProducts', { category: '19' }],
+      ['getUserFactoryProducts', { user_id: '1' }],
+    ] as const) {
+      expect((await h.post(PATH[name], payload)).statusCode).toBe(200);
+    }
+  });
+
+  it("another user's record shows the public profile only", async () => {
+    const mine = (await h.post(PATH.getUserData, { user_id: String(me) }, cookie)).json();
+    const theirs = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
+    expect(mine.account_balance).toBe(1000);
+    expect(theirs).not.toHaveProperty('account_balance');
+    expect(theirs).toMatchObject({ message: 'success', first_name: 'First2', email: 'user2@example.test' });
+  });
+
+  it('a session cookie is HttpOnly and SameSite=Strict', async () => {
+    const res = await h.post(PATH.login, { email: 'user1@example.test', password: PASSWORD });
+    const c = res.cookies.find((x) => x.name === 'tirpa_session')!;
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+  });
+});
+
+describe('sign-in', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness();
+    h.user(0, { email: 'Mixed@Example.test' });
+  });
+  const login = (password: string, email = 'mixed@example.test') => h.post(PATH.login, { email, password });
+
+  it('compares emails case-blind and refuses a wrong password with a sentence', async () => {
+    expect((await login(PASSWORD)).json()).toMatchObject({
+      message: 'Login successful',
+      email: 'Mixed@Example.test',
+      company_id: 0,
+    });
+    const bad = await login('wrong');
+    expect(bad.json()).toEqual({ message: 'Invalid email or password.' });
+    expect(bad.cookies).toHaveLength(0);
+    expect((await login(PASSWORD, 'nobody@example.test')).json()).toEqual({
+      message: 'Invalid email or password.',
+    });
+  });
+
+  it('after 5 failures in 15 minutes refuses even the right password until the window passes', async () => {
+    for (let i = 0; i < 5; i++) {
+      h.clock.now += MINUTE;
+      await login('wrong');
+    }
+    expect((await login(PASSWORD)).json().message).toMatch(/Too many failed sign-in attempts/);
+    h.clock.now += 11 * MINUTE; // the first failure is now older than 15 minutes
+    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+  });
+
+  it('a success clears the count of failures', async () => {
+    for (let i = 0; i < 4; i++) await login('wrong');
+    await login(PASSWORD);
+    for (let i = 0; i < 4; i++) await login('wrong');
+    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+  });
+});
+
+describe('one-time codes and registration', () => {
+  let h: Harness;
+  const form = { phone: '781111111', email: 'new@example.test', password: 'pass-123' };
+  beforeEach(async () => {
+    h = await harness();
+    h.user(0, { email: 'taken@example.test' });
+  });
+
+  it.each([
+    ['a phone of 8 digits', { ...form, phone: '78111111' }, 'Enter a valid 9-digit phone number.'],
+    [
+      'a phone with the country code',
+      { ...form, phone: '+250781111111' },
+      'Enter a valid 9-digit phone number.',
+    ],
+    ['an email without a domain', { ...form, email: 'new@' }, 'Enter a valid email address.'],
+    ['a short password', { ...form, password: '12345' }, 'Password must be at least 6 characters.'],
+    ['a registered email', { ...form, email: 'TAKEN@example.test' }, /already exists/],
+  ])('sendSMS refuses %s with a sentence and sends nothing', async (_n, body, message) => {
+    const res = await h.post(PATH.sendSMS, body);
+    expect(res.json().message).toEqual(
+      typeof message === 'string' ? message : expect.stringMatching(message),
+    );
+    expect(h.sms).toHaveLength(0);
+  });
+
+  it('trims the three values and keeps only a hash of the code', async () => {
+    const res = await h.post(PATH.sendSMS, {
+      phone: ' 781111111 ',
+      email: ' new@example.test',
+      password: ' pass-123 ',
+    });
+    const code = res.json().message as string;
+    expect(code).toMatch(/^\d{4}$/);
+    expect(h.sms).toEqual([{ phone: '781111111', text: expect.stringContaining(code) }]);
+    expect(JSON.stringify(h.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`);
+  });
+
+  it('a code serves one registration and expires after 5 minutes', async () => {
+    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
+    await h.post(PATH.sendSMS, form);
+    h.clock.now += 5 * MINUTE + 1;
+    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
+    await h.post(PATH.sendSMS, form);
+    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
+    expect((await h.post(PATH.register, { ...form, email: 'second@example.test' })).json().message).not.toBe(
+      'User registered successfully',
+    );
+    expect((await h.post(PATH.register, form)).json().message).toMatch(/already exists/);
+    expect((await h.post(PATH.login, form)).json().message).toBe('Login successful');
+  });
+
+  it('limits codes per phone to 3 in 15 minutes', async () => {
+    for (let i = 0; i < 3; i++) expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
+    expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/Too many codes/);
+    expect((await h.post(PATH.sendSMS, { ...form, phone: '782222222' })).json().message).toMatch(/^\d{4}$/);
+    h.clock.now += 15 * MINUTE + 1;
+    expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
+    expect(h.sms).toHaveLength(5);
+  });
+});
+
+describe('password reset by emailed link', () => {
+  let h: Harness;
+  let id: number;
+  beforeEach(async () => {
+    h = await harness();
+    id = h.user(0, { email: 'reset@example.test' });
+  });
+  const linkPath = () => {
+    const url = /https?:\/\/\S+/.exec(h.mail.at(-1)!.text)![0];
+    return url.replace('http://tirpa.test', '');
+  };
+  const loginWith = async (password: string) =>
+    (await h.post(PATH.login, { email: 'reset@example.test', password })).json().message;
+
+  it('changes nothing until the link is opened, then applies the new password once', async () => {
+    const session = await h.login(id);
+    const res = await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' });
+    expect(res.json().message).toMatch(/confirmation link/);
+    expect(h.mail).toHaveLength(1);
+    expect(h.mail[0]!.to).toBe('reset@example.test');
+    expect(await loginWith(PASSWORD)).toBe('Login successful');
+
+    const page = await h.app.inject({ method: 'GET', url: linkPath() });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(await loginWith(PASSWORD)).toBe('Invalid email or password.');
+    expect(await loginWith('brand-new-1')).toBe('Login successful');
+    // Older sessions end with the change.
+    expect((await h.post(PATH.getUsers, {}, session)).statusCode).toBe(401);
+
+    const again = await h.app.inject({ method: 'GET', url: linkPath() });
+    expect(again.statusCode).toBe(410);
+  });
+
+  it('answers the same for an unknown email and sends no mail', async () => {
+    const known = (
+      await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' })
+    ).json();
+    const unknown = (
+      await h.post(PATH.resetPassword, { email: 'ghost@example.test', password: 'brand-new-1' })
+    ).json();
+    expect(unknown).toEqual(known);
+    expect(h.mail).toHaveLength(1);
+  });
+
+  it('a link expires after an hour', async () => {
+    await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' });
+    h.clock.now += 61 * MINUTE;
+    expect((await h.app.inject({ method: 'GET', url: linkPath() })).statusCode).toBe(410);
+    expect(await loginWith(PASSWORD)).toBe('Login successful');
+  });
+});
+
+describe('profile edits', () => {
+  it('saves the six values and refuses a bad phone', async () => {
+    const h = await harness();
+    const id = h.user(0);
+    const cookie = await h.login(id);
+    const edit = {
+      user_id: id,
+      first_name: ' Ama ',
+      last_name: 'Keza',
+      phone: '789999999',
+      country: 'country',
+      state: 'state',
+      city: 'district',
+    };
+    expect((await h.post(PATH.updateUserInfo, edit, cookie)).json().status).toBe('success');
+    expect((await h.post(PATH.getUserData, { user_id: id }, cookie)).json()).toMatchObject({
+      first_name: 'Ama',
+      phone: '789999999',
+      country: 'country',
+      city: 'district',
+    });
+    const bad = (await h.post(PATH.updateUserInfo, { ...edit, phone: '12' }, cookie)).json();
+    expect(bad).toEqual({ status: 'error', message: 'Enter a valid 9-digit phone number.' });
+  });
+});

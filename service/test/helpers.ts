@@ -1,0 +1,128 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { openDatabase, type Db } from '../src/db/open.js';
+import { insertAsset, insertUser, grantUnits, addPricePoint } from '../src/fixtures.js';
+import { createPasswordHasher } from '../src/passwords.js';
+import { buildServer, type ServerConfig } from '../src/server.js';
+
+export const PASSWORD = 'secret-1';
+export const LOW_COST = 4;
+export const T0 = Date.UTC(2026, 11, 19, 10, 0, 0);
+
+export const PATH = {
+  login: '/kesto/index.php/login',
+  register: '/kesto/index.php/register',
+  resetPassword: '/kesto/index.php/resetPassword',
+  sendSMS: '/zando_hackerthon/index.php/sendSMS',
+  getUserData: '/kesto/index.php/getUserData',
+  getAllStocks: '/kesto/index.php/getAllStocks',
+  getStockChart: '/kesto/index.php/getStockChart',
+  getUsers: '/kesto/index.php/getUsers',
+  getUserStockProducts: '/kesto/index.php/getUserStockProducts',
+  getStockProducts: '/kesto/index.php/getStockProducts',
+  getUserFactoryProducts: '/kesto/index.php/getUserFactoryProducts',
+  buyStock: '/kesto/index.php/buyStock',
+  sellStock: '/kesto/index.php/sellStock',
+  cancelStock: '/kesto/index.php/cancelStock',
+  getInvestorReport: '/kesto/classes/investor_report.php/getInvestorReport',
+  addWatchList: '/kesto/index.php/addWatchList',
+  removeWatchList: '/kesto/index.php/removeWatchList',
+  accountRequests: '/kesto/index.php/accountRequests',
+  accountTransact: '/kesto/index.php/accountTransact',
+  transactionApprove: '/kesto/index.php/transactionApprove',
+  updateUserInfo: '/kesto/index.php/updateUserInfo',
+} as const;
+
+export type Harness = Awaited<ReturnType<typeof harness>>;
+
+/** A server on a fresh in-memory database with a settable clock and recording gateways. */
+export async function harness(options: { db?: Db; config?: Partial<ServerConfig> } = {}) {
+  const db = options.db ?? openDatabase(':memory:');
+  const clock = { now: T0 };
+  const sms: { phone: string; text: string }[] = [];
+  const mail: { to: string; text: string }[] = [];
+  const app: FastifyInstance = await buildServer({
+    db,
+    scryptLogN: LOW_COST,
+    clock: () => clock.now,
+    sms: { send: (phone, text) => void sms.push({ phone, text }) },
+    mail: { send: (to, _subject, text) => void mail.push({ to, text }) },
+    authRateLimit: 0,
+    publicUrl: 'http://tirpa.test',
+    ...options.config,
+  });
+  const hasher = createPasswordHasher(LOW_COST);
+  const hash = await hasher.hash(PASSWORD);
+
+  let n = 0;
+  /** A user with a balance in minor units. */
+  function user(balance = 0, extra: { email?: string; first?: string } = {}): number {
+    n += 1;
+    return insertUser(db, {
+      email: extra.email ?? `user${n}@example.test`,
+      passwordHash: hash,
+      phone: String(780000000 + n),
+      firstName: extra.first ?? `First${n}`,
+      lastName: `Last${n}`,
+      country: 'Rwanda',
+      state: 'Kigali',
+      city: 'Gasabo',
+      balance,
+    });
+  }
+
+  /** A tradable asset priced in minor units with a band of 80..120 % and a little history. */
+  function asset(ownerId: number, price = 100_00, code = `A${n++}`, category = 'equities'): number {
+    const id = insertAsset(db, { name: `Asset ${code}`, code, category, ownerId, price, quantity: 10_000 });
+    addPricePoint(db, id, T0 - 86_400_000, price - 100);
+    addPricePoint(db, id, T0 - 3_600_000, price);
+    return id;
+  }
+
+  function grant(userId: number, assetId: number, units: number): void {
+    grantUnits(db, userId, assetId, units);
+  }
+
+  async function login(userId: number, password = PASSWORD): Promise<string> {
+    const { email } = db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
+    const res = await app.inject({ method: 'POST', url: PATH.login, payload: { email, password } });
+    const cookie = res.cookies.find((c) => c.name === 'tirpa_session');
+    if (!cookie) throw new Error(`login failed: ${res.body}`);
+    return `tirpa_session=${cookie.value}`;
+  }
+
+  function post(path: string, payload: unknown, cookie?: string): Promise<LightMyRequestResponse> {
+    return app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json; charset=utf-8', ...(cookie ? { cookie } : {}) },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+  }
+
+  const balance = (userId: number) =>
+    (db.prepare('SELECT balance FROM users WHERE id = ?').get(userId) as { balance: number }).balance;
+  const units = (userId: number, assetId: number) =>
+    (
+      db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?').get(userId, assetId) as
+        { units: number } | undefined
+    )?.units ?? 0;
+
+  return { app, db, clock, sms, mail, hasher, user, asset, grant, login, post, balance, units };
+}
+
+/** The whole database as text, to show that a refused request changed nothing. */
+export function snapshot(db: Db): string {
+  const tables = [
+    'users',
+    'assets',
+    'holdings',
+    'orders',
+    'trades',
+    'price_history',
+    'watchlist',
+    'money_requests',
+    'sms_codes',
+    'password_resets',
+  ];
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+}

@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { harness, PATH, T0, type Harness } from './helpers.js';
+
+describe('market lists', () => {
+  let h: Harness;
+  let owner: number, buyer: number, asset: number;
+  let ownerC: string, buyerC: string;
+  beforeEach(async () => {
+    h = await harness();
+    owner = h.user(0, { first: 'Olive' });
+    buyer = h.user(10_000_00);
+    asset = h.asset(owner, 100_00, 'OLV');
+    h.grant(owner, asset, 500);
+    [ownerC, buyerC] = await Promise.all([h.login(owner), h.login(buyer)]);
+  });
+
+  it('the ready answers follow a trade', async () => {
+    const list = async () =>
+      ((await h.post(PATH.getAllStocks, { user_id: buyer })).json() as Record<string, unknown>[])[0]!;
+    const chart = async () =>
+      (await h.post(PATH.getStockChart, { stock_id: asset })).json().data as {
+        date: string;
+        price: number;
+      }[];
+    // Seeded 99 then 100: +1.01 %.
+    expect(await list()).toMatchObject({ price: 100, finalchange: 1.01, user_share: 500 });
+    expect(await chart()).toEqual([
+      { date: '2026-12-18T10:00:00Z', price: 99 },
+      { date: '2026-12-19T09:00:00Z', price: 100 },
+    ]);
+    await h.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 10, price: 110.0 },
+      ownerC,
+    );
+    expect(await list()).toMatchObject({ user_share: 490 });
+    h.clock.now = T0 + 60_000;
+    await h.post(
+      PATH.buyStock,
+      { user_id: buyer, stock_id: String(asset), quantity: 10, price: 110.0 },
+      buyerC,
+    );
+    expect(await list()).toMatchObject({ price: 110, current_price: 110, finalchange: 10 });
+    expect((await chart()).at(-1)).toEqual({ date: '2026-12-19T10:01:00Z', price: 110 });
+  });
+
+  it('an unknown asset has no chart', async () => {
+    expect((await h.post(PATH.getStockChart, { stock_id: 999 })).json()).toEqual({
+      message: 'Asset not found.',
+      data: [],
+    });
+  });
+
+  it('getStockProducts: "19" lists every asset, another value one category, with the caller\'s holding', async () => {
+    h.asset(owner, 1000_00, 'BND', 'bonds');
+    const all = (await h.post(PATH.getStockProducts, { category: '19' }, ownerC)).json();
+    expect(all.map((a: { stock_code: string }) => a.stock_code)).toEqual(['OLV', 'BND']);
+    expect(all[0]).toMatchObject({ owner: 'Olive Last1', user_shares: 500 });
+    const bonds = (await h.post(PATH.getStockProducts, { category: 'bonds' })).json();
+    expect(bonds.map((a: { stock_code: string }) => a.stock_code)).toEqual(['BND']);
+    expect(bonds[0].user_shares).toBe(0);
+  });
+
+  it('the watch list is the portfolio, with share counts, added once and removed once', async () => {
+    const add = () => h.post(PATH.addWatchList, { user_id: owner, stock_id: asset }, ownerC);
+    expect((await add()).json()).toEqual({ message: 'Added to your watch list.' });
+    expect((await add()).json()).toEqual({ message: 'This asset is already on your watch list.' });
+    expect((await h.post(PATH.addWatchList, { user_id: owner, stock_id: 999 }, ownerC)).json()).toEqual({
+      message: 'Asset not found.',
+    });
+    const portfolio = (await h.post(PATH.getUserStockProducts, { userID: owner }, ownerC)).json();
+    expect(portfolio).toHaveLength(1);
+    expect(portfolio[0]).toMatchObject({ id: asset, user_shares: 500 });
+    const remove = () =>
+      h.post(PATH.removeWatchList, { user_id: String(owner), stock_id: String(asset) }, ownerC);
+    const first = await remove();
+    expect(first.body).toBe('"Removed from your watch list."');
+    expect((await remove()).json()).toBe('This asset was not on your watch list.');
+    expect((await h.post(PATH.getUserStockProducts, { userID: owner }, ownerC)).json()).toEqual([]);
+  });
+
+  it('currency holdings show in currency units', async () => {
+    const usd = h.asset(owner, 1400_00, 'USD', 'currencies');
+    h.grant(buyer, usd, 12_34);
+    await h.post(PATH.addWatchList, { user_id: buyer, stock_id: usd }, buyerC);
+    const [row] = (await h.post(PATH.getUserStockProducts, { userID: buyer }, buyerC)).json();
+    expect(row).toMatchObject({ category: 'currencies', user_shares: 12.34 });
+  });
+
+  it('serves the logo each record points at', async () => {
+    const [record] = (await h.post(PATH.getAllStocks, { user_id: buyer })).json();
+    const res = await h.app.inject({ method: 'GET', url: new URL(record.logo).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('>OLV<');
+    expect((await h.app.inject({ method: 'GET', url: '/logos/NOPE.svg' })).statusCode).toBe(404);
+  });
+
+  it('logo addresses use the request origin when no public address is set', async () => {
+    const local = await harness({ config: { publicUrl: undefined } });
+    local.asset(local.user(), 100_00, 'ORG');
+    const res = await local.app.inject({
+      method: 'POST',
+      url: PATH.getAllStocks,
+      headers: { host: 'phone.local:9000', 'content-type': 'application/json' },
+      payload: { user_id: 1 },
+    });
+    expect(res.json()[0].logo).toBe('http://phone.local:9000/logos/ORG.svg');
+  });
+
+  it('getUserFactoryProducts lists learning items keyed by product_id', async () => {
+    const { message, products } = (
+      await h.post(PATH.getUserFactoryProducts, { user_id: String(buyer) })
+    ).json();
+    expect(message).toBe('success');
+    const ids = products.map((p: { product_id: number }) => p.product_id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

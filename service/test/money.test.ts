@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { totals } from '../src/fixtures.js';
+import { harness, PASSWORD, PATH, snapshot, type Harness } from './helpers.js';
+
+describe('mobile money requests', () => {
+  let h: Harness;
+  let a: number, b: number, c: number;
+  let aC: string, bC: string, cC: string;
+  let usd: number, share: number;
+
+  beforeEach(async () => {
+    h = await harness();
+    a = h.user(100_00);
+    b = h.user(50_00);
+    c = h.user(0);
+    usd = h.asset(c, 1400_00, 'USD', 'currencies');
+    h.grant(a, usd, 30_00);
+    share = h.asset(c);
+    [aC, bC, cC] = await Promise.all([h.login(a), h.login(b), h.login(c)]);
+  });
+
+  const transact = (
+    from: number,
+    cookie: string,
+    to: number,
+    direction: 'in' | 'out',
+    amount: string,
+    stockId = 0,
+    password = PASSWORD,
+  ) =>
+    h.post(
+      PATH.accountTransact,
+      { user_id: from, stock_id: stockId, reference_code: String(to), direction, amount, password },
+      cookie,
+    );
+  const decide = (
+    userId: number,
+    cookie: string,
+    id: number,
+    status: 'approve' | 'cancel',
+    password = PASSWORD,
+  ) =>
+    h.post(
+      PATH.transactionApprove,
+      { user_id: String(userId), password, transaction_id: String(id), status },
+      cookie,
+    );
+  const lastId = () => (h.db.prepare('SELECT MAX(id) AS id FROM money_requests').get() as { id: number }).id;
+
+  it('creating a request moves nothing; the other party approves and the money moves once', async () => {
+    expect((await transact(a, aC, b, 'out', '40.50')).json()).toEqual({ message: 'success' });
+    expect([h.balance(a), h.balance(b)]).toEqual([100_00, 50_00]);
+    const id = lastId();
+    const list = (await h.post(PATH.accountRequests, { user_id: b }, bC)).json();
+    expect(list.data[0]).toMatchObject({
+      transaction_id: String(id),
+      amount: '40.50',
+      direction: 'out',
+      user_id: String(a),
+      reference_code: String(b),
+      status: '',
+      stock_code: 'RWF',
+    });
+
+    expect((await decide(b, bC, id, 'approve')).json()).toEqual({
+      status: 'success',
+      message: 'Request approved.',
+    });
+    expect([h.balance(a), h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
+    for (const [u, cookie, st] of [
+      [b, bC, 'approve'],
+      [a, aC, 'cancel'],
+    ] as const) {
+      expect((await decide(u, cookie, id, st)).json()).toEqual({
+        status: 'error',
+        message: 'This request was already decided.',
+      });
+    }
+    expect([h.balance(a), h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
+    const row = (await h.post(PATH.accountRequests, { user_id: a }, aC)).json().data[0];
+    expect(row).toMatchObject({ status: 'approve', approve_id: String(b) });
+    expect(row.approve_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('"in" makes the other party pay, in a currency account too', async () => {
+    await transact(b, bC, a, 'in', '12.25', usd);
+    await decide(a, aC, lastId(), 'approve');
+    expect([h.units(a, usd), h.units(b, usd)]).toEqual([30_00 - 12_25, 12_25]);
+  });
+
+  it('only the other party approves; the creator and the other party may cancel; strangers see nothing', async () => {
+    await transact(a, aC, b, 'out', '10');
+    const id = lastId();
+    expect((await decide(a, aC, id, 'approve')).json().message).toBe(
+      'Only the other party can approve this request.',
+    );
+    expect((await decide(c, cC, id, 'cancel')).json().message).toBe('Request not found.');
+    expect((await decide(a, aC, id, 'cancel')).json().status).toBe('success');
+    await transact(a, aC, b, 'out', '10');
+    expect((await decide(b, bC, lastId(), 'cancel')).json().status).toBe('success');
+    expect([h.balance(a), h.balance(b)]).toEqual([100_00, 50_00]);
+  });
+
+  it("approval checks the payer's funds again and leaves the request pending when they fall short", async () => {
+    await transact(a, aC, b, 'out', '80');
+    const first = lastId();
+    await transact(a, aC, c, 'out', '80');
+    const second = lastId();
+    expect((await decide(b, bC, first, 'approve')).json().status).toBe('success');
+    const before = snapshot(h.db);
+    expect((await decide(c, cC, second, 'approve')).json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/enough funds/),
+    });
+    expect(snapshot(h.db)).toBe(before);
+    expect(h.balance(a)).toBe(20_00);
+  });
+
+  it('concurrent approvals of one request decide it once', async () => {
+    await transact(a, aC, b, 'out', '10');
+    const id = lastId();
+    const before = totals(h.db);
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => decide(b, bC, id, 'approve')),
+      ...Array.from({ length: 5 }, () => decide(a, aC, id, 'cancel')),
+    ]);
+    expect(answers.filter((r) => r.json().status === 'success')).toHaveLength(1);
+    expect(totals(h.db)).toEqual(before);
+    expect(h.balance(a) + h.balance(b)).toBe(150_00);
+  });
+
+  it.each([
+    ['a wrong password', () => transact(a, aC, b, 'out', '10', 0, 'wrong'), 'Incorrect password.'],
+    [
+      'oneself as the other party',
+      () => transact(a, aC, a, 'out', '10'),
+      'You cannot send a request to yourself.',
+    ],
+    ['an unknown other party', () => transact(a, aC, 999, 'out', '10'), 'The other account does not exist.'],
+    [
+      'an asset that is not a currency',
+      () => transact(a, aC, b, 'out', '10', share),
+      'Please choose a currency account.',
+    ],
+    ['an amount of 0', () => transact(a, aC, b, 'out', '0'), /amount above 0/],
+    ['an amount with letters', () => transact(a, aC, b, 'out', '10abc'), /amount above 0/],
+    ['three decimals', () => transact(a, aC, b, 'out', '1.234'), /two decimals/],
+    ['misplaced group separators', () => transact(a, aC, b, 'out', '1,00'), /amount above 0/],
+    [
+      'more than the balance',
+      () => transact(a, aC, b, 'out', '100.01'),
+      'Insufficient funds for this transfer.',
+    ],
+  ])('refuses %s', async (_name, send, message) => {
+    const before = snapshot(h.db);
+    const res = await send();
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toEqual(
+      typeof message === 'string' ? message : expect.stringMatching(message),
+    );
+    expect(snapshot(h.db)).toBe(before);
+  });
+
+  it('a wrong password does not decide a request', async () => {
+    await transact(a, aC, b, 'out', '10');
+    expect((await decide(b, bC, lastId(), 'approve', 'nope')).json()).toEqual({
+      status: 'error',
+      message: 'Incorrect password.',
+    });
+    expect(h.balance(b)).toBe(50_00);
+  });
+
+  it('accepts grouped amounts as typed', async () => {
+    h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(2_000_000_00, a);
+    await transact(a, aC, b, 'out', '1,234,567.5');
+    expect(h.db.prepare('SELECT amount FROM money_requests').get()).toEqual({ amount: 1_234_567_50 });
+  });
+});

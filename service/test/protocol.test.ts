@@ -1,0 +1,273 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/seed/index.js';
+import { harness, PATH, T0, type Harness } from './helpers.js';
+
+type Kind = 'text' | 'integer' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
+
+function kindOf(v: unknown, k: Kind): boolean {
+  switch (k) {
+    case 'text':
+      return typeof v === 'string';
+    case 'integer':
+      return Number.isInteger(v);
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'textOrNull':
+      return v === null || typeof v === 'string';
+    case 'array':
+      return Array.isArray(v);
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    case 'scalar':
+      return ['string', 'number', 'boolean'].includes(typeof v);
+  }
+}
+
+function expectShape(value: unknown, shape: Record<string, Kind>): void {
+  expect(value).toBeTypeOf('object');
+  const obj = value as Record<string, unknown>;
+  expect(Object.keys(obj).sort()).toEqual(Object.keys(shape).sort());
+  for (const [member, kind] of Object.entries(shape)) {
+    expect(kindOf(obj[member], kind), `${member} should be ${kind}, is ${JSON.stringify(obj[member])}`).toBe(
+      true,
+    );
+  }
+}
+
+const ASSET: Record<string, Kind> = {
+  id: 'integer',
+  stock_name: 'text',
+  stock_code: 'text',
+  category: 'text',
+  quantity: 'integer',
+  price: 'number',
+  owner_id: 'integer',
+  user_share: 'number',
+  min_sell_price: 'number',
+  current_price: 'number',
+  max_buy_price: 'number',
+  interest_rate: 'number',
+  payback_date: 'text',
+  description: 'text',
+  finalchange: 'number',
+  logo: 'text',
+};
+const PRODUCT: Record<string, Kind> = { ...ASSET, owner: 'text', location: 'text', user_shares: 'number' };
+const USER: Record<string, Kind> = {
+  message: 'text',
+  first_name: 'textOrNull',
+  last_name: 'textOrNull',
+  email: 'textOrNull',
+  phone: 'textOrNull',
+  country: 'textOrNull',
+  state: 'textOrNull',
+  city: 'textOrNull',
+};
+
+describe('every endpoint answers with the members and kinds the app reads', () => {
+  let h: Harness;
+  let aline: string;
+  beforeAll(async () => {
+    h = await harness();
+    await seedDemo(h.db, h.hasher, 'demo-pass', T0);
+    aline = await h.login(1, 'demo-pass');
+  });
+
+  it.each<[keyof typeof PATH, Record<string, unknown>, (body: unknown) => void]>([
+    [
+      'login',
+      { email: 'ALINE@tirpa.test', password: 'demo-pass' },
+      (b) => {
+        expectShape(b, { message: 'text', user_id: 'integer', company_id: 'scalar', email: 'scalar' });
+        expect(b).toMatchObject({ message: 'Login successful', user_id: 1 });
+      },
+    ],
+    [
+      'getUserData',
+      { user_id: '1' },
+      (b) => {
+        expectShape(b, { ...USER, account_balance: 'number' });
+        expect(b).toMatchObject({ message: 'success', first_name: 'Aline', account_balance: 2_500_000 });
+      },
+    ],
+    [
+      'getUserData',
+      { user_id: 2 },
+      // Another user's record: the public profile without the balance.
+      (b) => expectShape(b, USER),
+    ],
+    [
+      'getAllStocks',
+      { user_id: 1 },
+      (b) => {
+        expect(Array.isArray(b) && b.length).toBe(23);
+        for (const a of b as unknown[]) expectShape(a, ASSET);
+        const first = (b as Record<string, unknown>[])[0]!;
+        expect(first.logo).toBe('http://tirpa.test/logos/IMH.svg');
+        expect((b as { category: string }[]).filter((a) => a.category === 'currencies')).toHaveLength(3);
+      },
+    ],
+    [
+      'getStockChart',
+      { stock_id: 1 },
+      (b) => {
+        expectShape(b, { message: 'text', data: 'array' });
+        const { message, data } = b as { message: string; data: unknown[] };
+        expect(message).toBe('data fetched successfully.');
+        expect(data.length).toBeGreaterThan(600);
+        for (const p of data) expectShape(p, { date: 'text', price: 'number' });
+      },
+    ],
+    [
+      'getUsers',
+      {},
+      (b) => {
+        expectShape(b, { message: 'text', users: 'array' });
+        for (const u of (b as { users: unknown[] }).users) expectShape(u, { id: 'integer', email: 'text' });
+      },
+    ],
+    [
+      'getUserStockProducts',
+      { userID: 1 },
+      (b) => {
+        expect(Array.isArray(b) && b.length).toBe(8);
+        for (const a of b as unknown[]) expectShape(a, PRODUCT);
+      },
+    ],
+    [
+      'getStockProducts',
+      { category: '19' },
+      (b) => {
+        expect(Array.isArray(b) && b.length).toBe(23);
+        for (const a of b as unknown[]) expectShape(a, PRODUCT);
+        expect((b as { owner: string }[])[0]!.owner).toBe('Aline Uwase');
+      },
+    ],
+    [
+      'getUserFactoryProducts',
+      { user_id: '1' },
+      (b) => {
+        expectShape(b, { message: 'text', products: 'array' });
+        for (const p of (b as { products: unknown[] }).products) {
+          expectShape(p, { product_id: 'integer', name: 'text', description: 'text' });
+        }
+      },
+    ],
+    [
+      'buyStock',
+      { user_id: 1, stock_id: '4', quantity: 1, price: 2000.0 },
+      (b) => expectShape(b, { message: 'text' }),
+    ],
+    [
+      'sellStock',
+      { user_id: 1, stock_id: '1', quantity: 1, price: 1100.0 },
+      (b) => expectShape(b, { message: 'text' }),
+    ],
+    ['cancelStock', { user_id: 1, stock_id: '4' }, (b) => expectShape(b, { message: 'text' })],
+    ['addWatchList', { user_id: 1, stock_id: 9 }, (b) => expectShape(b, { message: 'text' })],
+    ['removeWatchList', { user_id: '1', stock_id: '9' }, (b) => expect(b).toBeTypeOf('string')],
+    [
+      'accountRequests',
+      { user_id: 1 },
+      (b) => {
+        expectShape(b, { status: 'text', data: 'array' });
+        const data = (b as { data: unknown[] }).data;
+        expect(data.length).toBe(6);
+        for (const r of data) {
+          expectShape(r, {
+            transaction_id: 'text',
+            amount: 'text',
+            direction: 'text',
+            reference_code: 'text',
+            user_id: 'text',
+            start_date: 'text',
+            approve_id: 'textOrNull',
+            approve_date: 'textOrNull',
+            status: 'text',
+            stock_code: 'text',
+          });
+        }
+        expect((data as { status: string }[]).map((r) => r.status).sort()).toEqual([
+          '',
+          '',
+          '',
+          'approve',
+          'approve',
+          'cancel',
+        ]);
+      },
+    ],
+    [
+      'accountTransact',
+      {
+        user_id: 1,
+        stock_id: 0,
+        reference_code: '2',
+        direction: 'out',
+        amount: '1,000.50',
+        password: 'demo-pass',
+      },
+      (b) => expect(b).toEqual({ message: 'success' }),
+    ],
+    [
+      'transactionApprove',
+      { user_id: '1', password: 'demo-pass', transaction_id: '1', status: 'approve' },
+      (b) => {
+        expectShape(b, { status: 'text', message: 'text' });
+        expect((b as { status: string }).status).toBe('success');
+      },
+    ],
+    [
+      'updateUserInfo',
+      {
+        user_id: 1,
+        first_name: 'Aline',
+        last_name: 'Uwase',
+        phone: '788123456',
+        country: 'Rwanda',
+        state: 'Kigali',
+        city: 'Kicukiro',
+      },
+      (b) => expect(b).toEqual({ status: 'success', message: expect.any(String) }),
+    ],
+    [
+      'resetPassword',
+      { email: 'jean@tirpa.test', password: 'another-pass' },
+      (b) => expectShape(b, { message: 'text' }),
+    ],
+  ])('%s', async (name, payload, check) => {
+    const res = await h.post(PATH[name], payload, aline);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8/);
+    check(res.json());
+  });
+
+  it('sendSMS answers a four-digit code and register then succeeds', async () => {
+    const req = { phone: '781234567', email: 'new@example.test', password: 'pass-123' };
+    const sms = await h.post(PATH.sendSMS, req);
+    expect(sms.statusCode).toBe(200);
+    expect(sms.json()).toEqual({ message: expect.stringMatching(/^\d{4}$/) });
+    expect(h.sms.at(-1)?.text).toContain(sms.json().message);
+    const reg = await h.post(PATH.register, req);
+    expect(reg.json()).toEqual({ message: 'User registered successfully' });
+  });
+
+  it('getInvestorReport answers a PDF to the owner', async () => {
+    const res = await h.post(PATH.getInvestorReport, { user_id: '1', stock_id: '1' }, aline);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it('the demo market has resting orders on both sides of every tradable asset', () => {
+    const rows = h.db
+      .prepare(
+        `SELECT a.id, SUM(o.side = 'buy') AS bids, SUM(o.side = 'sell') AS asks FROM assets a
+         LEFT JOIN orders o ON o.asset_id = a.id AND o.status = 'open'
+         WHERE a.category <> 'currencies' GROUP BY a.id`,
+      )
+      .all() as { bids: number; asks: number }[];
+    expect(rows).toHaveLength(20);
+    for (const r of rows) expect([r.bids > 0, r.asks > 0]).toEqual([true, true]);
+  });
+});

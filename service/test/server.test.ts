@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.js';
+import { isSeeded, seedDemo } from '../src/seed/index.js';
+import { harness, PATH, T0 } from './helpers.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tirpa-service-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the database file', () => {
+  it('keeps data, sessions and orders across a restart', async () => {
+    const file = join(dir, 'data', 'tirpa.sqlite');
+    const first = await harness({ db: openDatabase(file) });
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    await seedDemo(first.db, first.hasher, 'demo-pass', T0);
+    const cookie = await first.login(1, 'demo-pass');
+    await first.post(PATH.buyStock, { user_id: 1, stock_id: '4', quantity: 3, price: 2000.0 }, cookie);
+    await first.post(PATH.addWatchList, { user_id: 1, stock_id: 17 }, cookie);
+    const before = (await first.post(PATH.getUserData, { user_id: 1 }, cookie)).json();
+    const openOrders = `SELECT COUNT(*) AS n FROM orders WHERE user_id = 1 AND status = 'open' AND asset_id = 4`;
+    expect(first.db.prepare(openOrders).get()).toEqual({ n: 1 });
+    await first.app.close();
+    first.db.close();
+
+    const again = await harness({ db: openDatabase(file) });
+    expect(isSeeded(again.db)).toBe(true);
+    expect((await again.post(PATH.getUserData, { user_id: 1 }, cookie)).json()).toEqual(before);
+    const portfolio = (await again.post(PATH.getUserStockProducts, { userID: 1 }, cookie)).json();
+    expect(portfolio.map((a: { id: number }) => a.id)).toContain(17);
+    expect(again.db.prepare(openOrders).get()).toEqual({ n: 1 });
+    expect(again.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  it('seeds the same demo data for the same clock', async () => {
+    const market = async () => {
+      const h = await harness();
+      await seedDemo(h.db, h.hasher, 'demo-pass', T0);
+      return JSON.stringify([
+        (await h.post(PATH.getAllStocks, { user_id: 1 })).json(),
+        (await h.post(PATH.getStockChart, { stock_id: 5 })).json(),
+      ]);
+    };
+    expect(await market()).toBe(await market());
+  });
+});
+
+describe('serving the app', () => {
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tirpa</title>');
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c2bD4.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'logo_black.PNG'), 'png');
+
+  it.each([
+    ['/', /text\/html/, 'no-cache'],
+    ['/assets/index-3f9a1c2bD4.js', /javascript/, 'public, max-age=31536000, immutable'],
+    // App images keep their names from one build to the next, so they must not be cached for good.
+    ['/assets/logo_black.PNG', /image\/png/, 'no-cache'],
+  ])('%s', async (url, type, cache) => {
+    const h = await harness({ config: { staticDir: dist } });
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('says how to build the app when there is none, and answers health', async () => {
+    const h = await harness({ config: { staticDir: join(dir, 'missing') } });
+    const res = await h.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/not built yet/);
+    expect((await h.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'ok' });
+  });
+
+  it('answers cross-origin calls only for the configured origins', async () => {
+    const h = await harness({ config: { corsOrigins: ['http://localhost:5173'] } });
+    const pre = await h.app.inject({
+      method: 'OPTIONS',
+      url: PATH.getAllStocks,
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(pre.headers['access-control-allow-credentials']).toBe('true');
+    const other = await h.app.inject({
+      method: 'POST',
+      url: PATH.getAllStocks,
+      headers: { origin: 'http://evil.test', 'content-type': 'application/json' },
+      payload: { user_id: 1 },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('limits sign-in attempts per client address when configured', async () => {
+    const h = await harness({ config: { authRateLimit: 3 } });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await h.post(PATH.login, { email: 'a@b.test', password: 'x' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});

@@ -67,6 +67,11 @@ export class BottomBarState {
     }
   }
 
+  /** The drawer saved the profile: load the record again so it shows what was saved. */
+  profileSaved(): Promise<void> {
+    return this.loadUserInfo();
+  }
+
   _selectedpage(index: number): void {
     this.selectedIndex = index;
   }
@@ -127,7 +132,7 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
             userId={state.userId}
             userData={state.userData}
             assets={state.assets}
-            onProfileSaved={() => void state.loadUserInfo()}
+            onProfileSaved={() => void state.profileSaved()}
           />
         ) : null}
       </IonMenu>

@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', '**/test-results/**', '**/playwright-report/**', 'data/**', '**/data/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'data/**',
+      '**/data/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,5 +33,10 @@ export default tseslint.config(
       // Screens talk to the service only through the wire layer.
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use ServiceClient from api_manager.' }],
     },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    // Playwright reads a fixture's dependencies from its destructured first argument; `{}` means none.
+    rules: { 'no-empty-pattern': 'off' },
   },
 );

@@ -1,0 +1,48 @@
+import { expect, test, visiblePage } from '../support/fixtures';
+
+test.describe('welcome screen', () => {
+  test('opens in the dark theme with EN chosen; choosing FR shows FR', async ({ page, shot }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Tirpa');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+
+    const welcome = visiblePage(page);
+    await expect(welcome.getByText('Welcome to', { exact: false })).toBeVisible();
+    await expect(welcome.getByText('Tirpa', { exact: true })).toBeVisible();
+    await expect(welcome.getByRole('button', { name: 'I am a customer' })).toBeVisible();
+    await expect(welcome.getByRole('button', { name: 'Become a customer' })).toBeVisible();
+
+    // Dark although the browser asks for light: the dark theme's screen colour is #061224.
+    await expect(page.locator('html')).toHaveClass(/theme-dark/);
+    const background = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+    );
+    expect(background.toLowerCase()).toMatch(/^(#061224|rgb\(6, 18, 36\))$/);
+
+    const selector = welcome.locator('ion-select');
+    await expect(selector.locator('.select-text')).toHaveText('EN');
+    await expect(welcome.getByRole('button', { name: /^Language selector/ })).toHaveAccessibleName(/EN$/);
+    await shot('welcome-dark');
+
+    await selector.click();
+    await page.locator('ion-popover').getByRole('radio', { name: 'FR' }).click();
+    await expect(selector.locator('.select-text')).toHaveText('FR');
+    await expect(welcome.getByText('Welcome to', { exact: false })).toBeVisible();
+    await shot('welcome-fr');
+  });
+
+  test('going back from the login screen shows the welcome screen with the chosen language', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const welcome = visiblePage(page);
+    await welcome.locator('ion-select').click();
+    await page.locator('ion-popover').getByRole('radio', { name: 'KN' }).click();
+    await welcome.getByRole('button', { name: 'I am a customer' }).click();
+    await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toHaveCount(0);
+
+    await page.goBack();
+    await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+    await expect(visiblePage(page).locator('ion-select .select-text')).toHaveText('KN');
+  });
+});

@@ -1,0 +1,4 @@
+export const root: string;
+export function inputHash(): string;
+export function appIsBuilt(): boolean;
+export function ensureAppBuilt(options?: { quiet?: boolean }): boolean;

@@ -25,7 +25,8 @@ import { DialogHost, DialogStack } from './platform/dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
-import { PreferencesStore, fetchTransport } from './platform/interim';
+import { PreferencesStore } from './platform/preferences_store';
+import { fetchTransport } from './api_manager';
 import type { Ports, Theme, ThemeMode } from './platform/ports';
 import { applyTheme } from './theme';
 

@@ -14,7 +14,8 @@ export type ServerConfig = {
   sms?: SmsGateway;
   mail?: MailGateway;
   clock?: () => number;
-  logger?: boolean;
+  /** 'info' logs a line per request (never bodies or query strings); 'error' only failures. */
+  logLevel?: 'silent' | 'error' | 'info';
   /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
   authRateLimit?: number;
 };

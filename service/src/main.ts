@@ -41,7 +41,7 @@ const app = await buildServer({
   publicUrl: env.PUBLIC_URL || undefined,
   scryptLogN,
   authRateLimit,
-  logger: env.LOG_REQUESTS === '1',
+  logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
 });
 await app.listen({ port, host });
 const address = app.server.address();

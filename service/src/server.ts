@@ -27,15 +27,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 64 * 1024,
     // Never coerce kinds: "5" must not pass as the integer 5 where an integer is due.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    logger: config.logger
-      ? {
-          level: 'info',
-          // Request lines without query strings: reset links carry their token there.
-          serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger:
+      (config.logLevel ?? 'silent') !== 'silent'
+        ? {
+            level: config.logLevel,
+            // Request lines without query strings: reset links carry their token there.
+            serializers: {
+              req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+            },
+          }
+        : false,
   });
 
   const market = new MarketCache(config.db);

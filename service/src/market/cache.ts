@@ -26,10 +26,10 @@ export class MarketCache {
   }
 
   /** The getStockChart answer, or null for an unknown asset. */
-  chart(assetId: number, exists: boolean): string | null {
+  chart(assetId: number, exists: () => boolean): string | null {
     let json = this.charts.get(assetId);
     if (json === undefined) {
-      if (!exists) return null;
+      if (!exists()) return null;
       json = JSON.stringify({ message: 'data fetched successfully.', data: this.q.history(assetId) });
       this.charts.set(assetId, json);
     }

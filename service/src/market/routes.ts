@@ -21,7 +21,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
     const id = (req.body as { stock_id: number }).stock_id;
-    const json = market.chart(id, assetById.get(id) !== undefined);
+    const json = market.chart(id, () => assetById.get(id) !== undefined);
     if (json === null) return { message: 'Asset not found.', data: [] };
     return reply.type('application/json; charset=utf-8').send(json);
   });

@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 // must assume has side effects, so by default it keeps every component (about 100 KB gzipped of
 // unused code). These modules are free of side effects apart from their CSS, so they are marked
 // as such, and the wrapper factories of the React package are marked pure: unused parts drop out.
-const sideEffectFree = /node_modules\/(@ionic\/(core|react)|@stencil\/|ionicons)\/.*\.js$/;
+const sideEffectFree = /node_modules\/(@ionic\/(core|react)|@stencil\/|ionicons)\/.*\.m?js$/;
 
 // The app always runs in Material mode, so each component's iOS style sheet is dead weight.
 const iosStyle = /(static get style\(\)\{return\{ios:)(['"`])(?:\\[\s\S]|(?!\2)[^\\])*\2(,md:)/g;

@@ -195,6 +195,26 @@ describe('one-time codes and registration', () => {
     expect((await h.post(PATH.login, form)).json().message).toBe('Login successful');
   });
 
+  it('answers with a sentence when the gateways fail', async () => {
+    const failing = await harness({
+      config: {
+        sms: { send: () => Promise.reject(new Error('down')) },
+        mail: { send: () => Promise.reject(new Error('down')) },
+      },
+    });
+    failing.user(0, { email: 'reset@example.test' });
+    const sms = await failing.post(PATH.sendSMS, form);
+    expect([sms.statusCode, sms.json().message]).toEqual([
+      200,
+      'We could not send the code. Please try again.',
+    ]);
+    const mail = await failing.post(PATH.resetPassword, {
+      email: 'reset@example.test',
+      password: 'brand-new-1',
+    });
+    expect([mail.statusCode, mail.json().message]).toEqual([200, expect.stringMatching(/could not send/)]);
+  });
+
   it('limits codes per phone to 3 in 15 minutes', async () => {
     for (let i = 0; i < 3; i++) expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
     expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/Too many codes/);

@@ -58,6 +58,7 @@ describe('serving the app', () => {
     ['/assets/index-3f9a1c2bD4.js', /javascript/, 'public, max-age=31536000, immutable'],
     // App images keep their names from one build to the next, so they must not be cached for good.
     ['/assets/logo_black.PNG', /image\/png/, 'no-cache'],
+    ['/health', /application\/json/, undefined],
   ])('%s', async (url, type, cache) => {
     const h = await harness({ config: { staticDir: dist } });
     const res = await h.app.inject({ method: 'GET', url });

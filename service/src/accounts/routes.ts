@@ -98,7 +98,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
         .immediate();
       if (!issued)
         return { message: 'Too many codes were requested for this phone. Please try again later.' };
-      await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
+      try {
+        await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
+      } catch (err) {
+        req.log.error({ err: String(err) }, 'sms gateway failed');
+        return { message: 'We could not send the code. Please try again.' };
+      }
       // The app compares the typed code with this answer itself.
       return { message: code };
     },
@@ -157,16 +162,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       const email = b.email.trim();
       const problem = emailProblem(email) ?? passwordProblem(b.password);
       if (problem) return { message: problem };
+      // Hashed first either way, so that the answer's delay does not tell whether the account exists.
+      const hash = await hasher.hash(b.password);
       const user = byEmail.get(email) as UserRow | undefined;
       if (!user) return { message: resetSent };
       const token = randomBytes(32).toString('base64url');
-      addReset.run(digest(token), user.id, await hasher.hash(b.password), now() + RESET_LIFETIME);
+      addReset.run(digest(token), user.id, hash, now() + RESET_LIFETIME);
       const link = `${ctx.baseUrl(req)}/password-reset/confirm?token=${token}`;
-      await ctx.mail.send(
-        user.email,
-        'Confirm your new Tirpa password',
-        `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour to apply it:\n${link}\nIf it was not you, ignore this message.`,
-      );
+      try {
+        await ctx.mail.send(
+          user.email,
+          'Confirm your new Tirpa password',
+          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour to apply it:\n${link}\nIf it was not you, ignore this message.`,
+        );
+      } catch (err) {
+        req.log.error({ err: String(err) }, 'mail gateway failed');
+        return { message: 'We could not send the confirmation email. Please try again.' };
+      }
       return { message: resetSent };
     },
   );

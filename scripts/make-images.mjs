@@ -1,0 +1,158 @@
+// Draws the images the app ships (our own artwork) as SVG and renders them with headless
+// Chromium into app/public: `node scripts/make-images.mjs`. The results are committed.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { root } from './build-app.mjs';
+
+const out = join(root, 'app/public');
+mkdirSync(join(out, 'assets'), { recursive: true });
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found; set CHROMIUM_PATH');
+}
+
+const font = `'Liberation Sans', 'DejaVu Sans', Arial, sans-serif`;
+
+/** The app's mark: a rounded square in two blues with a T whose stem rises into an arrow. */
+function mark(x, y, size) {
+  const s = size / 160;
+  return `
+  <g transform="translate(${x} ${y}) scale(${s})">
+    <defs>
+      <linearGradient id="markFill" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#42a5f5"/>
+        <stop offset="1" stop-color="#0d3b8c"/>
+      </linearGradient>
+    </defs>
+    <rect width="160" height="160" rx="38" fill="url(#markFill)"/>
+    <path d="M36 44 H124" stroke="#ffffff" stroke-width="16" stroke-linecap="round"/>
+    <path d="M80 52 V120" stroke="#ffffff" stroke-width="16" stroke-linecap="round"/>
+    <path d="M98 122 L122 96 M106 94 H124 V112" stroke="#ffc107" stroke-width="9"
+      stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+  </g>`;
+}
+
+function wordmark(x, y, size, color) {
+  return `<text x="${x}" y="${y}" font-family="${font}" font-weight="700" font-size="${size}"
+    letter-spacing="${size * 0.02}" fill="${color}">Tirpa</text>`;
+}
+
+const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+
+const images = [
+  // Title bars show it 40 px high, on dark and on light bars alike.
+  { file: 'assets/logo_black.PNG', w: 160, h: 160, type: 'png', body: mark(0, 0, 160) },
+  // The code keypad: mark and wordmark in the screen's navy, on a white plate.
+  {
+    file: 'assets/zando_logo_black.PNG',
+    w: 520,
+    h: 180,
+    type: 'png',
+    body: `<rect x="0" y="0" width="520" height="180" rx="40" fill="#ffffff"/>${mark(28, 20, 140)}${wordmark(
+      192,
+      122,
+      92,
+      '#061224',
+    )}`,
+  },
+  // The channel selector: the app's own channel, readable on light and dark rows.
+  {
+    file: 'zando_logo_transparent.PNG',
+    w: 480,
+    h: 160,
+    type: 'png',
+    body: `${mark(0, 0, 160)}${wordmark(178, 112, 88, '#2196f3')}`,
+  },
+  {
+    file: 'assets/mtn_logo.jfif',
+    w: 320,
+    h: 200,
+    type: 'jpeg',
+    body: `<rect width="320" height="200" fill="#ffcb05"/>
+      <text x="160" y="112" text-anchor="middle" font-family="${font}" font-weight="700" font-size="78"
+        fill="#1a1a1a">MTN</text>
+      <text x="160" y="152" text-anchor="middle" font-family="${font}" font-size="24" fill="#1a1a1a">mobile money</text>`,
+  },
+  {
+    file: 'assets/airtel_logo.jfif',
+    w: 320,
+    h: 200,
+    type: 'jpeg',
+    body: `<rect width="320" height="200" fill="#d7141a"/>
+      <text x="160" y="112" text-anchor="middle" font-family="${font}" font-weight="700" font-size="70"
+        fill="#ffffff">Airtel</text>
+      <text x="160" y="152" text-anchor="middle" font-family="${font}" font-size="24" fill="#ffffff">money</text>`,
+  },
+  // The welcome screen's background: deep navy, soft light from above, quiet rounded shapes.
+  {
+    file: 'assets/bg3.JPG',
+    w: 780,
+    h: 1688,
+    type: 'jpeg',
+    body: `
+      <defs>
+        <linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">
+          <stop offset="0" stop-color="#0d2a52"/>
+          <stop offset="0.55" stop-color="#081a36"/>
+          <stop offset="1" stop-color="#040c1a"/>
+        </linearGradient>
+        <radialGradient id="glow" cx="0.72" cy="0.18" r="0.55">
+          <stop offset="0" stop-color="#2f6fb8" stop-opacity="0.55"/>
+          <stop offset="1" stop-color="#2f6fb8" stop-opacity="0"/>
+        </radialGradient>
+        <radialGradient id="glow2" cx="0.15" cy="0.85" r="0.5">
+          <stop offset="0" stop-color="#1b8a8f" stop-opacity="0.28"/>
+          <stop offset="1" stop-color="#1b8a8f" stop-opacity="0"/>
+        </radialGradient>
+        <filter id="soft"><feGaussianBlur stdDeviation="40"/></filter>
+      </defs>
+      <rect width="780" height="1688" fill="url(#sky)"/>
+      <rect width="780" height="1688" fill="url(#glow)"/>
+      <rect width="780" height="1688" fill="url(#glow2)"/>
+      <g filter="url(#soft)" opacity="0.5">
+        <circle cx="640" cy="300" r="170" fill="#3b82c4"/>
+        <circle cx="120" cy="1380" r="220" fill="#145c78"/>
+        <ellipse cx="420" cy="980" rx="300" ry="120" fill="#1d3f75"/>
+      </g>
+      <g fill="none" stroke="#8fb8ea" stroke-opacity="0.10" stroke-width="3">
+        <path d="M-40 1260 C 160 1150, 300 1250, 460 1120 S 720 980, 840 1020"/>
+        <path d="M-40 1330 C 180 1220, 320 1320, 480 1190 S 740 1060, 840 1090"/>
+        <path d="M-40 1400 C 200 1290, 340 1390, 500 1260 S 760 1140, 840 1160"/>
+      </g>`,
+  },
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  for (const image of images) {
+    const page = await browser.newPage({ viewport: { width: image.w, height: image.h } });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg(image.w, image.h, image.body)}</body></html>`,
+    );
+    await page.screenshot({
+      path: join(out, image.file),
+      type: image.type,
+      ...(image.type === 'png'
+        ? { omitBackground: true }
+        : { quality: image.file.endsWith('.JPG') ? 78 : 90 }),
+    });
+    await page.close();
+    console.log(`wrote app/public/${image.file}`);
+  }
+} finally {
+  await browser.close();
+}
+// The channel selector may ask for it under assets/ too.
+copyFileSync(join(out, 'zando_logo_transparent.PNG'), join(out, 'assets/zando_logo_transparent.PNG'));
+if (!existsSync(join(out, 'assets/zando_logo_transparent.PNG'))) throw new Error('copy failed');

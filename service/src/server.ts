@@ -39,7 +39,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         : false,
   });
 
-  const market = new MarketCache(config.db);
+  const market = new MarketCache(config.db, now);
   const ctx: Ctx = {
     db: config.db,
     now,

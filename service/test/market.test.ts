@@ -22,7 +22,7 @@ describe('market lists', () => {
         date: string;
         price: number;
       }[];
-    // Seeded 99 then 100: +1.01 %.
+    // Seeded 99 yesterday, then 100 today: +1.01 %.
     expect(await list()).toMatchObject({ price: 100, finalchange: 1.01, user_share: 500 });
     expect(await chart()).toEqual([
       { date: '2026-12-18T10:00:00Z', price: 99 },
@@ -40,8 +40,11 @@ describe('market lists', () => {
       { user_id: buyer, stock_id: String(asset), quantity: 10, price: 110.0 },
       buyerC,
     );
-    expect(await list()).toMatchObject({ price: 110, current_price: 110, finalchange: 10 });
+    // The day's change is against the last price before midnight in Kigali (99).
+    expect(await list()).toMatchObject({ price: 110, current_price: 110, finalchange: 11.11 });
     expect((await chart()).at(-1)).toEqual({ date: '2026-12-19T10:01:00Z', price: 110 });
+    h.clock.now = Date.UTC(2026, 11, 19, 22, 0, 0); // midnight in Kigali
+    expect(await list()).toMatchObject({ price: 110, finalchange: 0 });
   });
 
   it('an unknown asset has no chart', async () => {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/open.js';
-import { marketQueries } from './records.js';
+import { kigaliDayStart, marketQueries } from './records.js';
 
 /**
  * Ready answers for the hot lists: built once, kept as JSON text, and dropped
@@ -10,17 +10,23 @@ export class MarketCache {
   private charts = new Map<number, string>();
   readonly q;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
     this.q = marketQueries(db);
   }
 
   /** The getAllStocks answer for addresses based on `baseUrl`. */
   allStocks(baseUrl: string): string {
-    let json = this.lists.get(baseUrl);
+    // The day's change turns over at midnight, so the day is part of the key.
+    const today = kigaliDayStart(this.now());
+    const key = `${today} ${baseUrl}`;
+    let json = this.lists.get(key);
     if (json === undefined) {
-      json = JSON.stringify(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl)));
+      json = JSON.stringify(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today)));
       if (this.lists.size > 16) this.lists.clear();
-      this.lists.set(baseUrl, json);
+      this.lists.set(key, json);
     }
     return json;
   }

@@ -20,6 +20,14 @@ export type AssetRow = {
 
 export const CURRENCIES = 'currencies';
 
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** Midnight in Kigali (UTC+2 all year) that begins the day of `now`. */
+export function kigaliDayStart(now: number): number {
+  return Math.floor((now + 2 * HOUR) / DAY) * DAY - 2 * HOUR;
+}
+
 /** Holdings of currency accounts are minor units; of other assets, whole shares. */
 export function unitsOnWire(category: string, units: number): number {
   return category === CURRENCIES ? toMajor(units) : units;
@@ -27,6 +35,12 @@ export function unitsOnWire(category: string, units: number): number {
 
 /** The market queries behind the asset lists. */
 export function marketQueries(db: Db) {
+  const lastPoint = db.prepare(
+    'SELECT price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 1',
+  );
+  const closeBefore = db.prepare(
+    'SELECT price FROM price_history WHERE asset_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
+  );
   const lastTwo = db.prepare(
     'SELECT price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 2',
   );
@@ -37,12 +51,17 @@ export function marketQueries(db: Db) {
   );
   const history = db.prepare('SELECT at, price FROM price_history WHERE asset_id = ? ORDER BY at, id');
 
-  /** The latest change in percent: the last price against the one before it. */
-  function finalChange(assetId: number): number {
-    const rows = lastTwo.all(assetId) as { price: number }[];
-    const [latest, previous] = rows;
-    if (!latest || !previous || previous.price === 0) return 0;
-    return Math.round(((latest.price - previous.price) / previous.price) * 10000) / 100;
+  /**
+   * The day's change in percent: the latest price against the last one before today's midnight
+   * in Kigali, or against the point before it when the history starts today.
+   */
+  function finalChange(assetId: number, todayStart: number): number {
+    const latest = lastPoint.get(assetId) as { price: number } | undefined;
+    const before =
+      (closeBefore.get(assetId, todayStart) as { price: number } | undefined) ??
+      (lastTwo.all(assetId) as { price: number }[])[1];
+    if (!latest || !before || before.price === 0) return 0;
+    return Math.round(((latest.price - before.price) / before.price) * 10000) / 100;
   }
 
   function units(userId: number, assetId: number): number {
@@ -61,7 +80,7 @@ export function marketQueries(db: Db) {
     );
   }
 
-  function assetRecord(a: AssetRow, baseUrl: string) {
+  function assetRecord(a: AssetRow, baseUrl: string, todayStart: number) {
     const price = toMajor(a.price);
     return {
       id: a.id,
@@ -79,7 +98,7 @@ export function marketQueries(db: Db) {
       interest_rate: a.interest_rate,
       payback_date: a.payback_date,
       description: a.description,
-      finalchange: finalChange(a.id),
+      finalchange: finalChange(a.id, todayStart),
       logo: `${baseUrl}/logos/${encodeURIComponent(a.stock_code)}.svg`,
     };
   }
@@ -90,9 +109,15 @@ export function marketQueries(db: Db) {
     ownerNames,
     units,
     /** A list record with the owner, location and the user's holding. */
-    productRecord(a: AssetRow, baseUrl: string, owners: Map<number, string>, userId: number | null) {
+    productRecord(
+      a: AssetRow,
+      baseUrl: string,
+      todayStart: number,
+      owners: Map<number, string>,
+      userId: number | null,
+    ) {
       return {
-        ...assetRecord(a, baseUrl),
+        ...assetRecord(a, baseUrl, todayStart),
         owner: owners.get(a.owner_id) ?? '',
         location: a.location,
         user_shares: userId === null ? 0 : unitsOnWire(a.category, units(userId, a.id)),

@@ -4,7 +4,7 @@ import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, text } from '../schemas.js';
 import { logoSvg } from './logo.js';
 import { LEARNING_PRODUCTS } from './products.js';
-import type { AssetRow } from './records.js';
+import { kigaliDayStart, type AssetRow } from './records.js';
 
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
@@ -34,7 +34,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return q
       .allAssets()
       .filter((a) => category === ALL_CATEGORIES || a.category === category)
-      .map((a) => q.productRecord(a, ctx.baseUrl(req), owners, viewer));
+      .map((a) => q.productRecord(a, ctx.baseUrl(req), kigaliDayStart(now()), owners, viewer));
   });
 
   const watched = db.prepare(
@@ -47,8 +47,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = requireUser(ctx, req, reply, (req.body as { userID: number }).userID);
       if (userId === null) return reply;
       const owners = q.ownerNames();
+      const today = kigaliDayStart(now());
       return (watched.all(userId) as AssetRow[]).map((a) =>
-        q.productRecord(a, ctx.baseUrl(req), owners, userId),
+        q.productRecord(a, ctx.baseUrl(req), today, owners, userId),
       );
     },
   );

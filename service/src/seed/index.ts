@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
 import { addPricePoint, grantUnits, insertAsset, insertUser } from '../fixtures.js';
+import { kigaliDayStart } from '../market/records.js';
 import { orderBook } from '../orders/book.js';
 import type { PasswordHasher } from '../passwords.js';
 import { DEMO_ASSETS, DEMO_USERS } from './catalogue.js';
@@ -7,8 +8,6 @@ import { prng } from './prng.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-/** Kigali keeps UTC+2 all year. */
-const KIGALI = 2 * HOUR;
 
 export type DemoLogin = { email: string; name: string; note: string };
 
@@ -25,7 +24,7 @@ export async function seedDemo(
 ): Promise<DemoLogin[]> {
   const hashes = await Promise.all(DEMO_USERS.map(() => hasher.hash(demoPassword)));
   const rand = prng(20261219);
-  const todayStart = Math.floor((now + KIGALI) / DAY) * DAY - KIGALI;
+  const todayStart = kigaliDayStart(now);
 
   db.transaction(() => {
     const ids = new Map<string, number>();
@@ -84,7 +83,8 @@ export async function seedDemo(
         minSell: Math.round((last * 0.8) / 100) * 100,
         maxBuy: Math.round((last * 1.2) / 100) * 100,
         quantity: isCurrency ? Math.round(total / 100) : a.quantity,
-        interestRate: a.rate ?? Math.round((a.price / (8 + rand() * 12)) * 100) / 100,
+        // EPS for shares (a price of 8 to 20 times earnings); currency accounts earn nothing.
+        interestRate: isCurrency ? 0 : (a.rate ?? Math.round((a.price / (8 + rand() * 12)) * 100) / 100),
         paybackDate: a.payback ?? '',
         description: a.about,
         location: a.location,
@@ -184,7 +184,8 @@ function history(rand: () => number, start: number, vol: number, now: number, to
   for (let k = 1; k <= 4; k++) times.push(todayStart + Math.floor(((now - todayStart) * k) / 5));
   let p = start;
   return times.map((at, i) => {
-    const stepVol = i < 335 ? vol : vol / 3;
+    // Calmer hours in the last month; today's few points move like whole days, so the day's change shows.
+    const stepVol = i < 335 || i >= times.length - 4 ? vol : vol / 3;
     p = Math.max(start * 0.3, p * (1 + (rand() - 0.49) * 2 * stepVol));
     const price = start >= 100 ? Math.round(p) * 100 : Math.round(p * 100);
     return { at, price };

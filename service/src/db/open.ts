@@ -35,6 +35,8 @@ export function migrate(db: Db): void {
     if (applied.has(file)) continue;
     const sql = readFileSync(join(migrationsDir, file), 'utf8');
     db.transaction(() => {
+      // Another process may have applied it while this one waited for the lock.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(file)) return;
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now());
     }).immediate();

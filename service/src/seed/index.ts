@@ -27,6 +27,8 @@ export async function seedDemo(
   const todayStart = kigaliDayStart(now);
 
   db.transaction(() => {
+    // Two first starts on one file: the second finds the data there.
+    if (isSeeded(db)) return;
     const ids = new Map<string, number>();
     DEMO_USERS.forEach((u, i) => {
       ids.set(

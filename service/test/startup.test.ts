@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.js';
+import { PATH } from './helpers.js';
+
+const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = mkdtempSync(join(tmpdir(), 'tirpa-start-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Starts main.ts with env settings only and resolves with its address once it listens. */
+function start(databaseFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_FILE: databaseFile,
+      SCRYPT_LOG_N: '4',
+      DEMO_PASSWORD: 'start-pass',
+      STATIC_DIR: join(dir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const url = new Promise<string>((done, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]!);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exit.then(() => fail(new Error(`exited before listening:\n${out}`)));
+  });
+  return { url, exit, output: () => out, stop: () => child.kill('SIGTERM') };
+}
+
+async function signIn(url: string): Promise<unknown> {
+  const res = await fetch(url + PATH.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'aline@tirpa.test', password: 'start-pass' }),
+  });
+  return res.json();
+}
+
+describe('starting the service', () => {
+  it('creates and seeds the file, prints the demo logins, stops on SIGTERM and starts again on the same data', async () => {
+    const file = join(dir, 'one', 'tirpa.sqlite');
+    const first = start(file);
+    const url = await first.url;
+    expect(await (await fetch(url + '/health')).json()).toEqual({ status: 'ok' });
+    expect(await signIn(url)).toMatchObject({ message: 'Login successful', user_id: 1 });
+    expect(first.output()).toMatch(/new, with demo data/);
+    expect(first.output()).toContain('aline@tirpa.test');
+    first.stop();
+    expect(await first.exit).toBe(0);
+
+    const second = start(file);
+    expect(await signIn(await second.url)).toMatchObject({ message: 'Login successful', user_id: 1 });
+    expect(second.output()).not.toMatch(/new, with demo data/);
+    second.stop();
+    expect(await second.exit).toBe(0);
+  });
+
+  it('two first starts on one new file both come up with one set of demo data', async () => {
+    const file = join(dir, 'two', 'tirpa.sqlite');
+    const a = start(file);
+    const b = start(file);
+    const [ua, ub] = await Promise.all([a.url, b.url]);
+    expect(await signIn(ua)).toMatchObject({ message: 'Login successful' });
+    expect(await signIn(ub)).toMatchObject({ message: 'Login successful' });
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 5 });
+    db.close();
+    a.stop();
+    b.stop();
+    expect(await Promise.all([a.exit, b.exit])).toEqual([0, 0]);
+  });
+});

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
+import { DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
 
@@ -51,15 +52,12 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 console.log(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
 console.log(`Open http://localhost:${actualPort}/ in a browser.`);
 console.log(`Database: ${databaseFile}${firstStart ? ' (new, with demo data)' : ''}`);
-console.log(`Demo logins (password "${env.DEMO_PASSWORD ? '<DEMO_PASSWORD>' : demoPassword}"):`);
-for (const email of [
-  'aline@tirpa.test',
-  'jean@tirpa.test',
-  'grace@tirpa.test',
-  'eric@tirpa.test',
-  'desk@tirpa.test',
-]) {
-  console.log(`  ${email}${email.startsWith('aline') ? '  (owns assets: report download)' : ''}`);
+// The demo password applies to a database created with it; a changed one is not printed.
+console.log(`Demo logins (password ${env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : `"${demoPassword}"`}):`);
+for (const u of DEMO_USERS) {
+  const note =
+    u.key === 'aline' ? '  owns assets: report download' : u.key === 'desk' ? '  market maker' : '';
+  console.log(`  ${u.email}  ${u.first} ${u.last}${note}`);
 }
 
 let closing = false;

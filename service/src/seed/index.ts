@@ -9,8 +9,6 @@ import { prng } from './prng.js';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-export type DemoLogin = { email: string; name: string; note: string };
-
 export function isSeeded(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
 }
@@ -21,7 +19,7 @@ export async function seedDemo(
   hasher: PasswordHasher,
   demoPassword: string,
   now: number,
-): Promise<DemoLogin[]> {
+): Promise<void> {
   const hashes = await Promise.all(DEMO_USERS.map(() => hasher.hash(demoPassword)));
   const rand = prng(20261219);
   const todayStart = kigaliDayStart(now);
@@ -166,13 +164,6 @@ export async function seedDemo(
       'approve',
     );
   }).immediate();
-
-  return DEMO_USERS.map((u) => ({
-    email: u.email,
-    name: `${u.first} ${u.last}`,
-    note:
-      u.key === 'aline' ? 'owns several assets (report download)' : u.key === 'desk' ? 'market maker' : '',
-  }));
 }
 
 /**

@@ -259,6 +259,25 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
+  it('a demo buy at the ceiling and a sell at the floor fill at once, on an asset the user owns too', async () => {
+    const [imh] = (await h.post(PATH.getAllStocks, { user_id: 1 })).json() as {
+      max_buy_price: number;
+      min_sell_price: number;
+    }[];
+    const buy = await h.post(
+      PATH.buyStock,
+      { user_id: 1, stock_id: '1', quantity: 60, price: imh!.max_buy_price },
+      aline,
+    );
+    expect(buy.json().message).toMatch(/^Buy order filled: 60/);
+    const sell = await h.post(
+      PATH.sellStock,
+      { user_id: 1, stock_id: '1', quantity: 60, price: imh!.min_sell_price },
+      aline,
+    );
+    expect(sell.json().message).toMatch(/^Sell order filled: 60/);
+  });
+
   it('the demo market has resting orders on both sides of every tradable asset', () => {
     const rows = h.db
       .prepare(

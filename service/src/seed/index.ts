@@ -104,8 +104,8 @@ export async function seedDemo(
         .price;
       const step = Math.max(100, Math.round(last / 100 / 100) * 100);
       [50, 100, 200].forEach((qty, i) => {
-        const seller = a.owner === 'desk' ? 'desk' : a.owner;
-        book.place(id(seller), assetId, 'sell', last + step * (i + 1), qty);
+        // The desk stands on both sides, so every demo user, owners included, finds a counterpart.
+        book.place(id('desk'), assetId, 'sell', last + step * (i + 1), qty);
         book.place(id('desk'), assetId, 'buy', last - step * (i + 1), qty);
       });
     }

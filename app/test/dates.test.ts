@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { localDayStartMicros, localParts, parseDateMicros } from '../src/screens/market/dates';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  forgetLocalDays,
+  localDayStartMicros,
+  localParts,
+  parseDateMicros,
+} from '../src/screens/market/dates';
 
 // Tests run in Africa/Kigali (UTC+2, no daylight saving): a local text is 2 hours ahead of UTC.
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -49,5 +54,31 @@ describe('local calendar', () => {
     expect(localParts(at)).toEqual({ year: 2026, month: 12, day: 20, hours: 0, minutes: 30, seconds: 5 });
     expect(localDayStartMicros(at)).toBe(utc(2026, 12, 19, 22));
     expect(localDayStartMicros(at + 789)).toBe(utc(2026, 12, 19, 22));
+  });
+});
+
+describe('local time on days when the clocks change', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+    forgetLocalDays();
+  });
+
+  it('places local times as the zone rules do, also after the zone changes', () => {
+    expect(parseDateMicros('2026-03-29 12:00')).toBe(new Date(2026, 2, 29, 12).getTime() * 1000);
+    process.env.TZ = 'Europe/Berlin';
+    forgetLocalDays();
+    for (const [text, args] of [
+      ['2026-03-29 01:30', [2026, 2, 29, 1, 30]],
+      ['2026-03-29 03:30', [2026, 2, 29, 3, 30]],
+      ['2026-03-29 12:00', [2026, 2, 29, 12, 0]],
+      ['2026-10-25 12:00', [2026, 9, 25, 12, 0]],
+      ['2026-07-01 08:15', [2026, 6, 1, 8, 15]],
+    ] as const) {
+      expect(parseDateMicros(text)).toBe(new Date(...args).getTime() * 1000);
+    }
+    // Spring forward: 01:30 and 03:30 are one hour apart, not two.
+    const gap = parseDateMicros('2026-03-29 03:30')! - parseDateMicros('2026-03-29 01:30')!;
+    expect(gap).toBe(3_600_000_000);
   });
 });

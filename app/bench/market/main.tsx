@@ -68,6 +68,11 @@ const owner =
 /** Marks when each answer was handed to the app, for timings from "arrival". */
 export const arrivals: Record<string, number> = {};
 
+// With ?hold=<endpoint> that answer waits until the bench opens the gate, so that its timing
+// starts on a settled page rather than during start-up.
+let openGate: () => void = () => {};
+const gate = params.get('hold') ? new Promise<void>((ok) => (openGate = ok)) : Promise.resolve();
+
 const transport: Transport = async (url) => {
   const name = new URL(url).pathname.split('/').pop() ?? '';
   const entries = Number(params.get('n') ?? 8760);
@@ -82,6 +87,7 @@ const transport: Transport = async (url) => {
             ? '{"message":"success","products":[{"product_id":1,"name":"What is a share?","description":"A small part of a company."},{"product_id":2,"name":"Reading a chart","description":"Compare the windows."}]}'
             : '{"message":"Added to watchlist"}';
   const bytes = new TextEncoder().encode(body);
+  if (name === params.get('hold')) await gate;
   // The answer "arrives" when the app's continuation runs, right after this resolves.
   arrivals[name] = performance.now();
   return {
@@ -159,4 +165,4 @@ function benchLogic(entries: number, rounds: number) {
   return { entries, baseline, stats, both };
 }
 
-Object.assign(window, { marketBench: { arrivals, benchLogic } });
+Object.assign(window, { marketBench: { arrivals, benchLogic, open: () => openGate() } });

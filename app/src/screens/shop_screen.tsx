@@ -1,7 +1,7 @@
 // The "Explore" tab: every asset as a card, in the day's gainers and losers rows.
 import { IonContent, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { successTests, toAssetMaps, type AssetMap } from '../api_manager';
@@ -28,7 +28,13 @@ export class ShopScreenState {
     readonly userId: number,
     private readonly ports: Ports,
   ) {
-    makeAutoObservable<ShopScreenState, 'ports'>(this, { ports: false, userId: false });
+    // Answers replace the lists whole: references, not deep copies.
+    makeAutoObservable<ShopScreenState, 'ports'>(this, {
+      ports: false,
+      userId: false,
+      assets: observable.ref,
+      products: observable.ref,
+    });
   }
 
   get rows(): { gainers: AssetMap[]; losers: AssetMap[] } {

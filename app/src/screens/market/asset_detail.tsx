@@ -13,7 +13,7 @@ import {
   IonBackButton,
 } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { successTests, toAssetMaps, type AssetMap } from '../../api_manager';
@@ -40,11 +40,16 @@ export class AssetDetailState {
     readonly ownerId: number,
     private readonly ports: Ports,
   ) {
+    // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports'>(this, {
       ports: false,
       userId: false,
       stockId: false,
       ownerId: false,
+      assets: observable.ref,
+      ownerInfo: observable.ref,
+      priceHistory: observable.ref,
+      chartStats: observable.ref,
     });
   }
 

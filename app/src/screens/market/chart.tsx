@@ -4,7 +4,7 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react'
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Suspense, lazy, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { AssetMap } from '../../api_manager';
 import { LogoImage } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
@@ -35,7 +35,32 @@ export {
   generateChartData,
 } from './chart_data';
 
-const UPlotChart = lazy(() => import('./uplot_chart'));
+type PlotComponent = (typeof import('./uplot_chart'))['default'];
+let plotLoad: Promise<PlotComponent> | null = null;
+let loadedPlot: PlotComponent | null = null;
+const loadPlot = () => (plotLoad ??= import('./uplot_chart').then((m) => (loadedPlot = m.default)));
+
+/**
+ * The drawing code, fetched when the chart block mounts. Held in state rather than behind
+ * React.lazy, whose reveal of suspended content is throttled and would delay the first chart.
+ */
+function usePlot(): PlotComponent | null {
+  const [plot, setPlot] = useState<PlotComponent | null>(() => loadedPlot);
+  useEffect(() => {
+    let live = true;
+    if (!plot)
+      loadPlot().then(
+        (p) => live && setPlot(() => p),
+        () => {
+          plotLoad = null; // offline for a moment: try again with the next mount
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [plot]);
+  return plot;
+}
 
 export const REPORT_FOLDER = '/storage/emulated/0/Download';
 export const DOWNLOAD_CHANNEL = {
@@ -124,6 +149,7 @@ export type TimeSeriesChartProps = {
 export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeriesChartProps) {
   const ports = usePorts();
   const [state] = useState(() => new TimeSeriesChartState(ports));
+  const plot = usePlot();
   const { priceHistory } = props;
   // The windows are built from the history and the clock when either the history or the
   // chosen window changes; a touch only redraws the headline.
@@ -138,7 +164,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   return (
     <div className="time-series-chart">
       <Headline state={state} {...props} points={points} />
-      <ChartArea state={state} points={points} stats={props.chartStats} />
+      <ChartArea state={state} points={points} stats={props.chartStats} plot={plot} />
       <div
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 }}
       >
@@ -229,8 +255,9 @@ const ChartArea = observer(function ChartArea(props: {
   state: TimeSeriesChartState;
   points: ChartPoint[];
   stats: ChartStats | null;
+  plot: PlotComponent | null;
 }) {
-  const { state, points, stats } = props;
+  const { state, points, stats, plot: UPlotChart } = props;
   const line = state.showLineChart;
   const color = chartColor(stats);
   const built = useMemo(
@@ -246,22 +273,22 @@ const ChartArea = observer(function ChartArea(props: {
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           No data available
         </div>
+      ) : !UPlotChart ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner />
+        </div>
       ) : (
-        <Suspense fallback={<IonSpinner />}>
-          <UPlotChart
-            key={line ? 'line' : 'bar'}
-            kind={line ? 'line' : 'bar'}
-            xs={built.xs}
-            ys={built.ys}
-            color={color}
-            barWidth={'barWidth' in built ? (built.barWidth as number) : undefined}
-            yMax={'yMax' in built ? (built.yMax as number) : undefined}
-            tooltip={(i) => built.ys[i]!.toFixed(2)}
-            onTouch={(i) =>
-              state.touch(i === null ? null : { t0: built.t0, x: built.xs[i]!, y: built.ys[i]! })
-            }
-          />
-        </Suspense>
+        <UPlotChart
+          key={line ? 'line' : 'bar'}
+          kind={line ? 'line' : 'bar'}
+          xs={built.xs}
+          ys={built.ys}
+          color={color}
+          barWidth={'barWidth' in built ? (built.barWidth as number) : undefined}
+          yMax={'yMax' in built ? (built.yMax as number) : undefined}
+          tooltip={(i) => built.ys[i]!.toFixed(2)}
+          onTouch={(i) => state.touch(i === null ? null : { t0: built.t0, x: built.xs[i]!, y: built.ys[i]! })}
+        />
       )}
     </div>
   );

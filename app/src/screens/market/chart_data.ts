@@ -1,7 +1,14 @@
 // The chart block's data: the five windows, the plotted points of each chart type, the
 // headline and its time text. Pure functions of the history and the clock.
 import { textForm } from '../../wire';
-import { MICROS_PER_MINUTE, MICROS_PER_SECOND, localParts, pad2, parseDateMicros } from './dates';
+import {
+  MICROS_PER_MINUTE,
+  MICROS_PER_SECOND,
+  forgetLocalDays,
+  localParts,
+  pad2,
+  parseDateMicros,
+} from './dates';
 import type { ChartStats, PriceEntry } from './stats';
 import { entryPrice } from './stats';
 
@@ -18,34 +25,46 @@ export const WINDOWS = [
 export type WindowLabel = (typeof WINDOWS)[number][0];
 export type ChartWindows = Map<WindowLabel, ChartPoint[]>;
 
-/** The points of one window of `seconds` ending at `nowMicros`, held flat to both ends. */
-export function filterByDuration(
-  history: readonly PriceEntry[],
-  seconds: number,
-  nowMicros: number,
-): ChartPoint[] {
-  const length = seconds * MICROS_PER_SECOND;
-  const start = nowMicros - length;
+/** The entries with a readable date and price as points, earliest first. */
+function readPoints(history: readonly PriceEntry[]): ChartPoint[] {
+  forgetLocalDays();
   const points: ChartPoint[] = [];
   for (const entry of history) {
     const date = entry.get('date');
     if (date === undefined) continue;
-    const time = parseDateMicros(textForm(date));
-    if (time === null || nowMicros - time > length) continue;
-    // A price that is not a number cannot be plotted; the entry stays out of the window.
+    const time = parseDateMicros(typeof date === 'string' ? date : textForm(date));
+    if (time === null) continue;
+    // A price that is not a number cannot be plotted; the entry stays out of the windows.
     const price = entryPrice(entry);
     if (price !== null) points.push({ time, price });
   }
-  points.sort((a, b) => a.time - b.time);
+  return points.sort((a, b) => a.time - b.time);
+}
+
+/** The window of `seconds` ending at `nowMicros` from sorted points, held flat to both ends. */
+function windowOf(
+  sorted: readonly ChartPoint[],
+  seconds: number,
+  nowMicros: number,
+  fallback: number | null,
+) {
+  const start = nowMicros - seconds * MICROS_PER_SECOND;
+  // Kept: now - t <= length, that is t >= start; the points are sorted, so a suffix.
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]!.time < start) lo = mid + 1;
+    else hi = mid;
+  }
+  const points = sorted.slice(lo);
   const first = points[0];
   const last = points[points.length - 1];
   if (!first || !last) {
-    const lastEntry = history[history.length - 1];
-    const price = lastEntry ? entryPrice(lastEntry) : null;
-    if (price === null) return [];
+    if (fallback === null) return [];
     return [
-      { time: start, price },
-      { time: nowMicros, price },
+      { time: start, price: fallback },
+      { time: nowMicros, price: fallback },
     ];
   }
   if (first.time > start) points.unshift({ time: start, price: first.price });
@@ -53,9 +72,27 @@ export function filterByDuration(
   return points;
 }
 
+/** The price of the last entry in list order, which an empty window holds flat. */
+function lastListedPrice(history: readonly PriceEntry[]): number | null {
+  const last = history[history.length - 1];
+  return last ? entryPrice(last) : null;
+}
+
+/** The points of one window of `seconds` ending at `nowMicros`, held flat to both ends. */
+export function filterByDuration(
+  history: readonly PriceEntry[],
+  seconds: number,
+  nowMicros: number,
+): ChartPoint[] {
+  return windowOf(readPoints(history), seconds, nowMicros, lastListedPrice(history));
+}
+
 export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
+  // One read of the history serves all five windows.
+  const sorted = readPoints(history);
+  const fallback = lastListedPrice(history);
   const windows: ChartWindows = new Map();
-  for (const [label, seconds] of WINDOWS) windows.set(label, filterByDuration(history, seconds, nowMicros));
+  for (const [label, seconds] of WINDOWS) windows.set(label, windowOf(sorted, seconds, nowMicros, fallback));
   return windows;
 }
 

@@ -6,11 +6,6 @@ export const MICROS_PER_SECOND = 1_000_000;
 export const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
 export const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
 
-// Date, then an optional time after "T" or a blank (seconds and fraction optional), then an
-// optional zone. A fraction longer than six digits is cut at the microsecond.
-const DATE_TIME =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
@@ -21,34 +16,151 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** Parses a date or date-time text into microseconds; local time when it names no zone. Null when it does not parse. */
-export function parseDateMicros(text: string): number | null {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const fraction = m[7] === undefined ? 0 : Number((m[7] + '00000').slice(0, 6));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const ms = Math.floor(fraction / MICROS_PER_MS);
-  const extraMicros = fraction % MICROS_PER_MS;
-  const zone = m[8];
-  let epochMs: number;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, ms);
-    local.setFullYear(year, month - 1, day);
-    epochMs = local.getTime();
-  } else {
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    utc.setUTCFullYear(year, month - 1, day);
-    epochMs = utc.getTime() - zoneOffsetMinutes(zone) * 60_000;
+/** Days from 1970-01-01 to the proleptic Gregorian date. */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+// Local midnight of each calendar day seen, and whether that day is 24 hours long. Histories
+// repeat the same days many times, and the zone lookup is the costly part of a parse.
+const dayCache = new Map<number, { startMs: number; uniform: boolean }>();
+
+let lastDay = { year: NaN, month: 0, day: 0, startMs: 0, uniform: false };
+
+/** Drops the remembered days; called at the start of each pass, as the phone's zone may change. */
+export function forgetLocalDays(): void {
+  dayCache.clear();
+  lastDay = { year: NaN, month: 0, day: 0, startMs: 0, uniform: false };
+}
+
+function localDay(year: number, month: number, day: number): { startMs: number; uniform: boolean } {
+  if (lastDay.day === day && lastDay.month === month && lastDay.year === year) return lastDay;
+  const key = daysFromCivil(year, month, day);
+  let hit = dayCache.get(key);
+  if (!hit) {
+    const a = new Date(2000, 0, 1);
+    a.setFullYear(year, month - 1, day);
+    const b = new Date(2000, 0, 1);
+    b.setFullYear(year, month - 1, day + 1);
+    hit = { startMs: a.getTime(), uniform: b.getTime() - a.getTime() === MS_PER_DAY };
+    if (dayCache.size > 4096) dayCache.clear();
+    dayCache.set(key, hit);
   }
-  if (Number.isNaN(epochMs)) return null;
+  lastDay = { year, month, day, ...hit };
+  return hit;
+}
+
+/** Reads `count` decimal digits at `at`, or -1 when they are not all digits. */
+function digitsAt(s: string, at: number, count: number): number {
+  if (at + count > s.length) return -1;
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 160 || c > 0x1fff;
+
+const isDigit = (s: string, i: number) => {
+  const c = s.charCodeAt(i);
+  return c >= 48 && c <= 57;
+};
+
+/**
+ * Parses a date or date-time text into microseconds; null when it does not parse.
+ * Accepted: YYYY-MM-DD (a year of 4 to 6 digits, optionally signed), then optionally "T", "t"
+ * or a blank and HH:MM, optionally :SS and a fraction after "." or "," (cut at the
+ * microsecond), then optionally a zone: Z, +HH, +HHMM or +HH:MM. No zone means local time.
+ */
+export function parseDateMicros(text: string): number | null {
+  const s = isBlank(text.charCodeAt(0)) || isBlank(text.charCodeAt(text.length - 1)) ? text.trim() : text;
+  let i = 0;
+  let sign = 1;
+  if (s[0] === '+' || s[0] === '-') {
+    sign = s[0] === '-' ? -1 : 1;
+    i = 1;
+  }
+  let yearDigits = 0;
+  while (yearDigits < 7 && isDigit(s, i + yearDigits)) yearDigits++;
+  if (yearDigits < 4 || yearDigits > 6) return null;
+  const year = sign * digitsAt(s, i, yearDigits);
+  i += yearDigits;
+  if (s[i] !== '-') return null;
+  const month = digitsAt(s, i + 1, 2);
+  if (month < 0 || s[i + 3] !== '-') return null;
+  const day = digitsAt(s, i + 4, 2);
+  if (day < 0) return null;
+  i += 6;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let fraction = 0;
+  let zoneMinutes: number | null = null;
+  if (i < s.length) {
+    const sep = s[i];
+    if (sep !== 'T' && sep !== 't' && sep !== ' ') return null;
+    hour = digitsAt(s, i + 1, 2);
+    minute = s[i + 3] === ':' ? digitsAt(s, i + 4, 2) : -1;
+    if (hour < 0 || minute < 0) return null;
+    i += 6;
+    if (s[i] === ':') {
+      second = digitsAt(s, i + 1, 2);
+      if (second < 0) return null;
+      i += 3;
+      if (s[i] === '.' || s[i] === ',') {
+        let n = 0;
+        while (isDigit(s, i + 1 + n)) n++;
+        if (n === 0) return null;
+        fraction = digitsAt((s.slice(i + 1, i + 1 + Math.min(n, 6)) + '00000').slice(0, 6), 0, 6);
+        i += 1 + n;
+      }
+    }
+    while (s[i] === ' ' || s[i] === '\t') i++;
+    if (i < s.length) {
+      zoneMinutes = zoneAt(s, i);
+      if (zoneMinutes === null) return null;
+    }
+    if (hour > 23 || minute > 59 || second > 59) return null;
+  }
+
+  const timeMs = hour * 3_600_000 + minute * 60_000 + second * 1000 + Math.floor(fraction / MICROS_PER_MS);
+  const extraMicros = fraction % MICROS_PER_MS;
+  let epochMs: number;
+  if (zoneMinutes !== null) {
+    epochMs = daysFromCivil(year, month, day) * MS_PER_DAY + timeMs - zoneMinutes * 60_000;
+  } else {
+    const d = localDay(year, month, day);
+    if (d.uniform) epochMs = d.startMs + timeMs;
+    else {
+      // A day on which the clocks change: let the zone rules place the time.
+      const local = new Date(2000, 0, 1, hour, minute, second, Math.floor(fraction / MICROS_PER_MS));
+      local.setFullYear(year, month - 1, day);
+      epochMs = local.getTime();
+    }
+  }
+  if (!Number.isFinite(epochMs)) return null;
   return epochMs * MICROS_PER_MS + extraMicros;
+}
+
+/** The zone designator filling the rest of the text, as minutes east of UTC; null if malformed. */
+function zoneAt(s: string, i: number): number | null {
+  const rest = s.slice(i);
+  if (rest === 'Z' || rest === 'z') return 0;
+  if (rest[0] !== '+' && rest[0] !== '-') return null;
+  if (!/^[+-]\d{2}(?::?\d{2})?$/.test(rest)) return null;
+  return zoneOffsetMinutes(rest);
 }
 
 function zoneOffsetMinutes(zone: string): number {

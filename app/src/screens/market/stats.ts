@@ -1,7 +1,13 @@
 // Figures derived from an asset's price history: the last price before today, today's
 // range, the 52-week range and the latest change.
 import { textForm, type JsonObject, type JsonValue } from '../../wire';
-import { MICROS_PER_DAY, MICROS_PER_SECOND, localDayStartMicros, parseDateMicros } from './dates';
+import {
+  MICROS_PER_DAY,
+  MICROS_PER_SECOND,
+  forgetLocalDays,
+  localDayStartMicros,
+  parseDateMicros,
+} from './dates';
 
 export type PriceEntry = JsonObject;
 
@@ -45,17 +51,19 @@ function entryDate(value: JsonValue): number | null {
   return parseDateMicros(value);
 }
 
-type Dated = { entry: PriceEntry; at: number };
-
 export function extractChartStats(history: readonly PriceEntry[], nowMicros: number): ChartStats {
+  forgetLocalDays();
   const todayStart = localDayStartMicros(nowMicros);
   const tomorrowStart = todayStart + MICROS_PER_DAY;
   const yearAgo = nowMicros - 365 * MICROS_PER_DAY;
   const todayFloor = todayStart - MICROS_PER_SECOND;
 
-  let latest: Dated | null = null;
-  let previous: Dated | null = null;
-  let lastBefore: Dated | null = null;
+  // Entries and their instants kept side by side, so the pass allocates nothing.
+  let latest: PriceEntry | null = null;
+  let latestAt = 0;
+  let previous: PriceEntry | null = null;
+  let lastBefore: PriceEntry | null = null;
+  let lastBeforeAt = 0;
   let todayHigh: number | null = null;
   let todayLow: number | null = null;
   let high52: number | null = null;
@@ -68,11 +76,15 @@ export function extractChartStats(history: readonly PriceEntry[], nowMicros: num
     const at = entryDate(dateValue);
     if (at === null) continue;
 
-    if (latest === null || latest.at < at) {
+    if (latest === null || latestAt < at) {
       previous = latest;
-      latest = { entry, at };
+      latest = entry;
+      latestAt = at;
     }
-    if (at < todayStart && (lastBefore === null || lastBefore.at < at)) lastBefore = { entry, at };
+    if (at < todayStart && (lastBefore === null || lastBeforeAt < at)) {
+      lastBefore = entry;
+      lastBeforeAt = at;
+    }
     if (at > todayFloor && at < tomorrowStart) {
       if (todayHigh === null || price > todayHigh) todayHigh = price;
       if (todayLow === null || price < todayLow) todayLow = price;
@@ -83,8 +95,8 @@ export function extractChartStats(history: readonly PriceEntry[], nowMicros: num
     }
   }
 
-  const latestPrice = latest ? entryPrice(latest.entry) : null;
-  const previousPrice = previous ? entryPrice(previous.entry) : null;
+  const latestPrice = latest ? entryPrice(latest) : null;
+  const previousPrice = previous ? entryPrice(previous) : null;
   let finalChange = 0;
   let percentChange = 0;
   if (latestPrice !== null && previousPrice !== null && previousPrice !== 0) {
@@ -92,7 +104,7 @@ export function extractChartStats(history: readonly PriceEntry[], nowMicros: num
     percentChange = (finalChange / previousPrice) * 100;
   }
   return {
-    lastBeforeToday: lastBefore?.entry ?? null,
+    lastBeforeToday: lastBefore,
     todayHigh,
     todayLow,
     high52Week: high52,

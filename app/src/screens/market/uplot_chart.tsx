@@ -24,6 +24,7 @@ export type UPlotChartProps = {
 
 const ANIMATION_MS = 150;
 const BAR_SLOP_PX = 4;
+const DOT_RADIUS_PX = 2.5;
 
 function hexToRgba(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -79,6 +80,7 @@ export default function UPlotChart(props: UPlotChartProps) {
             : { auto: true },
       },
       axes: [{ show: false }, { show: false }],
+      hooks: kind === 'line' ? { draw: [(u) => drawDots(u, color)] } : {},
       cursor: {
         show: true,
         x: kind === 'line',
@@ -104,7 +106,8 @@ export default function UPlotChart(props: UPlotChartProps) {
               width: 3,
               fill: gradientFill(color),
               paths: uPlot.paths.linear!(),
-              points: { show: true, size: 5, fill: color, stroke: color },
+              // The dots are drawn by the draw hook below.
+              points: { show: false },
             }
           : {
               stroke: color,
@@ -158,8 +161,14 @@ export default function UPlotChart(props: UPlotChartProps) {
   const onPointer = (e: PointerEvent<HTMLDivElement>) => {
     const u = plotRef.current;
     if (!u) return;
-    if (e.type === 'pointerdown') (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    else if (e.buttons === 0 && e.pointerType !== 'touch') return;
+    if (e.type === 'pointerdown') {
+      try {
+        // Keep following a finger that slides off the chart.
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // not an active pointer (a synthetic event): nothing to capture
+      }
+    } else if (e.buttons === 0 && e.pointerType !== 'touch') return;
     const rect = u.over.getBoundingClientRect();
     const left = e.clientX - rect.left;
     const top = e.clientY - rect.top;
@@ -206,6 +215,32 @@ export default function UPlotChart(props: UPlotChartProps) {
       />
     </div>
   );
+}
+
+/**
+ * A dot on every plotted point. Points that land on the same device pixel share one dot: a
+ * year of hourly steps puts thousands on each pixel column, and the picture is the same.
+ */
+function drawDots(u: uPlot, color: string) {
+  const xs = u.data[0];
+  const ys = u.data[1] as number[];
+  const r = DOT_RADIUS_PX * uPlot.pxRatio;
+  const seen = new Set<number>();
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  for (let i = 0; i < xs.length; i++) {
+    const px = Math.round(u.valToPos(xs[i]!, 'x', true));
+    const py = Math.round(u.valToPos(ys[i]!, 'y', true));
+    const key = px * 65536 + py;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    ctx.moveTo(px + r, py);
+    ctx.arc(px, py, r, 0, 2 * Math.PI);
+  }
+  ctx.fill();
+  ctx.restore();
 }
 
 function nearestPoint(u: uPlot, left: number, top: number): number | null {

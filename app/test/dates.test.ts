@@ -75,7 +75,8 @@ describe('local time on days when the clocks change', () => {
       ['2026-10-25 12:00', [2026, 9, 25, 12, 0]],
       ['2026-07-01 08:15', [2026, 6, 1, 8, 15]],
     ] as const) {
-      expect(parseDateMicros(text)).toBe(new Date(...args).getTime() * 1000);
+      const [y, mo, d, h, mi] = args;
+      expect(parseDateMicros(text)).toBe(new Date(y, mo, d, h, mi).getTime() * 1000);
     }
     // Spring forward: 01:30 and 03:30 are one hour apart, not two.
     const gap = parseDateMicros('2026-03-29 03:30')! - parseDateMicros('2026-03-29 01:30')!;

@@ -25,6 +25,7 @@ import {
 } from './chart_data';
 import { localParts, pad2 } from './dates';
 import type { ChartStats, PriceEntry } from './stats';
+import type UPlotChartView from './uplot_chart';
 
 export {
   _buildBarChart,
@@ -35,7 +36,7 @@ export {
   generateChartData,
 } from './chart_data';
 
-type PlotComponent = (typeof import('./uplot_chart'))['default'];
+type PlotComponent = typeof UPlotChartView;
 let plotLoad: Promise<PlotComponent> | null = null;
 let loadedPlot: PlotComponent | null = null;
 const loadPlot = () => (plotLoad ??= import('./uplot_chart').then((m) => (loadedPlot = m.default)));

@@ -301,5 +301,10 @@ describe('profile edits', () => {
     });
     const bad = (await h.post(PATH.updateUserInfo, { ...edit, phone: '12' }, cookie)).json();
     expect(bad).toEqual({ status: 'error', message: 'Enter a valid 9-digit phone number.' });
+    await h.post(PATH.updateUserInfo, { ...edit, first_name: '  ' }, cookie);
+    expect((await h.post(PATH.getUserData, { user_id: id }, cookie)).json()).toMatchObject({
+      first_name: null,
+      last_name: 'Keza',
+    });
   });
 });

@@ -275,10 +275,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       const first = b.first_name.trim();
       const last = b.last_name.trim();
       const phone = b.phone.trim();
-      if (!first || !last) return { status: 'error', message: 'Please enter your first and last name.' };
       const problem = phoneProblem(phone);
       if (problem) return { status: 'error', message: problem };
-      update.run(first, last, phone, b.country.trim(), b.state.trim(), b.city.trim(), userId);
+      // The dialog shows no refusal, so only the phone is held to a rule; an empty name stays unset.
+      update.run(first || null, last || null, phone, b.country.trim(), b.state.trim(), b.city.trim(), userId);
       ctx.market.invalidateLists();
       return { status: 'success', message: 'Your profile was updated.' };
     },

@@ -14,7 +14,10 @@ export type Ctx = {
   mail: MailGateway;
   market: MarketCache;
   sessions: Sessions;
+  /** Base of absolute addresses in answers (logos). */
   baseUrl(req: FastifyRequest): string;
+  /** Base of links sent by mail: never taken from the request's Host header. */
+  linkBase(req: FastifyRequest): string;
 };
 
 /** A user id sent as an integer or as its digits. */

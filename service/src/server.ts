@@ -40,6 +40,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   const market = new MarketCache(config.db, now);
+  const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
   const ctx: Ctx = {
     db: config.db,
     now,
@@ -48,7 +49,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
-    baseUrl: (req) => config.publicUrl?.replace(/\/+$/, '') ?? `${req.protocol}://${req.host}`,
+    baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
+    // A Host header chosen by the caller must not steer a reset link to another site.
+    linkBase: (req) => {
+      if (publicUrl) return publicUrl;
+      const address = app.server.address();
+      return typeof address === 'object' && address ? `http://localhost:${address.port}` : ctx.baseUrl(req);
+    },
   };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

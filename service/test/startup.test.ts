@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,22 @@ describe('starting the service', () => {
     expect(await signIn(url)).toMatchObject({ message: 'Login successful', user_id: 1 });
     expect(first.output()).toMatch(/new, with demo data/);
     expect(first.output()).toContain('aline@tirpa.test');
+
+    // A reset link follows the service's own address, whatever Host the caller sent.
+    await new Promise<void>((done, fail) => {
+      const req = request(url + PATH.resetPassword, {
+        method: 'POST',
+        headers: { host: 'evil.test', 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => res.resume().on('end', () => done()));
+      req.on('error', fail);
+      req.end(JSON.stringify({ email: 'aline@tirpa.test', password: 'new-pass-1' }));
+    });
+    const port = new URL(url).port;
+    await expect
+      .poll(() => first.output())
+      .toContain(`http://localhost:${port}/password-reset/confirm?token=`);
+    expect(first.output()).not.toContain('evil.test');
     first.stop();
     expect(await first.exit).toBe(0);
 

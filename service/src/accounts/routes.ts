@@ -168,7 +168,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       if (!user) return { message: resetSent };
       const token = randomBytes(32).toString('base64url');
       addReset.run(digest(token), user.id, hash, now() + RESET_LIFETIME);
-      const link = `${ctx.baseUrl(req)}/password-reset/confirm?token=${token}`;
+      const link = `${ctx.linkBase(req)}/password-reset/confirm?token=${token}`;
       try {
         await ctx.mail.send(
           user.email,

@@ -29,7 +29,7 @@ export function LogoTitleBar({
             </IonButton>
           </IonButtons>
         ) : null}
-        <IonTitle className={centred ? 'ion-text-center' : undefined}>{title}</IonTitle>
+        <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>{title}</IonTitle>
         <IonButtons slot="end">
           <img className="bar-logo" src={logo} alt="" />
         </IonButtons>

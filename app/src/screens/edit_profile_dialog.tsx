@@ -114,7 +114,7 @@ type SelectorProps = {
 function Selector({ label, hint, value, choices, onChoose }: SelectorProps) {
   return (
     <IonSelect
-      className="location-select"
+      className={`location-select location-${label.toLowerCase()}`}
       aria-label={label}
       placeholder={hint}
       interface="popover"

@@ -1,0 +1,191 @@
+import type { Page } from '@playwright/test';
+import { expect, test, visiblePage } from '../support/fixtures';
+
+// One account of our own, registered by the first journey and used by the rest. Each run has a
+// fresh database on its own port, so the port makes the account unique and stays the same when
+// a failed journey restarts the worker.
+const port = new URL(process.env.TIRPA_BASE_URL ?? 'http://localhost:1').port.padStart(8, '0');
+const account = {
+  email: `journey-${port}@example.rw`,
+  phone: `7${port}`,
+  password: 'journey-pass-1',
+};
+
+async function signIn(page: Page, email = account.email, password = account.password) {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
+  await login.getByLabel('Username').fill(email);
+  await login.getByLabel('Password').fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
+}
+
+async function openDrawer(page: Page) {
+  await visiblePage(page).locator('ion-menu-button').click();
+  const drawer = page.locator('ion-menu.show-menu');
+  await expect(drawer.getByText('Profile', { exact: true })).toBeVisible();
+  return drawer;
+}
+
+test('registers from the welcome screen with the code the service sent', async ({ page, shot }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
+  const form = visiblePage(page);
+  await expect(form.getByText('Please enter registration credentials to create a new account')).toBeVisible();
+
+  await form.getByLabel('Phone').fill('+250788');
+  await form.getByLabel('Email').fill('ann@example');
+  await form.getByLabel('Password').fill('abc');
+  await form.getByRole('button', { name: 'Register' }).click();
+  await expect(form.getByText('Enter a valid 9-digit phone number')).toBeVisible();
+  await expect(form.getByText('Enter a valid email address')).toBeVisible();
+  await expect(form.getByText('Password must be at least 6 characters')).toBeVisible();
+  await shot('register-invalid');
+
+  await form.getByLabel('Phone').fill(account.phone);
+  await form.getByLabel('Email').fill(account.email);
+  await form.getByLabel('Password').fill(account.password);
+  const sms = page.waitForResponse((r) => r.url().endsWith('/sendSMS'));
+  await form.getByRole('button', { name: 'Register' }).click();
+  const code = String(((await (await sms).json()) as { message: unknown }).message);
+  expect(code).toMatch(/^\d{4}$/);
+
+  const keypad = visiblePage(page);
+  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  await keypad.getByRole('button', { name: code[0] === '9' ? '0' : '9' }).click();
+  await keypad.getByRole('button', { name: 'Backspace' }).click();
+  for (const digit of code.slice(0, 3))
+    await keypad.getByRole('button', { name: digit, exact: true }).click();
+  await shot('keypad');
+  await keypad.getByRole('button', { name: code[3]!, exact: true }).click();
+
+  await expect(page.getByText('Registration successful!')).toBeVisible();
+  await expect(visiblePage(page).getByRole('button', { name: 'Become a customer' })).toBeVisible();
+});
+
+test('signs in to the home shell; back leads to the welcome screen', async ({ page, shot }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await login.getByLabel('Username').fill(account.email);
+  await login.getByLabel('Password').fill('wrong-password');
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(login.getByRole('status')).not.toHaveText('');
+  await expect(login.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await shot('login-refused');
+
+  await signIn(page);
+  const home = visiblePage(page);
+  await expect(home.getByRole('tab', { name: 'Portfolio' })).toHaveAttribute('aria-selected', 'true');
+  await home.getByRole('tab', { name: 'Explore' }).click();
+  await expect(home.getByRole('tab', { name: 'Explore' })).toHaveAttribute('aria-selected', 'true');
+
+  await page.goBack();
+  await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  await shot('welcome-light');
+  await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
+  await expect(
+    visiblePage(page).getByText('Please enter registration credentials to create a new account'),
+  ).toBeVisible();
+  await shot('register-light');
+});
+
+test('the drawer shows balance and details, and the switch flips the theme', async ({ page, shot }) => {
+  await signIn(page);
+  const drawer = await openDrawer(page);
+  await expect(drawer.getByText(/^RWF \d{1,3}(,\d{3})*\.\d{2}$/)).toBeVisible();
+  await expect(drawer.getByText(account.email)).toBeVisible();
+  await expect(drawer.getByText(account.phone)).toBeVisible();
+  // A new account has no names yet, so only the Log-Out row waits for them.
+  await expect(drawer.getByText('Loading...')).toHaveCount(1);
+  await expect(drawer.getByText('--', { exact: true })).toBeVisible();
+  await expect(drawer.getByText('Dark Mode')).toHaveCount(0);
+  await expect(drawer.getByText('Light Mode')).toBeVisible();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await shot('drawer-dark');
+
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-light/);
+  await expect(drawer.getByText('Dark Mode')).toBeVisible();
+  await shot('drawer-light');
+
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+});
+
+test('edits the profile with the dependent location choices', async ({ page, shot }) => {
+  await signIn(page);
+  let drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Edit profile' }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Edit Profile')).toBeVisible();
+  await dialog.getByLabel('First Name').fill('Ann');
+  await dialog.getByLabel('Last Name').fill('Uwase');
+
+  await dialog.locator('ion-select.location-country').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'Kenya' }).click();
+  await expect(dialog.locator('ion-select.location-state .select-text')).toHaveText('Nairobi');
+  await expect(dialog.locator('ion-select.location-city')).toContainText('Select City');
+  await dialog.locator('ion-select.location-city').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'Nairobi' }).click();
+  await shot('edit-dialog');
+
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  drawer = page.locator('ion-menu.show-menu');
+  await expect(drawer.getByText('Ann Uwase').first()).toBeVisible();
+  await expect(drawer.getByText('Kenya-Nairobi-Nairobi')).toBeVisible();
+  await shot('drawer-after-save');
+});
+
+test('forgot password shows the service answer in red', async ({ page, shot }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Forgot your password?' }).click();
+  const reset = visiblePage(page);
+  await expect(reset.getByText('Enter your email and new password to reset password')).toBeVisible();
+  await reset.getByLabel('Email').fill(account.email);
+  await reset.getByLabel('New Password').fill('another-pass-2');
+  const answer = page.waitForResponse((r) => r.url().endsWith('/resetPassword'));
+  await reset.getByRole('button', { name: 'Reset Password' }).click();
+  const message = ((await (await answer).json()) as { message: string }).message;
+  const status = reset.getByRole('status');
+  await expect(status).toHaveText(message);
+  await expect(status).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await shot('forgot-password');
+});
+
+test('log-out leads to a new login screen and keeps the last sign-in stored', async ({ page, shot }) => {
+  await signIn(page);
+  await shot('home-dark');
+  const drawer = await openDrawer(page);
+  // Leave in the light theme to see the account screens in it too.
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-light/);
+  await drawer.getByText('Log-Out').click();
+  const login = visiblePage(page);
+  await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
+  await expect(login.getByLabel('Username')).toHaveValue('');
+  await shot('login-light');
+
+  const stored = await page.evaluate(() =>
+    ['user_id', 'company_id', 'email', 'isLoggedIn'].map((k) =>
+      localStorage.getItem(`CapacitorStorage.${k}`),
+    ),
+  );
+  expect(stored[0]).toMatch(/^\{"kind":"integer","value":\d+\}$/);
+  expect(stored[2]).toBe(`{"kind":"text","value":"${account.email}"}`);
+  expect(stored[3]).toBe('{"kind":"boolean","value":true}');
+  expect(stored[1]).not.toBeNull();
+
+  await page.goBack();
+  await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  await shot('welcome-light');
+  await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
+  await expect(
+    visiblePage(page).getByText('Please enter registration credentials to create a new account'),
+  ).toBeVisible();
+  await shot('register-light');
+});

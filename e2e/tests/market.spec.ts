@@ -1,0 +1,139 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, visiblePage } from '../support/fixtures';
+
+// Aline owns several assets of the demo market; the journeys sign in as her.
+const OWNER = 'aline@tirpa.test';
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await login.getByLabel('Username').fill(email);
+  await login.getByLabel('Password').fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
+}
+
+async function openExplore(page: Page): Promise<Locator> {
+  await visiblePage(page).getByRole('tab', { name: 'Explore' }).click();
+  const home = visiblePage(page);
+  await expect(home.getByText('Top Gainers Today')).toBeVisible();
+  await expect(home.getByText('Top Losers Today')).toBeVisible();
+  return home;
+}
+
+/** Scrolls the sideways rows until the card of the code is built and shown. */
+async function cardOf(home: Locator, code: string): Promise<Locator> {
+  const card = home.locator('.product-card').filter({ has: home.page().getByText(code, { exact: true }) });
+  for (const row of await home.locator('.card-row').all()) {
+    await row.evaluate((el) => (el.scrollLeft = 0));
+    for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
+      const before = await row.evaluate((el) => el.scrollLeft);
+      await row.evaluate((el) => (el.scrollLeft += 150));
+      if ((await row.evaluate((el) => el.scrollLeft)) === before) break;
+    }
+    if ((await card.count()) > 0) break;
+  }
+  await card.first().scrollIntoViewIfNeeded();
+  return card.first();
+}
+
+const headlinePrice = (asset: Locator) => asset.locator('.headline-price');
+const headlineTime = (asset: Locator) => asset.locator('.headline-time');
+
+test('explore to an asset page: line and bar chart, touch, windows, watch list', async ({
+  page,
+  shot,
+  demo,
+}) => {
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  await expect(home.locator('.product-card').first()).toBeVisible();
+  await expect(home.getByText('What is a share?')).toBeVisible();
+  await shot('explore');
+
+  const first = home.locator('.card-row').first().locator('.product-card').first();
+  const name = await first.locator('div').nth(2).innerText();
+  await first.getByRole('button', { name: 'Trade' }).click();
+
+  const asset = visiblePage(page);
+  await expect(asset.locator('ion-title')).toHaveText(name);
+  await expect(asset.locator('.uplot canvas').first()).toBeVisible();
+  await expect(asset.getByText('Key Stats')).toBeVisible();
+  await expect(asset.getByText('Company Profile')).toBeVisible();
+  await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+  await expect(headlineTime(asset)).toHaveText(/^\d\d:\d\d$/);
+  const latest = await headlinePrice(asset).innerText();
+  await shot('asset-line');
+
+  // A touch in the middle of the day picks a point about twelve hours back.
+  const latestTime = await headlineTime(asset).innerText();
+  const box = (await asset.locator('.uplot .u-over').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(headlineTime(asset)).not.toHaveText(latestTime);
+  const touchedPrice = await headlinePrice(asset).innerText();
+  const touchedTime = await headlineTime(asset).innerText();
+  await expect(asset.getByRole('tooltip')).toBeVisible();
+
+  // The chart type switch keeps the touched point in the headline.
+  await asset.getByRole('button', { name: 'Switch to Bar Chart' }).click();
+  await expect(asset.locator('.uplot-box[data-kind="bar"]')).toBeVisible();
+  await expect(headlinePrice(asset)).toHaveText(touchedPrice);
+  await expect(headlineTime(asset)).toHaveText(touchedTime);
+  await shot('asset-bar');
+
+  // A bar touch sets the point; a touch beside every bar clears it.
+  const bars = (await asset.locator('.uplot .u-over').boundingBox())!;
+  await page.mouse.click(bars.x + bars.width - 2, bars.y + bars.height - 5);
+  await expect(headlineTime(asset)).not.toHaveText(touchedTime);
+
+  // Choosing a window clears the touched point: the headline shows the present again.
+  await asset.getByRole('button', { name: 'Switch to Line Chart' }).click();
+  await asset.locator('ion-chip', { hasText: '1W' }).click();
+  await expect(headlinePrice(asset)).toHaveText(latest);
+  await expect(headlineTime(asset)).toHaveText(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d$/);
+  await shot('asset-week');
+
+  await asset.getByRole('button', { name: 'Add to watch list' }).click();
+  // The answer object is shown in its text form.
+  await expect(page.locator('ion-toast').last()).toHaveAttribute(
+    'message',
+    /^\{message: (Added to your watch list|This asset is already on your watch list)\.\}$/,
+  );
+  await shot('watch-list-notice');
+});
+
+test('the owner downloads the investor report', async ({ page, shot, demo, context }) => {
+  await context.grantPermissions(['notifications']);
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  const card = await cardOf(home, 'IMH');
+  await card.getByRole('button', { name: 'Trade' }).click();
+
+  const asset = visiblePage(page);
+  const download = asset.getByRole('button', { name: 'Download investor report' });
+  await expect(download).toBeVisible();
+  const saved = page.waitForEvent('download');
+  await download.click();
+  const file = await saved;
+  expect(file.suggestedFilename()).toMatch(/^IMH_\d{4,}\d{4}_\d{6}\.pdf$/);
+  const bytes = await (await file.createReadStream()).toArray();
+  expect(Buffer.concat(bytes).subarray(0, 5).toString()).toBe('%PDF-');
+  await expect(page.locator('ion-toast').last()).toHaveAttribute(
+    'message',
+    `Report saved at:\n/storage/emulated/0/Download/${file.suggestedFilename()}`,
+  );
+  await shot('report-downloaded');
+});
+
+test('another user sees no report button', async ({ page, demo }) => {
+  const other = demo.emails.find((e) => e !== OWNER)!;
+  await signIn(page, other, demo.password);
+  const home = await openExplore(page);
+  const card = await cardOf(home, 'IMH');
+  await card.getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('.chart-headline')).toBeVisible();
+  await expect(asset.getByText('Key Stats')).toBeVisible();
+  await expect(asset.getByRole('button', { name: 'Download investor report' })).toHaveCount(0);
+});

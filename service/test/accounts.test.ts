@@ -239,7 +239,17 @@ describe('password reset by emailed link', () => {
   const loginWith = async (password: string) =>
     (await h.post(PATH.login, { email: 'reset@example.test', password })).json().message;
 
-  it('changes nothing until the link is opened, then applies the new password once', async () => {
+  /** What the page's button sends. */
+  const confirm = (token: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/password-reset/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token }).toString(),
+    });
+  const tokenOf = (path: string) => new URL(path, 'http://x').searchParams.get('token')!;
+
+  it('changes nothing when asked or when the link is opened; the confirm button applies it once', async () => {
     const session = await h.login(id);
     const res = await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' });
     expect(res.json().message).toMatch(/confirmation link/);
@@ -247,16 +257,34 @@ describe('password reset by emailed link', () => {
     expect(h.mail[0]!.to).toBe('reset@example.test');
     expect(await loginWith(PASSWORD)).toBe('Login successful');
 
+    // Opening the link (as a mail scanner would) only shows the question.
     const page = await h.app.inject({ method: 'GET', url: linkPath() });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('<form method="post"');
+    expect(await loginWith(PASSWORD)).toBe('Login successful');
+
+    const done = await confirm(tokenOf(linkPath()));
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your new password is set');
     expect(await loginWith(PASSWORD)).toBe('Invalid email or password.');
     expect(await loginWith('brand-new-1')).toBe('Login successful');
     // Older sessions end with the change.
     expect((await h.post(PATH.getUsers, {}, session)).statusCode).toBe(401);
 
-    const again = await h.app.inject({ method: 'GET', url: linkPath() });
-    expect(again.statusCode).toBe(410);
+    expect((await confirm(tokenOf(linkPath()))).statusCode).toBe(410);
+    expect((await h.app.inject({ method: 'GET', url: linkPath() })).statusCode).toBe(410);
+  });
+
+  it.each([
+    ['GET without a token', { method: 'GET', url: '/password-reset/confirm' }],
+    ['GET with a malformed token', { method: 'GET', url: '/password-reset/confirm?token=%3Cscript%3E' }],
+    ['POST of JSON', { method: 'POST', url: '/password-reset/confirm', payload: { token: 'x' } }],
+  ] as const)('refuses %s with a page, not a failure', async (_n, request) => {
+    const res = await h.app.inject(request);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain('<script>');
   });
 
   it('answers the same for an unknown email and sends no mail', async () => {
@@ -274,6 +302,7 @@ describe('password reset by emailed link', () => {
     await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' });
     h.clock.now += 61 * MINUTE;
     expect((await h.app.inject({ method: 'GET', url: linkPath() })).statusCode).toBe(410);
+    expect((await confirm(tokenOf(linkPath()))).statusCode).toBe(410);
     expect(await loginWith(PASSWORD)).toBe('Login successful');
   });
 });

@@ -5,6 +5,7 @@ import { requireUser, toId } from '../context.js';
 import { body, idEither, idInt, text } from '../schemas.js';
 import { digest } from '../passwords.js';
 import { toMajor } from '../util.js';
+import { resetLinkRoutes } from './reset_link.js';
 import { emailProblem, passwordProblem, phoneProblem } from './rules.js';
 
 /** Per-route limit for the sign-in family, or false for none. */
@@ -173,7 +174,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
         await ctx.mail.send(
           user.email,
           'Confirm your new Tirpa password',
-          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour to apply it:\n${link}\nIf it was not you, ignore this message.`,
+          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour and confirm there to apply it:\n${link}\nIf it was not you, ignore this message.`,
         );
       } catch (err) {
         req.log.error({ err: String(err) }, 'mail gateway failed');
@@ -183,41 +184,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     },
   );
 
-  const findReset = db.prepare(
-    'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  );
-  const useReset = db.prepare(
-    'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-  );
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-
-  app.get(
-    '/password-reset/confirm',
-    { schema: { querystring: { type: 'object', properties: { token: text(100) } } } },
-    async (req, reply) => {
-      const token = (req.query as { token?: string }).token ?? '';
-      const applied = db
-        .transaction(() => {
-          const row = findReset.get(digest(token), now()) as
-            { user_id: number; new_password_hash: string } | undefined;
-          if (!row || useReset.run(now(), digest(token)).changes !== 1) return false;
-          setHash.run(row.new_password_hash, row.user_id);
-          ctx.sessions.endAllFor(row.user_id);
-          return true;
-        })
-        .immediate();
-      const text = applied
-        ? 'Your new password is set. You can sign in with it now.'
-        : 'This link has expired or was already used.';
-      return reply
-        .code(applied ? 200 : 410)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(
-          `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tirpa password</title></head><body style="font-family:sans-serif;padding:2rem"><h1>Tirpa</h1><p>${text}</p></body></html>`,
-        );
-    },
-  );
+  void app.register(resetLinkRoutes(ctx));
 
   app.post('/kesto/index.php/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
     const viewer = requireUser(ctx, req, reply);

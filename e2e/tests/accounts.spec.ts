@@ -59,7 +59,19 @@ test('registers from the welcome screen with the code the service sent', async (
   for (const digit of code.slice(0, 3))
     await keypad.getByRole('button', { name: digit, exact: true }).click();
   await shot('keypad');
+
+  // Hold the registration to see the veil over the keys.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/kesto/index.php/register', async (route) => {
+    await held;
+    await route.continue();
+  });
   await keypad.getByRole('button', { name: code[3]!, exact: true }).click();
+  await expect(keypad.locator('.veil')).toBeVisible();
+  await expect(keypad.getByRole('button', { name: '5', exact: true })).toBeDisabled();
+  await shot('keypad-registering');
+  release();
 
   await expect(page.getByText('Registration successful!')).toBeVisible();
   await expect(visiblePage(page).getByRole('button', { name: 'Become a customer' })).toBeVisible();

@@ -67,6 +67,13 @@ export class LoopbackClient {
     }
   }
 
+  /** The Cookie header of `id`'s session, for tools that send their own requests. */
+  cookie(id: number): string {
+    const c = this.cookies.get(id);
+    if (!c) throw new Error(`account ${id} is not signed in`);
+    return c;
+  }
+
   close(): void {
     this.agent.destroy();
   }

@@ -33,19 +33,26 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts `src/main.ts` and resolves once it says where it listens. */
 export function startService(s: ServiceSettings): Promise<RunningService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  return startListener(['src/main.ts'], {
+    HOST: '127.0.0.1',
+    PORT: String(s.port ?? 0),
+    DATABASE_FILE: s.databaseFile,
+    SCRYPT_LOG_N: String(s.scryptLogN),
+    DEMO_PASSWORD: s.demoPassword,
+    AUTH_RATE_LIMIT: '0',
+    STATIC_DIR: join(dirname(s.databaseFile), 'no-app'),
+    LOG_REQUESTS: '0',
+  });
+}
+
+/**
+ * Runs a TypeScript entry of this package (`args[0]`, relative to it) and resolves once the
+ * process prints "listening on http://127.0.0.1:PORT".
+ */
+export function startListener(args: string[], env: Record<string, string>): Promise<RunningService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serviceDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(s.port ?? 0),
-      DATABASE_FILE: s.databaseFile,
-      SCRYPT_LOG_N: String(s.scryptLogN),
-      DEMO_PASSWORD: s.demoPassword,
-      AUTH_RATE_LIMIT: '0',
-      STATIC_DIR: join(dirname(s.databaseFile), 'no-app'),
-      LOG_REQUESTS: '0',
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -56,11 +63,11 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
   return new Promise((resolveStart, rejectStart) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      rejectStart(new Error(`the service did not start within 30 s:\n${log}`));
+      rejectStart(new Error(`${args[0]} did not start within 30 s:\n${log}`));
     }, 30_000);
     const early = (code: number | null, signal: string | null) => {
       clearTimeout(timer);
-      rejectStart(new Error(`the service exited (${code ?? signal}) before listening:\n${log}`));
+      rejectStart(new Error(`${args[0]} exited (${code ?? signal}) before listening:\n${log}`));
     };
     child.once('exit', early);
     let started = false;

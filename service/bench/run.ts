@@ -1,0 +1,366 @@
+// The service's benchmark, on loopback, as ratios against baselines measured in the same run:
+// the two big read lists against bare Fastify routes answering the same bytes, and approved
+// transfers against a bare route that only checks the password at the same cost.
+// Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open.js';
+import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
+import { createPasswordHasher } from '../src/passwords.js';
+import { LoopbackClient } from '../test/support/load_http.js';
+import { startListener, startService, type RunningService } from '../test/support/load_server.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
+const CONNECTIONS = 100;
+const LOAD_THREADS = 4;
+const ASSETS = 1_000;
+const HOURS_IN_YEAR = 365 * 24;
+const PASSWORD = 'bench-Pass-1';
+const FAST_LOG_N = 4;
+const PRODUCTION_LOG_N = 17;
+const HOUR = 3600_000;
+const API = '/kesto/index.php/';
+
+type Pair = { payer: number; payee: number; email: [string, string] };
+type Measure = { rps: number; p99: number; p50: number; errors: number; non2xx: number; bytes: number };
+
+const dir = mkdtempSync(join(tmpdir(), 'tirpa-bench-'));
+const file = join(dir, 'bench.sqlite');
+const running: RunningService[] = [];
+
+async function buildDatabase() {
+  const hashes = {
+    fast: await createPasswordHasher(FAST_LOG_N).hash(PASSWORD),
+    production: await createPasswordHasher(PRODUCTION_LOG_N).hash(PASSWORD),
+  };
+  const db = openDatabase(file);
+  const now = Date.now();
+  const built = db
+    .transaction(() => {
+      const owner = insertUser(db, {
+        email: 'owner@bench.test',
+        passwordHash: hashes.fast,
+        firstName: 'Bench',
+      });
+      const pairs = (kind: 'fast' | 'production', n: number): Pair[] =>
+        Array.from({ length: n }, (_, i) => {
+          const email: [string, string] = [`${kind}-payer${i}@bench.test`, `${kind}-payee${i}@bench.test`];
+          return {
+            payer: insertUser(db, { email: email[0], passwordHash: hashes[kind], balance: 10_000_000_00 }),
+            payee: insertUser(db, { email: email[1], passwordHash: hashes[kind] }),
+            email,
+          };
+        });
+      const assetIds: number[] = [];
+      for (let i = 0; i < ASSETS; i++) {
+        const price = 1_000_00 + (i % 97) * 100;
+        const id = insertAsset(db, {
+          name: `Bench company ${i} Ltd`,
+          code: `B${String(i).padStart(4, '0')}`,
+          category: ['equities', 'bonds', 'currencies'][i % 3]!,
+          ownerId: owner,
+          price,
+          quantity: 1_000_000,
+          interestRate: 5.5,
+          paybackDate: '2030-06-30',
+          description: 'A fictional company for the benchmark, with a description of an ordinary length.',
+          location: 'Kigali',
+        });
+        addPricePoint(db, id, now - 24 * HOUR, price - 100);
+        addPricePoint(db, id, now - HOUR, price);
+        assetIds.push(id);
+      }
+      const chartAsset = assetIds[0]!;
+      for (let h = HOURS_IN_YEAR; h > 0; h--) {
+        addPricePoint(db, chartAsset, now - h * HOUR, 1_000_00 + Math.round(Math.sin(h / 50) * 5_000));
+      }
+      return { pairs: { fast: pairs('fast', 8), production: pairs('production', 4) }, chartAsset };
+    })
+    .immediate();
+  db.close();
+  return { ...built, hashes };
+}
+
+function cannon(opts: autocannon.Options): Promise<Measure> {
+  return new Promise((resolve, reject) => {
+    autocannon(opts, (err, r) => {
+      if (err) return reject(err);
+      resolve({
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        p50: r.latency.p50,
+        errors: r.errors + r.timeouts,
+        non2xx: r.non2xx,
+        bytes: r.throughput.average,
+      });
+    });
+  });
+}
+
+function post(url: string, body: unknown, connections = CONNECTIONS, duration = SECONDS): Promise<Measure> {
+  return cannon({
+    url,
+    // Several sending threads, so that one busy load generator does not set the figures.
+    workers: LOAD_THREADS,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    connections,
+    duration,
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function fetchText(url: string, body: unknown): Promise<string> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (r.status !== 200) throw new Error(`${url}: status ${r.status}`);
+  return r.text();
+}
+
+/** Creates `count` pending requests of 1 RWF, spread over the pairs; gives the seconds it took. */
+async function createRequests(
+  http: LoopbackClient,
+  pairs: Pair[],
+  count: number,
+  inFlight: number,
+): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < count) {
+        const p = pairs[next++ % pairs.length]!;
+        const r = await http.post(
+          'accountTransact',
+          {
+            user_id: p.payer,
+            stock_id: 0,
+            reference_code: String(p.payee),
+            direction: 'out',
+            amount: '1',
+            password: PASSWORD,
+          },
+          p.payer,
+        );
+        if ((r.json as { message?: string }).message !== 'success')
+          throw new Error(`create refused: ${JSON.stringify(r.json)}`);
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+function pendingFor(pairs: Pair[]): { id: number; payee: number }[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const payees = new Set(pairs.map((p) => p.payee));
+    return (
+      db.prepare('SELECT id, reference_id FROM money_requests WHERE status IS NULL ORDER BY id').all() as {
+        id: number;
+        reference_id: number;
+      }[]
+    )
+      .filter((r) => payees.has(r.reference_id))
+      .map((r) => ({ id: r.id, payee: r.reference_id }));
+  } finally {
+    db.close();
+  }
+}
+
+function approvedAmong(ids: number[]): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    const one = db.prepare(`SELECT status FROM money_requests WHERE id = ?`);
+    return ids.filter((id) => (one.get(id) as { status: string | null }).status === 'approve').length;
+  } finally {
+    db.close();
+  }
+}
+
+/** Approves every pending request of `pairs`, `connections` at a time, each by its payee's session. */
+async function approveAll(base: string, http: LoopbackClient, pairs: Pair[], connections: number) {
+  const queue = pendingFor(pairs);
+  let next = 0;
+  const started = performance.now();
+  const m = await cannon({
+    url: base,
+    connections,
+    amount: queue.length,
+    requests: [
+      {
+        method: 'POST',
+        path: `${API}transactionApprove`,
+        setupRequest(req) {
+          // Past the end (autocannon may ask once more per connection) goes to an unknown id.
+          const item = queue[next++] ?? { id: 0, payee: queue[0]!.payee };
+          return {
+            ...req,
+            headers: { 'content-type': 'application/json', cookie: http.cookie(item.payee) },
+            body: JSON.stringify({
+              user_id: String(item.payee),
+              password: PASSWORD,
+              transaction_id: String(item.id),
+              status: 'approve',
+            }),
+          };
+        },
+      },
+    ],
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const approved = approvedAmong(queue.map((q) => q.id));
+  if (approved !== queue.length) throw new Error(`only ${approved} of ${queue.length} approvals were stored`);
+  return { count: approved, seconds, perSecond: approved / seconds, p99: m.p99 };
+}
+
+const kb = (text: string) => `${Math.round(Buffer.byteLength(text) / 1024)} KB`;
+const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2));
+
+async function main(): Promise<void> {
+  console.log(`Building ${ASSETS} assets and a year of hourly prices ...`);
+  const world = await buildDatabase();
+  const service = await startService({ databaseFile: file, scryptLogN: FAST_LOG_N, demoPassword: PASSWORD });
+  running.push(service);
+  const listBody = { user_id: 1 };
+  const chartBody = { stock_id: world.chartAsset };
+  const list = await fetchText(`${service.url}${API}getAllStocks`, listBody);
+  const chart = await fetchText(`${service.url}${API}getStockChart`, chartBody);
+  const listCount = (JSON.parse(list) as unknown[]).length;
+  const chartCount = (JSON.parse(chart) as { data: unknown[] }).data.length;
+  if (listCount !== ASSETS || chartCount < HOURS_IN_YEAR) {
+    throw new Error(`unexpected answers: ${listCount} assets, ${chartCount} price points`);
+  }
+  writeFileSync(join(dir, 'list.json'), list);
+  writeFileSync(join(dir, 'chart.json'), chart);
+  const bare = await startListener(['bench/bare_server.ts'], {
+    BARE_LIST: join(dir, 'list.json'),
+    BARE_CHART: join(dir, 'chart.json'),
+    BARE_HASHES: JSON.stringify([world.hashes.fast, world.hashes.production]),
+  });
+  running.push(bare);
+
+  const lines: string[] = [];
+  const report: Record<string, unknown> = {};
+  // Rounds alternate the two sides, so that a busy moment of the machine hits both alike.
+  const compare = async (name: string, what: string, bareUrl: string, url: string, body: unknown) => {
+    await post(bareUrl, body, CONNECTIONS, 1);
+    await post(url, body, CONNECTIONS, 1);
+    const rounds: { bare: Measure; real: Measure }[] = [];
+    for (let i = 0; i < ROUNDS; i++)
+      rounds.push({ bare: await post(bareUrl, body), real: await post(url, body) });
+    const ratio = median(rounds.map((r) => r.real.rps / r.bare.rps));
+    const real = { rps: median(rounds.map((r) => r.real.rps)), p99: median(rounds.map((r) => r.real.p99)) };
+    const base = { rps: median(rounds.map((r) => r.bare.rps)), p99: median(rounds.map((r) => r.bare.p99)) };
+    const failed = rounds.reduce((n, r) => n + r.real.errors + r.real.non2xx, 0);
+    report[name] = { ratio, service: real, bare: base, rounds };
+    lines.push(
+      `${name} (${what}), ${CONNECTIONS} connections: ${f(real.rps)} req/s, p99 ${real.p99} ms` +
+        ` | bare route ${f(base.rps)} req/s, p99 ${base.p99} ms | ratio ${ratio.toFixed(2)}` +
+        (failed > 0 ? ` | ${failed} errors or non-2xx answers` : ''),
+    );
+  };
+  await compare(
+    'getAllStocks',
+    `${ASSETS} assets, ${kb(list)}`,
+    `${bare.url}/list`,
+    `${service.url}${API}getAllStocks`,
+    listBody,
+  );
+  await compare(
+    'getStockChart',
+    `${chartCount} hourly points, ${kb(chart)}`,
+    `${bare.url}/chart`,
+    `${service.url}${API}getStockChart`,
+    chartBody,
+  );
+
+  const http = new LoopbackClient(service.url, 64);
+  for (const kind of ['fast', 'production'] as const) {
+    for (const p of world.pairs[kind]) {
+      await http.login(p.payer, p.email[0], PASSWORD);
+      await http.login(p.payee, p.email[1], PASSWORD);
+    }
+  }
+  const transfers = async (kind: 'fast' | 'production', logN: number, count: number, connections: number) => {
+    const pairs = world.pairs[kind];
+    const created = await createRequests(http, pairs, count, connections);
+    const approved = await approveAll(service.url, http, pairs, connections);
+    const check = await post(
+      `${bare.url}/verify/${kind === 'fast' ? 0 : 1}`,
+      { password: PASSWORD },
+      connections,
+      SECONDS,
+    );
+    const ratio = approved.perSecond / check.rps;
+    report[`transfers at 2^${logN}`] = { created: count / created, approved, passwordCheck: check, ratio };
+    lines.push(
+      `transfers, password cost 2^${logN}, ${connections} connections: ${f(count / created)} requests created/s,` +
+        ` ${f(approved.perSecond)} approved/s (p99 ${approved.p99} ms), ${f(count / (created + approved.seconds))} whole transfers/s` +
+        ` | bare password check ${f(check.rps)}/s | approvals ratio ${ratio.toFixed(2)}`,
+    );
+  };
+  await transfers('fast', FAST_LOG_N, 4_000, 32);
+  await transfers('production', PRODUCTION_LOG_N, 120, 16);
+
+  // Each approval drops the ready list: how the list fares while money moves beside it.
+  await createRequests(http, world.pairs.fast, 3_000, 32);
+  const queue = pendingFor(world.pairs.fast);
+  let listDone = false;
+  let approvedBeside = 0;
+  const beside = (async () => {
+    for (const item of queue) {
+      if (listDone) break;
+      const r = await http.post(
+        'transactionApprove',
+        {
+          user_id: String(item.payee),
+          password: PASSWORD,
+          transaction_id: String(item.id),
+          status: 'approve',
+        },
+        item.payee,
+      );
+      if ((r.json as { status?: string }).status === 'success') approvedBeside++;
+    }
+  })();
+  const during = await post(`${service.url}${API}getAllStocks`, listBody);
+  listDone = true;
+  await beside;
+  const bareList = (report.getAllStocks as { bare: { rps: number } }).bare;
+  report['getAllStocks during approvals'] = {
+    service: during,
+    ratio: during.rps / bareList.rps,
+    approvedBeside,
+  };
+  lines.push(
+    `getAllStocks while ${approvedBeside} approvals, one at a time, drop its ready answer: ${f(during.rps)} req/s,` +
+      ` p99 ${during.p99} ms | ratio to the bare route ${(during.rps / bareList.rps).toFixed(2)}`,
+  );
+  http.close();
+
+  console.log(
+    `\nLoopback, ${SECONDS} s per measurement, medians of ${ROUNDS} alternating rounds for the lists:`,
+  );
+  for (const line of lines) console.log(`  ${line}`);
+  console.log(`\n${JSON.stringify(report)}`);
+}
+
+try {
+  await main();
+} finally {
+  for (const r of running) await r.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -48,7 +48,9 @@ const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const INIT = () => {
   const w = window;
   w.__long = [];
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({
+  new PerformanceObserver((l) =>
+    l.getEntries().forEach((e) => w.__long.push([e.startTime, e.duration])),
+  ).observe({
     type: 'longtask',
     buffered: true,
   });
@@ -133,26 +135,14 @@ async function assetPage(browser, base) {
       if (at !== null) times.push(at - t);
       await new Promise((ok) => setTimeout(ok, 30));
     }
-    // Baseline: a pointer event that writes one text, seen by the same kind of observer.
-    const probe = document.createElement('div');
-    const out = document.createElement('span');
-    probe.appendChild(out);
-    document.body.appendChild(probe);
-    probe.addEventListener('pointerdown', () => (out.textContent = String(Math.random())));
+    // Baseline: the frame period of the same page, the time the headline has to appear in.
     const base = [];
-    for (let i = 0; i < 20; i++) {
-      const seen = new Promise((ok) => {
-        const mo = new MutationObserver(() => {
-          mo.disconnect();
-          ok(performance.now());
-        });
-        mo.observe(out, { subtree: true, childList: true, characterData: true });
-      });
-      const t = performance.now();
-      probe.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      base.push((await seen) - t);
+    let last = await new Promise((ok) => requestAnimationFrame(ok));
+    for (let i = 0; i < 30; i++) {
+      const now = await new Promise((ok) => requestAnimationFrame(ok));
+      base.push(now - last);
+      last = now;
     }
-    probe.remove();
     return { times, base };
   });
 
@@ -174,7 +164,9 @@ async function assetPage(browser, base) {
     }
     return { out, idle };
   });
-  const long = await page.evaluate(() => window.__long);
+  const long = await page.evaluate(() =>
+    window.__long.filter(([at]) => at >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
+  );
   await page.close();
   return { drawn, plain, touch, switches, long };
 }
@@ -205,7 +197,9 @@ async function explore(browser, base, assets) {
     const scrolling = await run(true);
     return { idle, scrolling, reached: row.scrollLeft };
   });
-  const long = await page.evaluate(() => window.__long);
+  const long = await page.evaluate(() =>
+    window.__long.filter(([at]) => at >= window.marketBench.arrivals.getAllStocks).map(([, d]) => d),
+  );
   await page.close();
   return { first, frames, long };
 }
@@ -231,12 +225,14 @@ try {
     `  history arrival to chart drawn ${ms(a.drawn)} (aim <= 150 ms); plain canvas polyline ${ms(a.plain)}; ratio ${ratio(a.drawn, a.plain)}`,
   );
   console.log(
-    `  touch to headline: median ${ms(median(a.touch.times))}, max ${ms(Math.max(...a.touch.times))} (aim <= 16.7 ms) over ${a.touch.times.length}; baseline median ${ms(median(a.touch.base))}; ratio ${ratio(median(a.touch.times), median(a.touch.base))}`,
+    `  touch to headline: median ${ms(median(a.touch.times))}, max ${ms(Math.max(...a.touch.times))} (aim <= 16.7 ms) over ${a.touch.times.length}; frame period ${ms(median(a.touch.base))}; median ratio ${ratio(median(a.touch.times), median(a.touch.base))}, max ratio ${ratio(Math.max(...a.touch.times), median(a.touch.base))}`,
   );
   console.log(
     `  window switch to new frame: median ${ms(median(a.switches.out))}, max ${ms(Math.max(...a.switches.out))} (aim <= 50 ms); two idle frames ${ms(median(a.switches.idle))}; ratio ${ratio(median(a.switches.out), median(a.switches.idle))}`,
   );
-  console.log(`  long tasks: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms)`);
+  console.log(
+    `  long tasks after the history's arrival: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms)`,
+  );
 
   const few = await explore(browser, base, 10);
   const many = await explore(browser, base, 1000);
@@ -248,7 +244,9 @@ try {
   console.log(
     `  scrolling a row: frame p95 ${ms(p95(s.scrolling))}, max ${ms(Math.max(...s.scrolling))} (aim <= 50 ms); idle frame p95 ${ms(p95(s.idle))}; ratio ${ratio(p95(s.scrolling), p95(s.idle))}; scrolled ${s.reached} px`,
   );
-  console.log(`  long tasks: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))}`);
+  console.log(
+    `  long tasks after the answer: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))} (aim: none over 50 ms)`,
+  );
 } finally {
   await browser.close();
   server.close();

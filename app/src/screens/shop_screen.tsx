@@ -101,7 +101,7 @@ function CardRow({ records, userId, label }: { records: AssetMap[]; userId: numb
     estimateSize: () => CARD_WIDTH + CARD_GAP,
     paddingStart: BAND_PADDING,
     paddingEnd: BAND_PADDING - CARD_GAP,
-    overscan: 3,
+    overscan: 1,
   });
   return (
     <div

@@ -1,16 +1,7 @@
 import { useId, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenu,
-  IonMenuButton,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import { search, trendingUp } from 'ionicons/icons';
 import type { Ports, ScreenSpec } from '../platform/ports';
 import { screen } from '../platform/ports';
@@ -142,10 +133,10 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
             <IonButtons slot="start">
               <IonMenuButton menu={menuId} autoHide={false} />
             </IonButtons>
-            <IonButton fill="outline" className="search-entry" onClick={() => void state.openSearch()}>
-              <IonIcon slot="start" icon={search} />
-              Search assets and symbols
-            </IonButton>
+            <button type="button" className="search-entry" onClick={() => void state.openSearch()}>
+              <IonIcon icon={search} aria-hidden="true" />
+              <span>Search assets and symbols</span>
+            </button>
           </IonToolbar>
         </IonHeader>
         {/* Tab screens are pages of their own; keying by tab rebuilds the shown one on each switch. */}

@@ -1,5 +1,5 @@
 // The service killed (SIGKILL) and restarted on the same port in the middle of mixed money load.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,6 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { rng } from './support/load_plan.js';
 import { freePort, runClients, startService, type RunningService } from './support/load_server.js';
 import {
+  approvedCount,
   audit,
   buildWorld,
   clientPlans,
@@ -37,28 +38,36 @@ it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing
   };
   service = await startService(settings);
 
-  // The clients stop on their own: by count or, more likely here, by time.
-  const run = runClients(
-    clientPlans(world, service.url, dir, {
-      clients: 3,
-      accounts: 8,
-      ops: 20_000,
-      inFlight: 12,
-      timeLimitMs: 20_000,
-      seed: 500,
-    }),
-    dir,
-  );
+  // The clients stop when told to, or else by count or time.
+  const stopFile = join(dir, 'stop');
+  const plans = clientPlans(world, service.url, dir, {
+    clients: 3,
+    accounts: 8,
+    ops: 30_000,
+    inFlight: 12,
+    timeLimitMs: 60_000,
+    seed: 500,
+  }).map((p) => ({ ...p, stopFile }));
+  const run = runClients(plans, dir);
   const rand = rng(42);
   const kills: number[] = [];
   let lastStart = 0;
+  const waitForApprovals = async (more: number) => {
+    const target = approvedCount(world.file) + more;
+    const giveUp = Date.now() + 30_000;
+    while (approvedCount(world.file) < target && run.running() && Date.now() < giveUp) await sleep(100);
+  };
   while (kills.length < KILLS && run.running()) {
-    await sleep(1_500 + rand() * 1_500);
+    // Kill only once money is moving again, at a varying moment within the load.
+    await waitForApprovals(50);
+    await sleep(200 + rand() * 800);
     kills.push(Date.now());
     await service.stop('SIGKILL');
     service = await startService(settings);
     lastStart = Date.now();
   }
+  await waitForApprovals(50);
+  writeFileSync(stopFile, '');
   const results = await run.done;
   // The last stop is a kill too: the file must be sound without a clean close.
   await service.stop('SIGKILL');

@@ -1,7 +1,7 @@
 // A load client process: signs in every account, then keeps many mixed requests in flight
 // (transfers, their decisions, orders and reads) until its count or its time is used up.
 // Run as: node --import tsx test/support/load_client.ts <plan.json>
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LoopbackClient, type Reply } from './load_http.js';
 import { rng, type Decision, type LoadAccount, type LoadPlan, type LoadResult } from './load_plan.js';
@@ -27,6 +27,13 @@ const result: LoadResult = {
 };
 
 class NoAnswer extends Error {}
+
+let stopped = false;
+const watch = plan.stopFile
+  ? setInterval(() => {
+      if (existsSync(plan.stopFile!)) stopped = true;
+    }, 50)
+  : undefined;
 
 const pick = <T>(items: T[]): T => items[Math.floor(rand() * items.length)]!;
 const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
@@ -174,7 +181,7 @@ async function step(): Promise<void> {
 }
 
 async function worker(): Promise<void> {
-  while (result.ops < plan.ops && Date.now() < deadline) {
+  while (result.ops < plan.ops && Date.now() < deadline && !stopped) {
     result.ops++;
     try {
       await step();
@@ -200,5 +207,6 @@ async function signIn(a: LoadAccount): Promise<void> {
 
 for (const a of plan.accounts) await signIn(a);
 await Promise.all(Array.from({ length: plan.inFlight }, worker));
+clearInterval(watch);
 client.close();
 writeFileSync(plan.out, JSON.stringify(result));

@@ -18,6 +18,8 @@ export type LoadPlan = {
   seed: number;
   /** Where the client writes its LoadResult. */
   out: string;
+  /** When this file appears, the client finishes its requests in flight and stops. */
+  stopFile?: string;
 };
 
 export type Decision = 'approve' | 'cancel';

@@ -279,6 +279,18 @@ export function audit(world: World): Audit {
   }
 }
 
+/** Approved requests so far, read beside the running service. */
+export function approvedCount(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (
+      db.prepare(`SELECT COUNT(*) AS n FROM money_requests WHERE status = 'approve'`).get() as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Decisions the clients were told succeeded, checked against the database: none decided twice,
  * and each stored as the decision that was acknowledged.

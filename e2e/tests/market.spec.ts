@@ -124,6 +124,14 @@ test('the owner downloads the investor report', async ({ page, shot, demo, conte
     `Report saved at:\n/storage/emulated/0/Download/${file.suggestedFilename()}`,
   );
   await shot('report-downloaded');
+
+  // Her own record fills the company profile.
+  await asset.getByText('Company Profile').scrollIntoViewIfNeeded();
+  const ceo = asset.locator('.info-row', { hasText: 'CEO' });
+  await ceo.scrollIntoViewIfNeeded();
+  await expect(ceo).toContainText('Aline Uwase');
+  await expect(asset.locator('.info-row', { hasText: 'Email' })).toContainText(OWNER);
+  await shot('asset-profile');
 });
 
 test('another user sees no report button', async ({ page, demo }) => {
@@ -136,4 +144,20 @@ test('another user sees no report button', async ({ page, demo }) => {
   await expect(asset.locator('.chart-headline')).toBeVisible();
   await expect(asset.getByText('Key Stats')).toBeVisible();
   await expect(asset.getByRole('button', { name: 'Download investor report' })).toHaveCount(0);
+});
+
+test('the market in the light theme', async ({ page, shot, demo }) => {
+  await signIn(page, OWNER, demo.password);
+  await visiblePage(page).locator('ion-menu-button').click();
+  const drawer = page.locator('ion-menu.show-menu');
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-light/);
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
+  const home = await openExplore(page);
+  await expect(home.locator('.product-card').first()).toBeVisible();
+  await shot('explore-light');
+  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('.uplot canvas').first()).toBeVisible();
+  await shot('asset-light');
 });

@@ -144,13 +144,13 @@ describe('money under concurrent requests', () => {
         ids.map(async (id) => {
           // Either party may cancel; which of the two goes out first varies.
           const canceller = rand() < 0.5 ? payer : payee;
-          const send = (s: 'approve' | 'cancel') => settle(s === 'approve' ? payee : canceller, id, s);
-          const [first, second] =
-            rand() < 0.5 ? (['approve', 'cancel'] as const) : (['cancel', 'approve'] as const);
-          const answers = { [first]: send(first), [second]: send(second) };
-          const ok = async (s: 'approve' | 'cancel') =>
-            ((await answers[s]!).json as { status: string }).status;
-          const [approved, cancelled] = [await ok('approve'), await ok('cancel')];
+          const approve = () => settle(payee, id, 'approve');
+          const cancel = () => settle(canceller, id, 'cancel');
+          const [a, c] =
+            rand() < 0.5
+              ? await Promise.all([approve(), cancel()])
+              : (await Promise.all([cancel(), approve()])).reverse();
+          const [approved, cancelled] = [a!, c!].map((r) => (r.json as { status: string }).status);
           expect([approved, cancelled].sort()).toEqual(['error', 'success']);
           winners.set(id, approved === 'success' ? 'approve' : 'cancel');
         }),

@@ -65,7 +65,13 @@ export const DialogHost = observer(function DialogHost({ stack }: { stack: Dialo
   return (
     <>
       {stack.entries.map((d) => (
-        <IonModal key={d.id} isOpen={d.isOpen} onDidDismiss={() => stack.dismissed(d.id)}>
+        <IonModal
+          key={d.id}
+          isOpen={d.isOpen}
+          // Unmounting the modal inside its own dismiss event makes React remove a node
+          // that Ionic has already moved; let the dismissal finish first.
+          onDidDismiss={() => setTimeout(() => stack.dismissed(d.id), 0)}
+        >
           {createElement(d.content, { ...d.props, close: (value?: unknown) => stack.close(d.id, value) })}
         </IonModal>
       ))}

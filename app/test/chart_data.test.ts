@@ -72,6 +72,18 @@ describe('generateChartData', () => {
     }
   });
 
+  it('builds the windows of a history read before against the new clock', () => {
+    const history = [entry('2026-12-19 09:00', 12.5)];
+    generateChartData(history, NOW);
+    const later = NOW + 2 * DAY;
+    const w = generateChartData(history, later);
+    expect(w.get('1D')).toEqual([
+      { time: later - DAY, price: 12.5 },
+      { time: later, price: 12.5 },
+    ]);
+    expect(w.get('1W')).toHaveLength(3);
+  });
+
   it('keeps an entry exactly a window old, sorts by time and drops unreadable dates', () => {
     const points = filterByDuration(
       [entry('2026-12-19 11:00', 3n), entry('2026-12-18T10:00:00Z', 1n), entry('later', 99n), entry(5n, 98n)],

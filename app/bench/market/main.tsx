@@ -158,9 +158,12 @@ function benchLogic(entries: number, rounds: number) {
     if (sum === 0) console.log(sum);
   });
   const stats = time(() => void extractChartStats(data, now));
+  // Each round gets its own copy: a history already read is remembered by the chart.
+  const copies = Array.from({ length: rounds + 1 }, () => [...data]);
   const both = time(() => {
-    extractChartStats(data, now);
-    generateChartData(data, now);
+    const history = copies.pop() ?? [...data];
+    extractChartStats(history, now);
+    generateChartData(history, now);
   });
   return { entries, baseline, stats, both };
 }

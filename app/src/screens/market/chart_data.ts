@@ -87,9 +87,22 @@ export function filterByDuration(
   return windowOf(readPoints(history), seconds, nowMicros, lastListedPrice(history));
 }
 
-export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
-  // One read of the history serves all five windows.
+// The sorted points of each history read so far. A history is replaced whole, never edited,
+// so the windows of a later redraw (a new clock) need no second read of its dates. The zone
+// offset is kept with them: local dates read differently once the phone's zone changes.
+const readCache = new WeakMap<readonly PriceEntry[], { offset: number; sorted: ChartPoint[] }>();
+
+function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
+  const offset = new Date().getTimezoneOffset();
+  const hit = readCache.get(history);
+  if (hit && hit.offset === offset) return hit.sorted;
   const sorted = readPoints(history);
+  readCache.set(history, { offset, sorted });
+  return sorted;
+}
+
+export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
+  const sorted = sortedPoints(history);
   const fallback = lastListedPrice(history);
   const windows: ChartWindows = new Map();
   for (const [label, seconds] of WINDOWS) windows.set(label, windowOf(sorted, seconds, nowMicros, fallback));

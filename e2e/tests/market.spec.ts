@@ -101,6 +101,10 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
     /^\{message: (Added to your watch list|This asset is already on your watch list)\.\}$/,
   );
   await shot('watch-list-notice');
+
+  // Back leaves the page for the explore screen underneath.
+  await asset.getByRole('button', { name: 'Back' }).click();
+  await expect(visiblePage(page).getByText('Top Gainers Today')).toBeVisible();
 });
 
 test('the owner downloads the investor report', async ({ page, shot, demo, context }) => {

@@ -10,9 +10,8 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  IonBackButton,
 } from '@ionic/react';
-import { addCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, arrowBack } from 'ionicons/icons';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
@@ -245,7 +244,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
       <IonHeader className="ion-no-border">
         <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
           <IonButtons slot="end">

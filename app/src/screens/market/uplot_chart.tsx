@@ -23,6 +23,7 @@ export type UPlotChartProps = {
 };
 
 const ANIMATION_MS = 150;
+const ANIMATE_MAX_POINTS = 2000;
 const BAR_SLOP_PX = 4;
 const DOT_RADIUS_PX = 2.5;
 
@@ -142,6 +143,13 @@ export default function UPlotChart(props: UPlotChartProps) {
     hideCursor(u, tipRef.current);
     const from = shown.current;
     if (from === ys) return;
+    // A frame of a long window costs more than the whole animation may take: it is drawn
+    // once, at its end state.
+    if (Math.max(from.length, ys.length) > ANIMATE_MAX_POINTS) {
+      u.setData(plotData(kind, xs, ys));
+      shown.current = ys;
+      return;
+    }
     const start = performance.now();
     const startYs = ys.map(
       (_, i) => from[Math.round((i * (from.length - 1)) / Math.max(ys.length - 1, 1))] ?? ys[i]!,

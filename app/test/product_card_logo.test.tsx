@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogoImage } from '../src/components/logo_image';
+
+/** An XHR that the test drives: progress, a status, or a refusal. */
+class ScriptedXhr {
+  static last: ScriptedXhr | null = null;
+  responseType = '';
+  status = 0;
+  response: unknown = null;
+  url = '';
+  onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor() {
+    ScriptedXhr.last = this;
+  }
+  open(_method: string, url: string) {
+    this.url = url;
+  }
+  send() {}
+  abort() {}
+}
+
+const xhr = () => ScriptedXhr.last!;
+
+beforeEach(() => {
+  (globalThis as { XMLHttpRequest: unknown }).XMLHttpRequest = ScriptedXhr;
+  URL.createObjectURL = () => 'blob:logo';
+  URL.revokeObjectURL = () => {};
+});
+afterEach(cleanup);
+
+describe('LogoImage', () => {
+  it('fills the ring with the loaded fraction when the size is known, and spins when not', () => {
+    render(<LogoImage src="http://logos.test/a.png" size={100} brokenSize={70} />);
+    expect(xhr().url).toBe('http://logos.test/a.png');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    act(() => xhr().onprogress!({ lengthComputable: true, loaded: 30, total: 120 }));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    act(() => {
+      xhr().status = 200;
+      xhr().response = new Blob(['png']);
+      xhr().onload!();
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:logo');
+  });
+
+  it('shows the broken-image box for a refused address or an image that does not decode', () => {
+    render(<LogoImage src="http://logos.test/missing.png" size={100} brokenSize={70} />);
+    act(() => {
+      xhr().status = 404;
+      xhr().onload!();
+    });
+    expect(screen.getByTestId('logo-broken')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'broken image' })).toBeTruthy();
+  });
+
+  it('falls back to a plain image with a spinning ring when the scripted download is refused', () => {
+    render(<LogoImage src="http://elsewhere.test/b.png" size={50} brokenSize={50} />);
+    act(() => xhr().onerror!());
+    const img = document.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('http://elsewhere.test/b.png');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    fireEvent.load(img);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.error(document.querySelector('img')!);
+    expect(screen.getByTestId('logo-broken')).toBeTruthy();
+  });
+});

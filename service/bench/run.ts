@@ -16,7 +16,6 @@ import { startListener, startService, type RunningService } from '../test/suppor
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 3;
 const CONNECTIONS = 100;
-const LOAD_THREADS = 4;
 const ASSETS = 1_000;
 const HOURS_IN_YEAR = 365 * 24;
 const PASSWORD = 'bench-Pass-1';
@@ -104,8 +103,6 @@ function cannon(opts: autocannon.Options): Promise<Measure> {
 function post(url: string, body: unknown, connections = CONNECTIONS, duration = SECONDS): Promise<Measure> {
   return cannon({
     url,
-    // Several sending threads, so that one busy load generator does not set the figures.
-    workers: LOAD_THREADS,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -316,26 +313,27 @@ async function main(): Promise<void> {
   await transfers('production', PRODUCTION_LOG_N, 120, 16);
 
   // Each approval drops the ready list: how the list fares while money moves beside it.
-  await createRequests(http, world.pairs.fast, 3_000, 32);
+  await createRequests(http, world.pairs.fast, 6_000, 32);
   const queue = pendingFor(world.pairs.fast);
   let listDone = false;
   let approvedBeside = 0;
-  const beside = (async () => {
-    for (const item of queue) {
-      if (listDone) break;
-      const r = await http.post(
-        'transactionApprove',
-        {
-          user_id: String(item.payee),
-          password: PASSWORD,
-          transaction_id: String(item.id),
-          status: 'approve',
-        },
-        item.payee,
-      );
-      if ((r.json as { status?: string }).status === 'success') approvedBeside++;
-    }
-  })();
+  const beside = Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let item = queue.shift(); item && !listDone; item = queue.shift()) {
+        const r = await http.post(
+          'transactionApprove',
+          {
+            user_id: String(item.payee),
+            password: PASSWORD,
+            transaction_id: String(item.id),
+            status: 'approve',
+          },
+          item.payee,
+        );
+        if ((r.json as { status?: string }).status === 'success') approvedBeside++;
+      }
+    }),
+  );
   const during = await post(`${service.url}${API}getAllStocks`, listBody);
   listDone = true;
   await beside;
@@ -346,7 +344,7 @@ async function main(): Promise<void> {
     approvedBeside,
   };
   lines.push(
-    `getAllStocks while ${approvedBeside} approvals, one at a time, drop its ready answer: ${f(during.rps)} req/s,` +
+    `getAllStocks while ${approvedBeside} approvals (8 in flight) drop its ready answer: ${f(during.rps)} req/s,` +
       ` p99 ${during.p99} ms | ratio to the bare route ${(during.rps / bareList.rps).toFixed(2)}`,
   );
   http.close();
@@ -355,6 +353,7 @@ async function main(): Promise<void> {
     `\nLoopback, ${SECONDS} s per measurement, medians of ${ROUNDS} alternating rounds for the lists:`,
   );
   for (const line of lines) console.log(`  ${line}`);
+  console.log('Aims: each list at least 0.5 of its bare route, with a p99 under 50 ms at 100 connections.');
   console.log(`\n${JSON.stringify(report)}`);
 }
 

@@ -20,10 +20,14 @@ import {
 
 const KILLS = 4;
 const dir = mkdtempSync(join(tmpdir(), 'tirpa-killrestart-'));
+const stopFile = join(dir, 'stop');
 let service: RunningService | undefined;
 
 afterAll(async () => {
+  // Clients still running after a failure stop at once rather than at their time limit.
+  writeFileSync(stopFile, '');
   await service?.stop('SIGKILL');
+  await sleep(200);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,7 +43,6 @@ it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing
   service = await startService(settings);
 
   // The clients stop when told to, or else by count or time.
-  const stopFile = join(dir, 'stop');
   const plans = clientPlans(world, service.url, dir, {
     clients: 3,
     accounts: 8,

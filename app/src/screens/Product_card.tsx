@@ -5,6 +5,7 @@ import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
 import { LogoImage } from '../components/logo_image';
 import { usePorts } from '../platform/context';
+import './Product_card.css';
 import { screen, type Ports } from '../platform/ports';
 import { textForm, type JsonObject } from '../wire';
 import { AssetDetail } from './market/asset_detail';
@@ -77,23 +78,16 @@ function ChangeButton({ text }: { text: string }) {
   const { label, gain } = changeLabel(text);
   const color = gain ? GREEN : RED;
   return (
-    <IonButton
-      fill="outline"
-      size="small"
-      className="change-button"
+    <button
+      type="button"
+      className="card-button change-button"
       onClick={(e) => e.stopPropagation()}
-      style={css({
-        '--color': color,
-        '--border-color': 'grey',
-        '--border-width': '1px',
-        fontSize: 14,
-        textTransform: 'none',
-      })}
+      style={{ color, borderColor: 'grey', fontSize: 14 }}
       data-gain={gain}
     >
-      <IonIcon slot="start" icon={gain ? trendingUp : trendingDown} style={{ color }} />
+      <IonIcon icon={gain ? trendingUp : trendingDown} aria-hidden="true" />
       {label}
-    </IonButton>
+    </button>
   );
 }
 
@@ -117,21 +111,14 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
       <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>{code}</div>
       <div style={{ fontSize: 10, ...ellipsis }}>{name}</div>
       <ChangeButton text={entryText(record, 'finalchange') ?? ''} />
-      <IonButton
-        expand="block"
-        fill="outline"
-        size="small"
-        style={css({
-          width: '100%',
-          '--color': GREEN,
-          '--border-color': GREEN,
-          margin: 0,
-          textTransform: 'none',
-        })}
+      <button
+        type="button"
+        className="card-button trade-button"
+        style={{ color: GREEN, borderColor: GREEN }}
         onClick={() => void openAsset(ports, record, userId)}
       >
         Trade
-      </IonButton>
+      </button>
     </div>
   );
 }

@@ -42,6 +42,23 @@ function mark(x, y, size) {
   </g>`;
 }
 
+/** The mark's T and arrow alone, for the adaptive launcher icon's foreground layer. */
+function glyph(x, y, size) {
+  const s = size / 160;
+  return `
+  <g transform="translate(${x} ${y}) scale(${s})">
+    <path d="M36 44 H124" stroke="#ffffff" stroke-width="16" stroke-linecap="round"/>
+    <path d="M80 52 V120" stroke="#ffffff" stroke-width="16" stroke-linecap="round"/>
+    <path d="M98 122 L122 96 M106 94 H124 V112" stroke="#ffc107" stroke-width="9"
+      stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+  </g>`;
+}
+
+function roundMark(size) {
+  return `<defs><clipPath id="round"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></clipPath></defs>
+    <g clip-path="url(#round)">${mark(-size * 0.1, -size * 0.1, size * 1.2)}</g>`;
+}
+
 function wordmark(x, y, size, color) {
   return `<text x="${x}" y="${y}" font-family="${font}" font-weight="700" font-size="${size}"
     letter-spacing="${size * 0.02}" fill="${color}">Tirpa</text>`;
@@ -133,6 +150,75 @@ const images = [
   },
 ];
 
+// The Android launcher icons and splash screens, in every density.
+const res = join(root, 'app/android/app/src/main/res');
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+if (existsSync(res)) {
+  for (const [name, scale] of Object.entries(densities)) {
+    const icon = 48 * scale;
+    const layer = 108 * scale;
+    images.push(
+      {
+        file: `mipmap-${name}/ic_launcher.png`,
+        dir: res,
+        w: icon,
+        h: icon,
+        type: 'png',
+        body: mark(0, 0, icon),
+      },
+      {
+        file: `mipmap-${name}/ic_launcher_round.png`,
+        dir: res,
+        w: icon,
+        h: icon,
+        type: 'png',
+        body: roundMark(icon),
+      },
+      {
+        // The adaptive icon's safe zone is the middle 66 of its 108 units.
+        file: `mipmap-${name}/ic_launcher_foreground.png`,
+        dir: res,
+        w: layer,
+        h: layer,
+        type: 'png',
+        body: glyph(layer * 0.25, layer * 0.25, layer * 0.5),
+      },
+    );
+  }
+  // Capacitor's splash sizes (portrait; landscape swaps them).
+  const splash = {
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  };
+  for (const [name, [pw, ph]] of Object.entries(splash)) {
+    for (const [orientation, sw, sh] of [
+      ['port', pw, ph],
+      ['land', ph, pw],
+    ]) {
+      const size = Math.min(sw, sh) * 0.3;
+      images.push({
+        file: `drawable-${orientation}-${name}/splash.png`,
+        dir: res,
+        w: sw,
+        h: sh,
+        type: 'png',
+        body: `<rect width="${sw}" height="${sh}" fill="#061224"/>${mark((sw - size) / 2, (sh - size) / 2, size)}`,
+      });
+    }
+  }
+  images.push({
+    file: 'drawable/splash.png',
+    dir: res,
+    w: 480,
+    h: 320,
+    type: 'png',
+    body: `<rect width="480" height="320" fill="#061224"/>${mark(168, 88, 144)}`,
+  });
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const image of images) {
@@ -141,14 +227,14 @@ try {
       `<html><body style="margin:0;background:transparent">${svg(image.w, image.h, image.body)}</body></html>`,
     );
     await page.screenshot({
-      path: join(out, image.file),
+      path: join(image.dir ?? out, image.file),
       type: image.type,
       ...(image.type === 'png'
         ? { omitBackground: true }
         : { quality: image.file.endsWith('.JPG') ? 78 : 90 }),
     });
     await page.close();
-    console.log(`wrote app/public/${image.file}`);
+    console.log(`wrote ${image.dir ? 'app/android/app/src/main/res' : 'app/public'}/${image.file}`);
   }
 } finally {
   await browser.close();

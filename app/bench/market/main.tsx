@@ -157,7 +157,8 @@ function benchLogic(entries: number, rounds: number) {
     for (const e of data) sum += Date.parse(String(e.get('date')).replace(' ', 'T')) + Number(e.get('price'));
     if (sum === 0) console.log(sum);
   });
-  const stats = time(() => void extractChartStats(data, now));
+  const statCopies = Array.from({ length: rounds + 1 }, () => [...data]);
+  const stats = time(() => void extractChartStats(statCopies.pop() ?? [...data], now));
   // Each round gets its own copy: a history already read is remembered by the chart.
   const copies = Array.from({ length: rounds + 1 }, () => [...data]);
   const both = time(() => {

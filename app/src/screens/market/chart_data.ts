@@ -1,16 +1,9 @@
 // The chart block's data: the five windows, the plotted points of each chart type, the
 // headline and its time text. Pure functions of the history and the clock.
 import { textForm } from '../../wire';
-import {
-  MICROS_PER_MINUTE,
-  MICROS_PER_SECOND,
-  forgetLocalDays,
-  localParts,
-  pad2,
-  parseDateMicros,
-} from './dates';
+import { MICROS_PER_MINUTE, MICROS_PER_SECOND, localParts, pad2 } from './dates';
 import type { ChartStats, PriceEntry } from './stats';
-import { entryPrice } from './stats';
+import { entryPrice, historyInstants } from './stats';
 
 export type ChartPoint = { time: number; price: number };
 
@@ -27,15 +20,13 @@ export type ChartWindows = Map<WindowLabel, ChartPoint[]>;
 
 /** The entries with a readable date and price as points, earliest first. */
 function readPoints(history: readonly PriceEntry[]): ChartPoint[] {
-  forgetLocalDays();
+  const instants = historyInstants(history);
   const points: ChartPoint[] = [];
-  for (const entry of history) {
-    const date = entry.get('date');
-    if (date === undefined) continue;
-    const time = parseDateMicros(typeof date === 'string' ? date : textForm(date));
-    if (time === null) continue;
+  for (let i = 0; i < history.length; i++) {
+    const time = instants[i]!;
+    if (Number.isNaN(time)) continue;
     // A price that is not a number cannot be plotted; the entry stays out of the windows.
-    const price = entryPrice(entry);
+    const price = entryPrice(history[i]!);
     if (price !== null) points.push({ time, price });
   }
   return points.sort((a, b) => a.time - b.time);

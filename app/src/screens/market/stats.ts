@@ -1,6 +1,6 @@
 // Figures derived from an asset's price history: the last price before today, today's
 // range, the 52-week range and the latest change.
-import { textForm, type JsonObject, type JsonValue } from '../../wire';
+import { textForm, type JsonObject } from '../../wire';
 import {
   MICROS_PER_DAY,
   MICROS_PER_SECOND,
@@ -45,14 +45,28 @@ export function entryPrice(entry: PriceEntry): number | null {
   return parseDecimal(textForm(v));
 }
 
-/** The date of an entry; throws when it is present but not a text. */
-function entryDate(value: JsonValue): number | null {
-  if (typeof value !== 'string') throw new Error(`date is not a text: ${textForm(value)}`);
-  return parseDateMicros(value);
+// The instants of each history read so far, index by index (NaN where the date does not
+// parse). The statistics and the chart windows read the same history; one read serves both.
+// A history is replaced whole, never edited. Only a text can parse: the text form of any
+// other kind of value is never a date.
+const instantCache = new WeakMap<readonly PriceEntry[], { offset: number; instants: Float64Array }>();
+
+export function historyInstants(history: readonly PriceEntry[]): Float64Array {
+  const offset = new Date().getTimezoneOffset();
+  const hit = instantCache.get(history);
+  if (hit && hit.offset === offset) return hit.instants;
+  forgetLocalDays();
+  const instants = new Float64Array(history.length);
+  for (let i = 0; i < history.length; i++) {
+    const date = history[i]!.get('date');
+    instants[i] = typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;
+  }
+  instantCache.set(history, { offset, instants });
+  return instants;
 }
 
 export function extractChartStats(history: readonly PriceEntry[], nowMicros: number): ChartStats {
-  forgetLocalDays();
+  const instants = historyInstants(history);
   const todayStart = localDayStartMicros(nowMicros);
   const tomorrowStart = todayStart + MICROS_PER_DAY;
   const yearAgo = nowMicros - 365 * MICROS_PER_DAY;
@@ -69,12 +83,14 @@ export function extractChartStats(history: readonly PriceEntry[], nowMicros: num
   let high52: number | null = null;
   let low52: number | null = null;
 
-  for (const entry of history) {
+  for (let i = 0; i < history.length; i++) {
+    const entry = history[i]!;
     const dateValue = entry.get('date');
     const price = entryPrice(entry);
     if (dateValue === undefined || dateValue === null || price === null) continue;
-    const at = entryDate(dateValue);
-    if (at === null) continue;
+    if (typeof dateValue !== 'string') throw new Error(`date is not a text: ${textForm(dateValue)}`);
+    const at = instants[i]!;
+    if (Number.isNaN(at)) continue;
 
     if (latest === null || latestAt < at) {
       previous = latest;

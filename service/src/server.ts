@@ -6,6 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
+import { toJson } from './json.js';
 import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
 import { createPasswordHasher } from './passwords.js';
 import { MarketCache } from './market/cache.js';
@@ -58,6 +59,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   };
 
+  // Answers keep the kinds of their numbers: money goes out as decimals (see json.ts).
+  app.setReplySerializer((payload) => toJson(payload));
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
       return reply.code(400).send({ message: `Invalid request: ${err.message}` });

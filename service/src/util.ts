@@ -1,8 +1,3 @@
-/** Minor units (1/100 RWF) to the JSON number the app shows. */
-export function toMajor(minor: number): number {
-  return minor / 100;
-}
-
 /** A JSON number in RWF to minor units; null when it has more than two decimals or is out of range. */
 export function fromMajor(value: number): number | null {
   if (!Number.isFinite(value) || value < 0) return null;

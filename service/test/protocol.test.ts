@@ -1,55 +1,64 @@
+import { isLosslessNumber, parse } from 'lossless-json';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
 import { harness, PATH, T0, type Harness } from './helpers.js';
 
-type Kind = 'text' | 'integer' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
+type Kind = 'text' | 'integer' | 'decimal' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
+
+/** The app reads a number without fraction or exponent as an integer, any other as a decimal. */
+const numberText = (v: unknown): string | null => (isLosslessNumber(v) ? v.toString() : null);
+const isIntegerText = (t: string | null) => t !== null && /^-?\d+$/.test(t);
 
 function kindOf(v: unknown, k: Kind): boolean {
+  const n = numberText(v);
   switch (k) {
     case 'text':
       return typeof v === 'string';
     case 'integer':
-      return Number.isInteger(v);
+      return isIntegerText(n);
+    case 'decimal':
+      return n !== null && !isIntegerText(n);
     case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
+      return n !== null;
     case 'textOrNull':
       return v === null || typeof v === 'string';
     case 'array':
       return Array.isArray(v);
     case 'object':
-      return typeof v === 'object' && v !== null && !Array.isArray(v);
+      return typeof v === 'object' && v !== null && !Array.isArray(v) && n === null;
     case 'scalar':
-      return ['string', 'number', 'boolean'].includes(typeof v);
+      return ['string', 'boolean'].includes(typeof v) || n !== null;
   }
 }
 
+/** `value` as parsed with its number kinds kept. */
 function expectShape(value: unknown, shape: Record<string, Kind>): void {
   expect(value).toBeTypeOf('object');
   const obj = value as Record<string, unknown>;
   expect(Object.keys(obj).sort()).toEqual(Object.keys(shape).sort());
   for (const [member, kind] of Object.entries(shape)) {
-    expect(kindOf(obj[member], kind), `${member} should be ${kind}, is ${JSON.stringify(obj[member])}`).toBe(
-      true,
-    );
+    expect(kindOf(obj[member], kind), `${member} should be ${kind}, is ${String(obj[member])}`).toBe(true);
   }
 }
 
+// Money and rates are decimals even when whole, so that 1500 shows as 1500.0 beside the app's own
+// decimals (the day's high and low); counts and ids are integers.
 const ASSET: Record<string, Kind> = {
   id: 'integer',
   stock_name: 'text',
   stock_code: 'text',
   category: 'text',
   quantity: 'integer',
-  price: 'number',
+  price: 'decimal',
   owner_id: 'integer',
   user_share: 'number',
-  min_sell_price: 'number',
-  current_price: 'number',
-  max_buy_price: 'number',
-  interest_rate: 'number',
+  min_sell_price: 'decimal',
+  current_price: 'decimal',
+  max_buy_price: 'decimal',
+  interest_rate: 'decimal',
   payback_date: 'text',
   description: 'text',
-  finalchange: 'number',
+  finalchange: 'decimal',
   logo: 'text',
 };
 const PRODUCT: Record<string, Kind> = { ...ASSET, owner: 'text', location: 'text', user_shares: 'number' };
@@ -64,6 +73,14 @@ const USER: Record<string, Kind> = {
   city: 'textOrNull',
 };
 
+/** Share counts are whole shares; holdings of a currency account are money. */
+function expectHoldingKinds(records: unknown[], members: string[]): void {
+  for (const r of records as Record<string, unknown>[]) {
+    const kind = r.category === 'currencies' ? 'decimal' : 'integer';
+    for (const m of members) expect(kindOf(r[m], kind), `${String(r.stock_code)} ${m}`).toBe(true);
+  }
+}
+
 describe('every endpoint answers with the members and kinds the app reads', () => {
   let h: Harness;
   let aline: string;
@@ -73,20 +90,21 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     aline = await h.login(1, 'demo-pass');
   });
 
-  it.each<[keyof typeof PATH, Record<string, unknown>, (body: unknown) => void]>([
+  // Each check gets the body as plain JSON and, for kinds, with its numbers as written.
+  it.each<[keyof typeof PATH, Record<string, unknown>, (body: unknown, kinds: unknown) => void]>([
     [
       'login',
       { email: 'ALINE@tirpa.test', password: 'demo-pass' },
-      (b) => {
-        expectShape(b, { message: 'text', user_id: 'integer', company_id: 'scalar', email: 'scalar' });
+      (b, k) => {
+        expectShape(k, { message: 'text', user_id: 'integer', company_id: 'scalar', email: 'scalar' });
         expect(b).toMatchObject({ message: 'Login successful', user_id: 1 });
       },
     ],
     [
       'getUserData',
       { user_id: '1' },
-      (b) => {
-        expectShape(b, { ...USER, account_balance: 'number' });
+      (b, k) => {
+        expectShape(k, { ...USER, account_balance: 'decimal' });
         expect(b).toMatchObject({ message: 'success', first_name: 'Aline', account_balance: 2_500_000 });
       },
     ],
@@ -94,14 +112,15 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       'getUserData',
       { user_id: 2 },
       // Another user's record: the public profile without the balance.
-      (b) => expectShape(b, USER),
+      (_b, k) => expectShape(k, USER),
     ],
     [
       'getAllStocks',
       { user_id: 1 },
-      (b) => {
+      (b, k) => {
         expect(Array.isArray(b) && b.length).toBe(23);
-        for (const a of b as unknown[]) expectShape(a, ASSET);
+        for (const a of k as unknown[]) expectShape(a, ASSET);
+        expectHoldingKinds(k as unknown[], ['user_share']);
         const first = (b as Record<string, unknown>[])[0]!;
         expect(first.logo).toBe('http://tirpa.test/logos/IMH.svg');
         expect((b as { category: string }[]).filter((a) => a.category === 'currencies')).toHaveLength(3);
@@ -110,45 +129,46 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     [
       'getStockChart',
       { stock_id: 1 },
-      (b) => {
-        expectShape(b, { message: 'text', data: 'array' });
-        const { message, data } = b as { message: string; data: unknown[] };
+      (_b, k) => {
+        expectShape(k, { message: 'text', data: 'array' });
+        const { message, data } = k as { message: string; data: unknown[] };
         expect(message).toBe('data fetched successfully.');
         expect(data.length).toBeGreaterThan(600);
-        for (const p of data) expectShape(p, { date: 'text', price: 'number' });
+        for (const p of data) expectShape(p, { date: 'text', price: 'decimal' });
       },
     ],
     [
       'getUsers',
       {},
-      (b) => {
-        expectShape(b, { message: 'text', users: 'array' });
-        for (const u of (b as { users: unknown[] }).users) expectShape(u, { id: 'integer', email: 'text' });
+      (_b, k) => {
+        expectShape(k, { message: 'text', users: 'array' });
+        for (const u of (k as { users: unknown[] }).users) expectShape(u, { id: 'integer', email: 'text' });
       },
     ],
     [
       'getUserStockProducts',
       { userID: 1 },
-      (b) => {
+      (b, k) => {
         expect(Array.isArray(b) && b.length).toBe(8);
-        for (const a of b as unknown[]) expectShape(a, PRODUCT);
+        for (const a of k as unknown[]) expectShape(a, PRODUCT);
+        expectHoldingKinds(k as unknown[], ['user_share', 'user_shares']);
       },
     ],
     [
       'getStockProducts',
       { category: '19' },
-      (b) => {
+      (b, k) => {
         expect(Array.isArray(b) && b.length).toBe(23);
-        for (const a of b as unknown[]) expectShape(a, PRODUCT);
+        for (const a of k as unknown[]) expectShape(a, PRODUCT);
         expect((b as { owner: string }[])[0]!.owner).toBe('Aline Uwase');
       },
     ],
     [
       'getUserFactoryProducts',
       { user_id: '1' },
-      (b) => {
-        expectShape(b, { message: 'text', products: 'array' });
-        for (const p of (b as { products: unknown[] }).products) {
+      (_b, k) => {
+        expectShape(k, { message: 'text', products: 'array' });
+        for (const p of (k as { products: unknown[] }).products) {
           expectShape(p, { product_id: 'integer', name: 'text', description: 'text' });
         }
       },
@@ -156,21 +176,21 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     [
       'buyStock',
       { user_id: 1, stock_id: '4', quantity: 1, price: 2000.0 },
-      (b) => expectShape(b, { message: 'text' }),
+      (_b, k) => expectShape(k, { message: 'text' }),
     ],
     [
       'sellStock',
       { user_id: 1, stock_id: '1', quantity: 1, price: 1100.0 },
-      (b) => expectShape(b, { message: 'text' }),
+      (_b, k) => expectShape(k, { message: 'text' }),
     ],
-    ['cancelStock', { user_id: 1, stock_id: '4' }, (b) => expectShape(b, { message: 'text' })],
-    ['addWatchList', { user_id: 1, stock_id: 9 }, (b) => expectShape(b, { message: 'text' })],
+    ['cancelStock', { user_id: 1, stock_id: '4' }, (_b, k) => expectShape(k, { message: 'text' })],
+    ['addWatchList', { user_id: 1, stock_id: 9 }, (_b, k) => expectShape(k, { message: 'text' })],
     ['removeWatchList', { user_id: '1', stock_id: '9' }, (b) => expect(b).toBeTypeOf('string')],
     [
       'accountRequests',
       { user_id: 1 },
-      (b) => {
-        expectShape(b, { status: 'text', data: 'array' });
+      (b, k) => {
+        expectShape(k, { status: 'text', data: 'array' });
         const data = (b as { data: unknown[] }).data;
         expect(data.length).toBe(6);
         for (const r of data) {
@@ -212,8 +232,8 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     [
       'transactionApprove',
       { user_id: '1', password: 'demo-pass', transaction_id: '1', status: 'approve' },
-      (b) => {
-        expectShape(b, { status: 'text', message: 'text' });
+      (b, k) => {
+        expectShape(k, { status: 'text', message: 'text' });
         expect((b as { status: string }).status).toBe('success');
       },
     ],
@@ -233,13 +253,13 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     [
       'resetPassword',
       { email: 'jean@tirpa.test', password: 'another-pass' },
-      (b) => expectShape(b, { message: 'text' }),
+      (_b, k) => expectShape(k, { message: 'text' }),
     ],
   ])('%s', async (name, payload, check) => {
     const res = await h.post(PATH[name], payload, aline);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json; charset=utf-8/);
-    check(res.json());
+    check(res.json(), parse(res.body));
   });
 
   it('sendSMS answers a four-digit code and register then succeeds', async () => {

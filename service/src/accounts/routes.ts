@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idEither, idInt, text } from '../schemas.js';
 import { digest } from '../passwords.js';
-import { toMajor } from '../util.js';
+import { money } from '../json.js';
 import { resetLinkRoutes } from './reset_link.js';
 import { emailProblem, passwordProblem, phoneProblem } from './rules.js';
 
@@ -202,7 +202,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       city: user.city,
     };
     // Other users see the public profile only.
-    return viewer === user.id ? { ...record, account_balance: toMajor(user.balance) } : record;
+    return viewer === user.id ? { ...record, account_balance: money(user.balance) } : record;
   });
 
   const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');

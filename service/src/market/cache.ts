@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { toJson } from '../json.js';
 import { kigaliDayStart, marketQueries } from './records.js';
 
 /**
@@ -24,7 +25,7 @@ export class MarketCache {
     const key = `${today} ${baseUrl}`;
     let json = this.lists.get(key);
     if (json === undefined) {
-      json = JSON.stringify(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today)));
+      json = toJson(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today)));
       if (this.lists.size > 16) this.lists.clear();
       this.lists.set(key, json);
     }
@@ -36,7 +37,7 @@ export class MarketCache {
     let json = this.charts.get(assetId);
     if (json === undefined) {
       if (!exists()) return null;
-      json = JSON.stringify({ message: 'data fetched successfully.', data: this.q.history(assetId) });
+      json = toJson({ message: 'data fetched successfully.', data: this.q.history(assetId) });
       this.charts.set(assetId, json);
     }
     return json;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/open.js';
-import { isoUtc, toMajor } from '../util.js';
+import { decimal, money } from '../json.js';
+import { isoUtc } from '../util.js';
 
 export type AssetRow = {
   id: number;
@@ -28,9 +29,9 @@ export function kigaliDayStart(now: number): number {
   return Math.floor((now + 2 * HOUR) / DAY) * DAY - 2 * HOUR;
 }
 
-/** Holdings of currency accounts are minor units; of other assets, whole shares. */
-export function unitsOnWire(category: string, units: number): number {
-  return category === CURRENCIES ? toMajor(units) : units;
+/** Holdings of currency accounts are minor units, sent as money; of other assets, whole shares. */
+export function unitsOnWire(category: string, units: number) {
+  return category === CURRENCIES ? money(units) : units;
 }
 
 /** The market queries behind the asset lists. */
@@ -81,7 +82,8 @@ export function marketQueries(db: Db) {
   }
 
   function assetRecord(a: AssetRow, baseUrl: string, todayStart: number) {
-    const price = toMajor(a.price);
+    // Money and rates are decimals, counts and ids integers, whatever the value.
+    const price = money(a.price);
     return {
       id: a.id,
       stock_name: a.stock_name,
@@ -92,13 +94,13 @@ export function marketQueries(db: Db) {
       owner_id: a.owner_id,
       // What the owner still holds of the issue.
       user_share: unitsOnWire(a.category, units(a.owner_id, a.id)),
-      min_sell_price: toMajor(a.min_sell_price),
+      min_sell_price: money(a.min_sell_price),
       current_price: price,
-      max_buy_price: toMajor(a.max_buy_price),
-      interest_rate: a.interest_rate,
+      max_buy_price: money(a.max_buy_price),
+      interest_rate: decimal(a.interest_rate),
       payback_date: a.payback_date,
       description: a.description,
-      finalchange: finalChange(a.id, todayStart),
+      finalchange: decimal(finalChange(a.id, todayStart)),
       logo: `${baseUrl}/logos/${encodeURIComponent(a.stock_code)}.svg`,
     };
   }
@@ -126,7 +128,7 @@ export function marketQueries(db: Db) {
     history(assetId: number) {
       return (history.all(assetId) as { at: number; price: number }[]).map((p) => ({
         date: isoUtc(p.at),
-        price: toMajor(p.price),
+        price: money(p.price),
       }));
     },
   };

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -38,8 +40,67 @@ function pureIonicWrappers(): Plugin {
   };
 }
 
+// The React package is one module, so a component wrapper used by any screen lands in the first
+// screen's chunk, with its element. The plain element wrappers hold no state, so each gets a
+// module of its own (built from the package's own code) and app files import it from there:
+// a component then loads with the first screen that uses it.
+function perComponentIonicWrappers(): Plugin {
+  const prefix = 'virtual:ionic-react/';
+  const modules = new Map<string, string>();
+  const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+    for (const spec of m[1]!.split(',')) {
+      const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
+      if (imported && local) imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`);
+    }
+  }
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+  )) {
+    const [, name, body] = m as unknown as [string, string, string];
+    // Wrappers the package itself refers to keep their single identity.
+    if (source.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))?.length !== 3) continue;
+    const locals = [...body.matchAll(/(?:elementClass|defineCustomElement): ([\w$]+)/g)].map((x) => x[1]!);
+    if (!body.includes('react: React') || locals.some((l) => !imports.has(l))) continue;
+    modules.set(
+      name,
+      [
+        `import React from 'react';`,
+        `import { createComponent } from '@stencil/react-output-target/runtime';`,
+        ...locals.map((l) => imports.get(l)),
+        `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+      ].join('\n'),
+    );
+  }
+  return {
+    name: 'tirpa:per-component-ionic-wrappers',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(prefix) && modules.has(id.slice(prefix.length)) ? `\0${id}` : null),
+    load: (id) => (id.startsWith(`\0${prefix}`) ? modules.get(id.slice(prefix.length + 1)) : null),
+    transform(code, id) {
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes('@ionic/react')) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (_all, list: string) => {
+        const kept: string[] = [];
+        const split: string[] = [];
+        for (const spec of list
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)) {
+          const name = spec.split(/\s+as\s+/)[0]!;
+          if (modules.has(name)) split.push(`import { ${spec} } from '${prefix}${name}';`);
+          else kept.push(spec);
+        }
+        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...split].join('\n');
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [materialStylesOnly(), pureIonicWrappers(), react()],
+  plugins: [perComponentIonicWrappers(), materialStylesOnly(), pureIonicWrappers(), react()],
   resolve: {
     alias: [
       // The React package takes <ion-icon> from ionicons, which brings a second copy of the

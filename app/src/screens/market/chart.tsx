@@ -17,6 +17,7 @@ import {
   _buildLineChart,
   _details,
   chartColor,
+  changeBadge,
   generateChartData,
   timeOfX,
   type ChartPoint,
@@ -200,12 +201,33 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   );
 });
 
-const Headline = observer(function Headline(
-  props: TimeSeriesChartProps & { state: TimeSeriesChartState; points: ChartPoint[] },
-) {
-  const { state, asset, userId, chartStats, points } = props;
+type HeadlineProps = TimeSeriesChartProps & { state: TimeSeriesChartState; points: ChartPoint[] };
+
+function useDetails({ state, chartStats, points }: HeadlineProps) {
   const ports = usePorts();
-  const h = _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
+  return _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
+}
+
+// The two texts that follow a touch are observers of their own, so a touch redraws only them.
+const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
+  return (
+    <div className="headline-price" style={{ fontSize: 30 }}>
+      {useDetails(props).priceText}
+    </div>
+  );
+});
+
+const HeadlineTime = observer(function HeadlineTime(props: HeadlineProps) {
+  return (
+    <div className="headline-time" style={{ color: 'grey' }}>
+      {useDetails(props).timeText}
+    </div>
+  );
+});
+
+const Headline = observer(function Headline(props: HeadlineProps) {
+  const { state, asset, userId, chartStats } = props;
+  const h = changeBadge(chartStats);
   const owner = String(userId) === asset.owner_id;
   const color = h.gain ? GAIN_GREEN : '#F44336';
   return (
@@ -225,9 +247,7 @@ const Headline = observer(function Headline(
           </IonButton>
         ) : null}
       </div>
-      <div className="headline-price" style={{ fontSize: 30 }}>
-        {h.priceText}
-      </div>
+      <HeadlinePrice {...props} />
       <IonButton
         fill="outline"
         className="change-badge"
@@ -243,9 +263,7 @@ const Headline = observer(function Headline(
         <IonIcon slot="start" icon={h.gain ? trendingUp : trendingDown} style={{ color }} />
         <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0' }}>
           <div>{h.changeText}</div>
-          <div className="headline-time" style={{ color: 'grey' }}>
-            {h.timeText}
-          </div>
+          <HeadlineTime {...props} />
         </div>
       </IonButton>
     </div>

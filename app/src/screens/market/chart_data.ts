@@ -174,13 +174,13 @@ export function _details(
   const reference = points[points.length - 1] ?? { time: nowMicros, price: 0 };
   const price = touched ? touched.y : reference.price;
   const time = touched ? touched.time : reference.time;
+  return { priceText: `RWF ${price.toFixed(2)}`, timeText: _formatTime(time, window), ...changeBadge(stats) };
+}
+
+/** The change badge's first line and its trend. */
+export function changeBadge(stats: ChartStats | null): { changeText: string; gain: boolean } {
   // Before the first history arrives there are no statistics: the figures read 0, not 0.0.
   const finalChange = stats ? textForm(stats.finalChange) : '0';
   const percentChange = stats ? textForm(stats.percentChange) : '0';
-  return {
-    priceText: `RWF ${price.toFixed(2)}`,
-    changeText: `RWF ${finalChange}  (${percentChange}%)`,
-    timeText: _formatTime(time, window),
-    gain: (stats?.percentChange ?? 0) >= 0,
-  };
+  return { changeText: `RWF ${finalChange}  (${percentChange}%)`, gain: (stats?.percentChange ?? 0) >= 0 };
 }

@@ -192,7 +192,7 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       (b, k) => {
         expectShape(k, { status: 'text', data: 'array' });
         const data = (b as { data: unknown[] }).data;
-        expect(data.length).toBe(6);
+        expect(data.length).toBe(7);
         for (const r of data) {
           expectShape(r, {
             transaction_id: 'text',
@@ -208,6 +208,7 @@ describe('every endpoint answers with the members and kinds the app reads', () =
           });
         }
         expect((data as { status: string }[]).map((r) => r.status).sort()).toEqual([
+          '',
           '',
           '',
           '',

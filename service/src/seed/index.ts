@@ -127,6 +127,8 @@ export async function seedDemo(
     );
     const usd = assetIds.get('USD')!;
     const eur = assetIds.get('EUR')!;
+    const kes = assetIds.get('KES')!;
+    // Every demo user has requests to approve, own pending ones and decided ones, both ways.
     request.run(id('jean'), id('aline'), null, 'in', 25_000_00, now - 2 * DAY, null, null, null);
     request.run(id('aline'), id('grace'), null, 'out', 10_000_00, now - 1 * DAY, null, null, null);
     request.run(id('aline'), id('jean'), eur, 'in', 20_00, now - 3 * HOUR, null, null, null);
@@ -162,6 +164,30 @@ export async function seedDemo(
       id('eric'),
       now - 11 * DAY,
       'approve',
+    );
+    request.run(id('eric'), id('aline'), null, 'out', 5_000_00, now - 5 * HOUR, null, null, null);
+    request.run(
+      id('jean'),
+      id('grace'),
+      kes,
+      'out',
+      1_250_50,
+      now - 4 * DAY,
+      id('grace'),
+      now - 4 * DAY + 2 * HOUR,
+      'approve',
+    );
+    request.run(id('grace'), id('eric'), null, 'in', 2_000_00, now - 20 * HOUR, null, null, null);
+    request.run(
+      id('eric'),
+      id('jean'),
+      usd,
+      'in',
+      15_00,
+      now - 7 * DAY,
+      id('jean'),
+      now - 7 * DAY + HOUR,
+      'cancel',
     );
   }).immediate();
 }

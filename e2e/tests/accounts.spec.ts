@@ -96,12 +96,12 @@ test('signs in to the home shell; back leads to the welcome screen', async ({ pa
 
   await page.goBack();
   await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
-  await shot('welcome-light');
+  await shot('welcome-dark');
   await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
   await expect(
     visiblePage(page).getByText('Please enter registration credentials to create a new account'),
   ).toBeVisible();
-  await shot('register-light');
+  await shot('register-dark');
 });
 
 test('the drawer shows balance and details, and the switch flips the theme', async ({ page, shot }) => {
@@ -150,6 +150,23 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await expect(drawer.getByText('Ann Uwase').first()).toBeVisible();
   await expect(drawer.getByText('Kenya-Nairobi-Nairobi')).toBeVisible();
   await shot('drawer-after-save');
+
+  // The next dialog starts from what was saved; Cancel closes it and sends nothing.
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-light/);
+  const updates: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/updateUserInfo')) updates.push(r.url());
+  });
+  await drawer.getByRole('button', { name: 'Edit profile' }).click();
+  await expect(dialog.getByLabel('First Name')).toHaveValue('Ann');
+  await expect(dialog.getByLabel('Last Name')).toHaveValue('Uwase');
+  await expect(dialog.locator('ion-select.location-country .select-text')).toHaveText('Kenya');
+  await expect(dialog.locator('ion-select.location-city .select-text')).toHaveText('Nairobi');
+  await shot('edit-dialog-light');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect(updates).toEqual([]);
 });
 
 test('forgot password shows the service answer in red', async ({ page, shot }) => {
@@ -200,4 +217,22 @@ test('log-out leads to a new login screen and keeps the last sign-in stored', as
     visiblePage(page).getByText('Please enter registration credentials to create a new account'),
   ).toBeVisible();
   await shot('register-light');
+
+  // The form's messages and the keypad in the light theme, with values of a second visitor.
+  const form = visiblePage(page);
+  await form.getByRole('button', { name: 'Register' }).click();
+  await expect(form.getByText('Phone number is required')).toBeVisible();
+  await expect(form.getByText('Email is required')).toBeVisible();
+  await expect(form.getByText('Password is required')).toBeVisible();
+  await shot('register-invalid-light');
+  await form.getByLabel('Phone').fill(`8${port}`);
+  await form.getByLabel('Email').fill(`visitor-${port}@example.rw`);
+  await form.getByLabel('Password').fill(account.password);
+  await form.getByRole('button', { name: 'Register' }).click();
+  const keypad = visiblePage(page);
+  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  await keypad.getByRole('button', { name: '1', exact: true }).click();
+  await shot('keypad-light');
+  await keypad.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(form.getByRole('button', { name: 'Register' })).toBeVisible();
 });

@@ -10,12 +10,14 @@ type FormFieldProps = {
   error?: string | undefined;
   /** Fixed text in front of the input; only shown, never part of the value. */
   prefix?: ReactNode;
+  /** Filled and rounded (the default), or a plain underlined field. */
+  variant?: 'filled' | 'plain';
   className?: string;
 };
 
 const INPUT_MODES = { text: 'text', email: 'email', password: 'text', tel: 'tel' } as const;
 
-/** A filled, rounded text field of the account screens. */
+/** A text field of the account screens: filled and rounded, or plain and underlined. */
 export function FormField({
   label,
   value,
@@ -23,15 +25,19 @@ export function FormField({
   type = 'text',
   error,
   prefix,
+  variant = 'filled',
   className,
 }: FormFieldProps) {
-  const classes = ['form-field', className ?? '', error ? 'ion-invalid ion-touched' : ''].join(' ').trim();
+  const classes = [variant === 'filled' ? 'form-field' : 'plain-field', className ?? '']
+    .concat(error ? ['ion-invalid', 'ion-touched'] : [])
+    .join(' ')
+    .trim();
   return (
     <IonInput
       className={classes}
       label={label}
       labelPlacement="floating"
-      fill="solid"
+      fill={variant === 'filled' ? 'solid' : undefined}
       type={type}
       inputmode={INPUT_MODES[type]}
       autocapitalize="off"

@@ -260,11 +260,11 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         <div className="account-body">
           <p className="lead-text">Enter your email and new password to reset password</p>
           <div style={{ height: 20 }} />
-          <FormField label="Email" value={state.email} onChange={(t) => state.setEmail(t)} />
-          <div style={{ height: 16 }} />
+          <FormField label="Email" variant="plain" value={state.email} onChange={(t) => state.setEmail(t)} />
           <FormField
             label="New Password"
             type="password"
+            variant="plain"
             value={state.newPassword}
             onChange={(t) => state.setNewPassword(t)}
           />

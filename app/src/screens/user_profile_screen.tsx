@@ -246,12 +246,13 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
     <>
       <IonContent className="profile-content">
         <div className="profile-bar">
-          <span className="profile-bar-title">Profile</span>
-          <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
-            <IonIcon slot="icon-only" icon={createOutline} />
-          </IonButton>
+          <div className="profile-bar-row">
+            <span className="profile-bar-title">Profile</span>
+            <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+          </div>
         </div>
-        <div className="profile-bar-space" />
         <hr className="thin-divider" />
         <IonItem
           button

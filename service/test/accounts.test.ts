@@ -161,6 +161,7 @@ describe('one-time codes and registration', () => {
     ['an email without a domain', { ...form, email: 'new@' }, 'Enter a valid email address.'],
     ['a short password', { ...form, password: '12345' }, 'Password must be at least 6 characters.'],
     ['a registered email', { ...form, email: 'TAKEN@example.test' }, /already exists/],
+    ['a registered phone', { ...form, phone: '780000001' }, 'This phone number is already registered.'],
   ])('sendSMS refuses %s with a sentence and sends nothing', async (_n, body, message) => {
     const res = await h.post(PATH.sendSMS, body);
     expect(res.json().message).toEqual(

@@ -99,6 +99,10 @@ describe('the order book', () => {
     ['more than three decimals', 'buy', 1, 100.125, /two decimals/],
     ['more cash than the balance', 'buy', 10_001, 100, /Insufficient funds/],
     ['more shares than held', 'sell', 1_001, 100, /do not hold enough shares/],
+    // Long numbers typed on the keypad.
+    ['a price of many digits', 'buy', 1, 1e17, /between Rwf 80 and Rwf 120/],
+    ['a quantity of many digits', 'buy', 9_000_000_000_000_000_000, 100, /too large/],
+    ['a quantity of many digits to sell', 'sell', 9_000_000_000_000_000_000, 100, /too large/],
   ] as const)('refuses %s and changes nothing', async (_name, side, quantity, price, message) => {
     h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(10_000_00, buyer);
     const before = snapshot(h.db);

@@ -37,6 +37,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
   const { db, now, hasher } = ctx;
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
   const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?');
   const addFailure = db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)');
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE email = ? OR at <= ?');
@@ -88,6 +89,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       if (problem) return { message: problem };
       if (byEmail.get(email))
         return { message: 'An account with this email already exists. Please sign in.' };
+      // Registration would refuse this phone after the code; say so before sending one.
+      if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
       const code = String(randomInt(1000, 10000));
       const t = now();
       const issued = db
@@ -114,7 +117,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
   );
   const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
   const insertUser = db.prepare(
     'INSERT INTO users (email, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, 0, 0, ?)',
   );

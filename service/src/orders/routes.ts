@@ -14,7 +14,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { user_id: number; stock_id: string; quantity: number; price: number };
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
-      const minor = fromMajor(b.price);
+      // A price past what minor units can hold is past every band too: let the band refuse it.
+      const minor = b.price * 100 > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : fromMajor(b.price);
       if (minor === null || minor === 0)
         return { message: 'Enter a price above 0 with at most two decimals.' };
       const assetId = toId(b.stock_id);

@@ -22,6 +22,14 @@ async function signIn(page: Page, email = account.email, password = account.pass
   await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
 }
 
+/** A drag from the left edge across half the screen, as a finger would. */
+async function swipeFromLeftEdge(page: Page) {
+  await page.mouse.move(2, 420);
+  await page.mouse.down();
+  for (let x = 20; x <= 240; x += 20) await page.mouse.move(x, 420);
+  await page.mouse.up();
+}
+
 async function openDrawer(page: Page) {
   await visiblePage(page).locator('ion-menu-button').click();
   const drawer = page.locator('ion-menu.show-menu');
@@ -106,7 +114,16 @@ test('signs in to the home shell; back leads to the welcome screen', async ({ pa
 
 test('the drawer shows balance and details, and the switch flips the theme', async ({ page, shot }) => {
   await signIn(page);
-  const drawer = await openDrawer(page);
+  // The edge swipe opens the drawer on the home shell only, not on a screen pushed over it.
+  await visiblePage(page).getByRole('button', { name: 'Search assets and symbols' }).click();
+  await expect(visiblePage(page).getByText('Search', { exact: true })).toBeVisible();
+  await swipeFromLeftEdge(page);
+  await visiblePage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(visiblePage(page).getByRole('tab', { name: 'Portfolio' })).toBeVisible();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await swipeFromLeftEdge(page);
+  const drawer = page.locator('ion-menu.show-menu');
+  await expect(drawer.getByText('Profile', { exact: true })).toBeVisible();
   await expect(drawer.getByText(/^RWF \d{1,3}(,\d{3})*\.\d{2}$/)).toBeVisible();
   await expect(drawer.getByText(account.email)).toBeVisible();
   await expect(drawer.getByText(account.phone)).toBeVisible();

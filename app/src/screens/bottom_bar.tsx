@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButtons, IonHeader, IonIcon, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
@@ -108,12 +108,28 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
   const contentId = `home-main-${uid}`;
   const shown = state._pages[state.selectedIndex]?.page;
   const Page = shown?.component;
+  // The drawer's edge swipe belongs to this screen only, not to the screens pushed over it.
+  const mainRef = useRef<HTMLDivElement>(null);
+  const [onTop, setOnTop] = useState(true);
+  useEffect(() => {
+    const navPage = mainRef.current?.closest('ion-nav > .ion-page');
+    if (!navPage) return;
+    const leave = () => setOnTop(false);
+    const enter = () => setOnTop(true);
+    navPage.addEventListener('ionViewWillLeave', leave);
+    navPage.addEventListener('ionViewWillEnter', enter);
+    return () => {
+      navPage.removeEventListener('ionViewWillLeave', leave);
+      navPage.removeEventListener('ionViewWillEnter', enter);
+    };
+  }, []);
   return (
     <IonPage className="home-shell">
       <IonMenu
         menuId={menuId}
         contentId={contentId}
         type="overlay"
+        swipeGesture={onTop}
         className="profile-drawer"
         onIonWillOpen={() => setDrawerOpen(true)}
         onIonDidClose={() => setDrawerOpen(false)}
@@ -127,7 +143,7 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
           />
         ) : null}
       </IonMenu>
-      <div className="ion-page" id={contentId}>
+      <div className="ion-page" id={contentId} ref={mainRef}>
         <IonHeader className="ion-no-border bar-transparent">
           <IonToolbar>
             <IonButtons slot="start">

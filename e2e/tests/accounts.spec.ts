@@ -161,6 +161,15 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await page.locator('ion-popover').getByRole('radio', { name: 'Nairobi' }).click();
   await shot('edit-dialog');
 
+  // A refused save keeps the dialog open and says why in a brief notice.
+  const phone = dialog.getByLabel('Phone');
+  await phone.fill('12345');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Enter a valid 9-digit phone number.');
+  await expect(dialog.getByText('Edit Profile')).toBeVisible();
+  await shot('edit-dialog-refused');
+  await phone.fill(account.phone);
+
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   drawer = page.locator('ion-menu.show-menu');

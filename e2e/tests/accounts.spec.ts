@@ -39,6 +39,8 @@ async function openDrawer(page: Page) {
 
 test('registers from the welcome screen with the code the service sent', async ({ page, shot }) => {
   await page.goto('/');
+  // The language icon is amber, whatever the toolbar's own icon colour.
+  await expect(visiblePage(page).locator('.language-icon ion-icon')).toHaveCSS('color', 'rgb(255, 193, 7)');
   await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
   const form = visiblePage(page);
   await expect(form.getByText('Please enter registration credentials to create a new account')).toBeVisible();

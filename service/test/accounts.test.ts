@@ -216,6 +216,17 @@ describe('one-time codes and registration', () => {
     expect([mail.statusCode, mail.json().message]).toEqual([200, expect.stringMatching(/could not send/)]);
   });
 
+  it('register and reset refuse a password with surrounding blanks; the code still serves', async () => {
+    h.user(0, { email: 'reset@example.test' });
+    await h.post(PATH.sendSMS, form);
+    expect((await h.post(PATH.register, { ...form, password: ' pass-123' })).json().message).toBe(
+      'Password cannot start or end with a blank.',
+    );
+    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
+    const reset = await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'new-pass-1 ' });
+    expect([reset.json().message, h.mail]).toEqual(['Password cannot start or end with a blank.', []]);
+  });
+
   it('limits codes per phone to 3 in 15 minutes', async () => {
     for (let i = 0; i < 3; i++) expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
     expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/Too many codes/);

@@ -13,5 +13,7 @@ export function phoneProblem(phone: string): string | null {
 export function passwordProblem(password: string): string | null {
   if (password.length < 6) return 'Password must be at least 6 characters.';
   if (password.length > 128) return 'Password must be at most 128 characters.';
+  // The approval dialog trims what is typed, so such a password could never approve a request.
+  if (password !== password.trim()) return 'Password cannot start or end with a blank.';
   return null;
 }

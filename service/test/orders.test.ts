@@ -69,6 +69,19 @@ describe('the order book', () => {
     expect(list.find((a) => a.id === asset)!.price).toBe(102);
   });
 
+  it('an order filled at several prices leaves one chart point, at the price it ended on', async () => {
+    await order('sell', seller2C, seller2, 5, 101);
+    await order('sell', ownerC, owner, 5, 104);
+    await order('buy', buyerC, buyer, 10, 110);
+    const { data } = (await h.post(PATH.getStockChart, { stock_id: asset })).json() as {
+      data: { date: string; price: number }[];
+    };
+    expect(data.at(-1)!.price).toBe(104);
+    expect(new Set(data.map((p) => p.date)).size).toBe(data.length);
+    const [record] = (await h.post(PATH.getAllStocks, { user_id: buyer })).json() as { price: number }[];
+    expect(record!.price).toBe(104);
+  });
+
   it('does not match a user with their own orders', async () => {
     await order('sell', ownerC, owner, 5, 100);
     h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(10_000_00, owner);

@@ -125,11 +125,18 @@ export function marketQueries(db: Db) {
         user_shares: userId === null ? 0 : unitsOnWire(a.category, units(userId, a.id)),
       };
     },
+    /**
+     * One point per second, the last price in it: the app keeps the first of entries with equal
+     * dates as the latest, and an order that fills at several prices writes them all at one time.
+     */
     history(assetId: number) {
-      return (history.all(assetId) as { at: number; price: number }[]).map((p) => ({
-        date: isoUtc(p.at),
-        price: money(p.price),
-      }));
+      const points: { date: string; price: ReturnType<typeof money> }[] = [];
+      for (const p of history.all(assetId) as { at: number; price: number }[]) {
+        const point = { date: isoUtc(p.at), price: money(p.price) };
+        if (points.at(-1)?.date === point.date) points[points.length - 1] = point;
+        else points.push(point);
+      }
+      return points;
     },
   };
 }

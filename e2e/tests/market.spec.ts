@@ -156,7 +156,7 @@ test('the market in the light theme', async ({ page, shot, demo }) => {
   const drawer = page.locator('ion-menu.show-menu');
   await drawer.locator('ion-toggle').click();
   await expect(page.locator('html')).toHaveClass(/theme-light/);
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
   const home = await openExplore(page);
   await expect(home.locator('.product-card').first()).toBeVisible();
   await shot('explore-light');

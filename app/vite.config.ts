@@ -50,8 +50,8 @@ function perComponentIonicWrappers(): Plugin {
   const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
   const imports = new Map<string, string>();
   for (const m of source.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
-    for (const spec of m[1]!.split(',')) {
-      const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
+    for (const specifier of m[1]!.split(',')) {
+      const [imported, local = imported] = specifier.trim().split(/\s+as\s+/);
       if (imported && local) imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`);
     }
   }
@@ -84,13 +84,13 @@ function perComponentIonicWrappers(): Plugin {
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (_all, list: string) => {
         const kept: string[] = [];
         const split: string[] = [];
-        for (const spec of list
+        for (const specifier of list
           .split(',')
           .map((x) => x.trim())
           .filter(Boolean)) {
-          const name = spec.split(/\s+as\s+/)[0]!;
-          if (modules.has(name)) split.push(`import { ${spec} } from '${prefix}${name}';`);
-          else kept.push(spec);
+          const name = specifier.split(/\s+as\s+/)[0]!;
+          if (modules.has(name)) split.push(`import { ${specifier} } from '${prefix}${name}';`);
+          else kept.push(specifier);
         }
         return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...split].join('\n');
       });

@@ -43,16 +43,16 @@ export class IonNavNavigator implements Navigator {
     this.resolveReady(nav);
   }
 
-  async push<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+  async push<P extends object>(target: ScreenSpec<P>): Promise<void> {
     const nav = await this.ready;
     this.history.pushState({ tirpa: true }, '');
-    await nav.push(renderer(spec.component as ComponentType<object>), spec.props);
+    await nav.push(renderer(target.component as ComponentType<object>), target.props);
   }
 
-  async replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+  async replaceTop<P extends object>(target: ScreenSpec<P>): Promise<void> {
     const nav = await this.ready;
     const before = await nav.getLength();
-    await nav.push(renderer(spec.component as ComponentType<object>), spec.props);
+    await nav.push(renderer(target.component as ComponentType<object>), target.props);
     // The covered screen goes without a transition; the stack keeps its depth.
     if (before > 0) await nav.removeIndex(before - 1, 1);
   }

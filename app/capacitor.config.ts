@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   plugins: {
     // fetch goes through the native HTTP stack, which is not bound by the WebView's CORS rules.
     CapacitorHttp: { enabled: true },
+    // The service's session cookie must live in the native cookie store that native HTTP uses.
+    CapacitorCookies: { enabled: true },
     LocalNotifications: { iconColor: '#061224' },
   },
 };

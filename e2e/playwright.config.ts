@@ -20,6 +20,8 @@ export default defineConfig({
     deviceScaleFactor: 1,
     hasTouch: false,
     locale: 'en-US',
+    // Phones that use the app are in Rwanda; "today" on the asset page is Kigali's day, as on the service.
+    timezoneId: 'Africa/Kigali',
     // The phone's own setting is light here: the app must still open dark.
     colorScheme: 'light',
     reducedMotion: 'reduce',

@@ -164,4 +164,62 @@ test('the market in the light theme', async ({ page, shot, demo }) => {
   const asset = visiblePage(page);
   await expect(asset.locator('.uplot canvas').first()).toBeVisible();
   await shot('asset-light');
+  await asset.locator('.info-row', { hasText: 'Sector' }).scrollIntoViewIfNeeded();
+  await shot('asset-light-profile');
+});
+
+/** Rewrites the JSON text of every answer of an endpoint before the app reads it. */
+async function rewrite(page: Page, endpoint: string, edit: (body: string) => string) {
+  await page.route(`**/${endpoint}`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: edit(await response.text()) });
+  });
+}
+
+test('long names and large figures stay inside the cards and the screen', async ({ page, shot, demo }) => {
+  const longName = 'Muhabura Textiles and Garments Cooperative of the Northern Province Limited';
+  await rewrite(page, 'getAllStocks', (b) =>
+    b.replace('"Muhabura Textiles"', JSON.stringify(longName)).replace('"MHT"', '"MHTXYZWVUTSRQ"'),
+  );
+  // Prices in the hundreds of trillions: figures with no blank to break at.
+  await rewrite(page, 'getStockChart', (b) => b.replace(/"price":(\d+)/g, '"price":$1123456789012'));
+  await rewrite(page, 'getUserData', (b) =>
+    b.replace(/"email":"[^"]*"/, '"email":"a.very.long.mailbox.name.for.the.owner@subdomain.tirpa.test"'),
+  );
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  const card = await cardOf(home, 'MHTXYZWVUTSRQ');
+  const cardBox = (await card.boundingBox())!;
+  // The name is cut with an ellipsis and the card keeps its width.
+  const name = card.getByText(longName);
+  expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect((await name.boundingBox())!.width).toBeLessThanOrEqual(cardBox.width);
+  await shot('explore-long-name');
+
+  await card.getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('ion-title')).toHaveText(longName);
+  await expect(asset.getByText(/^RWF \d{15,}\.0$/).first()).toBeVisible();
+  // The title leaves room for the watch-list button.
+  const add = (await asset.getByRole('button', { name: 'Add to watch list' }).boundingBox())!;
+  expect(add.x + add.width).toBeLessThanOrEqual(390);
+  // No row of statistics runs into its neighbour or past the edge.
+  for (const row of await asset.locator('.stat-row').all()) {
+    const boxes = await row
+      .locator('.stat-column')
+      .evaluateAll((cols) =>
+        cols.map((c) => c.getBoundingClientRect()).map(({ left, right }) => ({ left, right })),
+      );
+    boxes.forEach((box, i) => {
+      expect(box.right).toBeLessThanOrEqual(390);
+      if (i > 0) expect(box.left).toBeGreaterThan(boxes[i - 1]!.right);
+    });
+    for (const value of await row.locator('.stat-column > div:last-child').all())
+      expect(await value.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  }
+  const email = asset.locator('.info-row', { hasText: 'Email' });
+  await email.scrollIntoViewIfNeeded();
+  const emailBox = (await email.boundingBox())!;
+  expect(emailBox.x + emailBox.width).toBeLessThanOrEqual(390);
+  await shot('asset-long-figures');
 });

@@ -193,7 +193,8 @@ function _buildStatColumn(label: string, value: string): ReactNode {
   return (
     <div key={label} className="stat-column" style={{ fontWeight: 'bold', minWidth: 0 }}>
       <div style={grey}>{label}</div>
-      <div>{value}</div>
+      {/* A long figure breaks inside its column rather than running into the next one. */}
+      <div style={{ overflowWrap: 'anywhere' }}>{value}</div>
     </div>
   );
 }
@@ -203,7 +204,7 @@ function _buildStatRow(pairs: [string, string][], index: number): ReactNode {
     <div
       key={index}
       className="stat-row"
-      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}
+      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', columnGap: 8 }}
     >
       {pairs.map(([l, v]) => _buildStatColumn(l, v))}
     </div>
@@ -231,6 +232,8 @@ function _buildInfoRow(label: string, value: string): ReactNode {
 }
 
 const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
+// The profile heading follows the statistics after a gap of exactly 10.
+const profileHeading = { ...heading, marginTop: 0 } as const;
 
 export const AssetDetail = observer(function AssetDetail({ userId, stockId, ownerId }: AssetDetailProps) {
   const ports = usePorts();
@@ -280,7 +283,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             {keyStatRows(state).map(_buildStatRow)}
           </div>
           <div style={{ height: 10 }} />
-          <div style={heading}>Company Profile</div>
+          <div style={profileHeading}>Company Profile</div>
           <div className="company-profile" style={{ minHeight: '50vh' }}>
             <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
             <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>

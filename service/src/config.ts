@@ -18,4 +18,6 @@ export type ServerConfig = {
   logLevel?: 'silent' | 'error' | 'info';
   /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
   authRateLimit?: number;
+  /** How often the demo assets' history is carried forward to the present; off when unset. */
+  demoRefreshMs?: number;
 };

@@ -43,6 +43,7 @@ const app = await buildServer({
   scryptLogN,
   authRateLimit,
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
+  demoRefreshMs: 60_000,
 });
 await app.listen({ port, host });
 const address = app.server.address();

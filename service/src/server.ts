@@ -16,6 +16,7 @@ import { marketRoutes } from './market/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
 import { reportRoutes } from './report/routes.js';
+import { extendDemoHistory, markDemoAssets } from './seed/live.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -58,6 +59,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return typeof address === 'object' && address ? `http://localhost:${address.port}` : ctx.baseUrl(req);
     },
   };
+
+  // A demo database opened on a later day continues its market up to now, then keeps up.
+  const refreshDemo = () => {
+    try {
+      for (const id of extendDemoHistory(config.db, now())) market.invalidate(id);
+    } catch (err) {
+      // A busy database only delays the demo points to the next round.
+      app.log.error({ err }, 'demo history not extended');
+    }
+  };
+  markDemoAssets(config.db);
+  refreshDemo();
+  if (config.demoRefreshMs) {
+    const timer = setInterval(refreshDemo, config.demoRefreshMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   // Answers keep the kinds of their numbers: money goes out as decimals (see json.ts).
   app.setReplySerializer((payload) => toJson(payload));

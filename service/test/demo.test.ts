@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/open.js';
+import { totals } from '../src/fixtures.js';
+import { kigaliDayStart } from '../src/market/records.js';
+import { createPasswordHasher } from '../src/passwords.js';
 import { seedDemo } from '../src/seed/index.js';
-import { harness, PATH, T0, type Harness } from './helpers.js';
+import { isoUtc } from '../src/util.js';
+import { harness, LOW_COST, PATH, T0, type Harness } from './helpers.js';
 
 type Asset = { id: number; stock_code: string; category: string; finalchange: number; logo: string };
 type Product = Asset & { owner: string; location: string; user_shares: number };
@@ -77,5 +82,94 @@ describe('the demo data has something to show on every screen', () => {
     const listed = (await h.post(PATH.getStockProducts, { category: '19' })).json() as Product[];
     expect(listed).toHaveLength(assets.length);
     for (const p of listed) expect([p.owner, p.location].every(Boolean), p.stock_code).toBe(true);
+  });
+});
+
+describe('a demo database opened on a later day carries its market forward', () => {
+  type Chart = { data: { date: string; price: number }[] };
+  const HOUR = 3_600_000;
+  const kigaliMidnight = kigaliDayStart(T0);
+  const moneyTables = ['users', 'holdings', 'orders', 'trades', 'money_requests'];
+  const money = (db: Db) =>
+    JSON.stringify(moneyTables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  const points = (db: Db) =>
+    db.prepare('SELECT asset_id, at, price FROM price_history ORDER BY asset_id, at, id').all();
+
+  async function seededYesterday(today: number) {
+    const db = openDatabase(':memory:');
+    await seedDemo(db, createPasswordHasher(LOW_COST), 'demo-pass', today - DAY);
+    return db;
+  }
+
+  it.each([
+    ['at noon', T0],
+    ['ten minutes after midnight', kigaliMidnight + 10 * 60_000],
+  ])('started %s the next day: gainers and losers, a moving day, money untouched', async (_, today) => {
+    const db = await seededYesterday(today);
+    const rows = () => db.prepare('SELECT * FROM price_history ORDER BY id').all();
+    const before = { money: money(db), totals: totals(db), points: rows() };
+    const h = await harness({ db, config: { clock: () => today } });
+
+    const assets = (await h.post(PATH.getAllStocks, { user_id: 1 })).json() as (Asset & {
+      price: number;
+    })[];
+    const market = assets.filter((a) => a.category !== 'currencies');
+    expect(market.some((a) => a.finalchange > 0)).toBe(true);
+    expect(market.some((a) => a.finalchange < 0)).toBe(true);
+    for (const a of assets) {
+      const { data } = (await h.post(PATH.getStockChart, { stock_id: a.id })).json() as Chart;
+      const lastDay = data.filter((p) => today - Date.parse(p.date) <= DAY).map((p) => p.price);
+      expect(new Set(lastDay).size, `${a.stock_code} 1D`).toBeGreaterThan(1);
+      expect(
+        data.some((p) => Date.parse(p.date) >= kigaliDayStart(today)),
+        a.stock_code,
+      ).toBe(true);
+      expect(data.every((p) => Date.parse(p.date) <= today)).toBe(true);
+      // The quoted price is the chart's last point.
+      expect(a.price, a.stock_code).toBe(data.at(-1)!.price);
+    }
+    expect({ money: money(db), totals: totals(db) }).toEqual({
+      money: before.money,
+      totals: before.totals,
+    });
+    // Only appended: the seeded points are all still there as they were.
+    expect(rows().slice(0, before.points.length)).toEqual(before.points);
+  });
+
+  it('restarts add no point twice, agree with one late start, and leave other assets alone', async () => {
+    const db = await seededYesterday(T0);
+    const other = (await harness({ db, config: { clock: () => T0 } })).asset(1, 500_00, 'OWN');
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM price_history').get() as { n: number }).n;
+    const afterFirst = count();
+    await harness({ db, config: { clock: () => T0 } });
+    expect(count()).toBe(afterFirst);
+
+    // A database seeded before the seed kept its list of demo assets is recognised all the same.
+    db.exec('DELETE FROM demo_assets');
+    await harness({ db, config: { clock: () => T0 + 2 * HOUR } });
+    const demoAssets = (db.prepare('SELECT COUNT(*) AS n FROM demo_assets').get() as { n: number }).n;
+    expect(demoAssets).toBe(23);
+    // 12:00 was there; 13:00 and 14:00 Kigali are new.
+    expect(count()).toBe(afterFirst + 2 * demoAssets);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM price_history WHERE asset_id = ?').get(other)).toEqual({
+      n: 2,
+    });
+
+    const once = await seededYesterday(T0);
+    await harness({ db: once, config: { clock: () => T0 + 2 * HOUR } });
+    const demoPoints = (d: Db) => (points(d) as { asset_id: number }[]).filter((p) => p.asset_id !== other);
+    expect(demoPoints(db)).toEqual(points(once));
+  });
+
+  it('a running service adds the new hour and its ready chart shows it', async () => {
+    const db = await seededYesterday(T0);
+    const clock = { now: T0 };
+    const h = await harness({ db, config: { clock: () => clock.now, demoRefreshMs: 20 } });
+    const last = async () =>
+      ((await h.post(PATH.getStockChart, { stock_id: 1 })).json() as Chart).data.at(-1)!.date;
+    expect(await last()).toBe(isoUtc(T0));
+    clock.now = T0 + HOUR + 60_000;
+    await expect.poll(last).toBe(isoUtc(T0 + HOUR));
+    await h.app.close();
   });
 });

@@ -4,6 +4,7 @@ import { kigaliDayStart } from '../market/records.js';
 import { orderBook } from '../orders/book.js';
 import type { PasswordHasher } from '../passwords.js';
 import { DEMO_ASSETS, DEMO_USERS } from './catalogue.js';
+import { markDemoAssets, volatility } from './live.js';
 import { prng } from './prng.js';
 
 const HOUR = 3600_000;
@@ -52,13 +53,7 @@ export async function seedDemo(
 
     for (const a of DEMO_ASSETS) {
       const isCurrency = a.category === 'currencies';
-      const points = history(
-        rand,
-        a.price,
-        a.category === 'bonds' ? 0.002 : isCurrency ? 0.003 : 0.015,
-        now,
-        todayStart,
-      );
+      const points = history(rand, a.price, volatility(a.category), now, todayStart);
       const last = points.at(-1)!.price;
       const holdings = new Map<string, number>();
       if (isCurrency) {
@@ -94,6 +89,7 @@ export async function seedDemo(
       for (const p of points) addPricePoint(db, assetId, p.at, p.price);
       for (const [p, units] of holdings) if (units > 0) grantUnits(db, id(p), assetId, units);
     }
+    markDemoAssets(db, [...assetIds.values()]);
 
     // Resting orders on both sides, so that a demo buy or sell fills at once.
     const book = orderBook(db, () => now);

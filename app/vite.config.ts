@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -40,6 +41,63 @@ function pureIonicWrappers(): Plugin {
   };
 }
 
+// <ion-select> defines every overlay it can open (alert, action sheet, popover, modal and their
+// contents) as soon as it is itself defined. Those definitions move to its first opening, so a
+// screen that only shows a select does not load them; the opening waits for them.
+const selectOverlayTags = [
+  'ion-action-sheet',
+  'ion-alert',
+  'ion-backdrop',
+  'ion-checkbox',
+  'ion-item',
+  'ion-label',
+  'ion-list',
+  'ion-list-header',
+  'ion-modal',
+  'ion-popover',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-select-modal',
+  'ion-select-popover',
+];
+
+function selectOverlaysOnOpen(): Plugin {
+  const escape = (s: string) => s.replace(/[$]/g, '\\$&');
+  return {
+    name: 'tirpa:select-overlays-on-open',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/core\/components\/ion-select\.js$/.test(id)) return null;
+      // Fail the build rather than silently keep the overlays when the package's code changes.
+      const fail = (what: string) => {
+        throw new Error(`ion-select.js no longer has the expected ${what}; update selectOverlaysOnOpen`);
+      };
+      let out = code;
+      const modules: string[] = [];
+      for (const tag of selectOverlayTags) {
+        const call = out.match(
+          new RegExp(`case"${tag}":(customElements\\.get\\([\\w$]+\\([\\w$]+\\)\\)\\|\\|([\\w$]+)\\(\\))`),
+        );
+        if (!call) fail(`definition of ${tag}`);
+        const [, expression, local] = call as unknown as [string, string, string];
+        const only = out.match(new RegExp(`import\\{d as ${escape(local)}\\}from"(\\./p-[\\w-]+\\.js)";`));
+        const uses = out.match(new RegExp(`(?<![\\w$.])${escape(local)}(?![\\w$])`, 'g'))?.length;
+        // A module the select also takes other parts from stays where it is.
+        if (!only || uses !== 2) continue;
+        out = out.replace(only[0], '').replace(expression, 'void 0');
+        modules.push(only[1]!);
+      }
+      const open = 'async open(e){if(this.disabled||this.isExpanded)return;this.isExpanded=!0;';
+      if (!out.includes(open)) fail('open()');
+      const load = modules.map((m) => `import("${m}")`).join(',');
+      out = out.replace(open, `${open}await __tirpaOverlays();`);
+      out += `\nlet __tirpaOverlaysLoad;function __tirpaOverlays(){return __tirpaOverlaysLoad??=Promise.all([${load}]).then((ms)=>{for(const m of ms)m.d()});}\n`;
+      return { code: out, map: null };
+    },
+  };
+}
+
 // The React package is one module, so a component wrapper used by any screen lands in the first
 // screen's chunk, with its element. The plain element wrappers hold no state, so each gets a
 // module of its own (built from the package's own code) and app files import it from there:
@@ -73,6 +131,36 @@ function perComponentIonicWrappers(): Plugin {
       ].join('\n'),
     );
   }
+  // Routing wrappers (button, item, card ...) and inline overlays (toast, modal ...) are made by
+  // two factories of the package; the factories are exported so each such wrapper can move too.
+  const factories = {
+    createRoutingComponent: '__tirpaRouting',
+    createInlineOverlayComponent: '__tirpaOverlay',
+  };
+  // Imports, comments and texts do not count as the package referring to a wrapper.
+  const code = source
+    .replace(/^import [^;]*;$/gm, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/'[^'\n]*'/g, "''");
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\(([^)]*)\);$/gm,
+  )) {
+    const [, name, factory, args] = m as unknown as [string, string, keyof typeof factories, string];
+    if (code.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))?.length !== 2) continue;
+    const locals = [...args.matchAll(/[\w$]*\$[\w$]*/g)].map((x) => x[0]);
+    if (locals.length !== 1 || locals.some((l) => !imports.has(l))) continue;
+    modules.set(
+      name,
+      [
+        `import { ${factories[factory]} as ${factory} } from '@ionic/react';`,
+        ...locals.map((l) => imports.get(l)),
+        `export const ${name} = /*@__PURE__*/ ${factory}(${args});`,
+      ].join('\n'),
+    );
+  }
+  const factoryExports = `\nexport { ${Object.entries(factories)
+    .map(([f, alias]) => `${f} as ${alias}`)
+    .join(', ')} };\n`;
   return {
     name: 'tirpa:per-component-ionic-wrappers',
     apply: 'build',
@@ -80,6 +168,8 @@ function perComponentIonicWrappers(): Plugin {
     resolveId: (id) => (id.startsWith(prefix) && modules.has(id.slice(prefix.length)) ? `\0${id}` : null),
     load: (id) => (id.startsWith(`\0${prefix}`) ? modules.get(id.slice(prefix.length + 1)) : null),
     transform(code, id) {
+      if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id))
+        return { code: code + factoryExports, map: null };
       if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes('@ionic/react')) return null;
       const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (_all, list: string) => {
         const kept: string[] = [];
@@ -99,8 +189,46 @@ function perComponentIonicWrappers(): Plugin {
   };
 }
 
+// The icons are one module too, so every icon that any screen uses would land in the first
+// screen's chunk. Each icon the app imports gets a module of its own.
+function perIconModules(): Plugin {
+  const prefix = 'virtual:ionicons/';
+  const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
+  const icons = new Map<string, string>();
+  for (const m of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+    icons.set(m[1]!, `export const ${m[1]} = ${m[2]};`);
+  }
+  if (icons.size === 0) throw new Error(`no icons found in ${file}; update perIconModules`);
+  return {
+    name: 'tirpa:per-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(prefix) && icons.has(id.slice(prefix.length)) ? `\0${id}` : null),
+    load: (id) => (id.startsWith(`\0${prefix}`) ? icons.get(id.slice(prefix.length + 1)) : null),
+    transform(code, id) {
+      if (!/\/app\/src\/.*\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (all, list: string) => {
+        const names = list
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean);
+        if (names.some((n) => !icons.has(n.split(/\s+as\s+/)[0]!))) return all;
+        return names.map((n) => `import { ${n} } from '${prefix}${n.split(/\s+as\s+/)[0]}';`).join('\n');
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [perComponentIonicWrappers(), materialStylesOnly(), pureIonicWrappers(), react()],
+  plugins: [
+    perComponentIonicWrappers(),
+    perIconModules(),
+    selectOverlaysOnOpen(),
+    materialStylesOnly(),
+    pureIonicWrappers(),
+    react(),
+  ],
   resolve: {
     alias: [
       // The React package takes <ion-icon> from ionicons, which brings a second copy of the

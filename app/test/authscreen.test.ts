@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
-import { BottomBar } from '../src/screens/bottom_bar';
+import { BottomBar, ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const LOGIN = '/kesto/index.php/login';

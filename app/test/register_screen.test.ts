@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import {
+  RegisterPhoneConfirm,
   RegisterScreenState,
   validateEmail,
   validatePassword,
   validatePhone,
 } from '../src/screens/authscreen';
-import { RegisterPhoneConfirm, type RegisterPhoneConfirmProps } from '../src/screens/register_phone_comfirm';
+import type { RegisterPhoneConfirmProps } from '../src/screens/register_phone_comfirm';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const SMS = '/zando_hackerthon/index.php/sendSMS';

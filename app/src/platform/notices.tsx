@@ -1,8 +1,11 @@
 // Brief notices: one toast at a time at the bottom of the screen, 4 seconds each, the rest queued.
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonToast } from '@ionic/react';
+import { useCallback } from 'react';
+import { lazyComponent } from './lazy_screen';
 import type { Notices } from './ports';
+
+const NoticeToast = lazyComponent(() => import('./notice_toast').then((m) => m.NoticeToast));
 
 export const NOTICE_MS = 4000;
 
@@ -47,15 +50,12 @@ export class NoticeQueue implements Notices {
 
 export const NoticeHost = observer(function NoticeHost({ queue }: { queue: NoticeQueue }) {
   const notice = queue.current;
+  const id = notice?.id;
+  const gone = useCallback(() => {
+    if (id !== undefined) queue.dismissed(id);
+  }, [queue, id]);
   if (!notice) return null;
   return (
-    <IonToast
-      key={notice.id}
-      isOpen={queue.showing}
-      message={notice.text}
-      duration={NOTICE_MS}
-      position="bottom"
-      onDidDismiss={() => queue.dismissed(notice.id)}
-    />
+    <NoticeToast key={notice.id} text={notice.text} open={queue.showing} duration={NOTICE_MS} onGone={gone} />
   );
 });

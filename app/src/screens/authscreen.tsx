@@ -21,11 +21,18 @@ import { ApiManager } from '../api_manager';
 import { LoginStore } from '../login_store';
 import { isObject, textForm } from '../wire';
 import { errorText } from '../components/error_text';
-import { FormField } from '../components/form_field';
-import { LogoTitleBar } from '../components/logo_title_bar';
-import { BottomBar } from './bottom_bar';
-import { RegisterPhoneConfirm } from './register_phone_comfirm';
+import { lazyComponent, lazyScreen } from '../platform/lazy_screen';
 import './accounts.css';
+
+// What only the account screens show (text fields, title bars) loads before the first of them
+// is pushed, and the home shell and the code keypad, with all they bring, when first pushed.
+const FormField = lazyComponent(() => import('../components/form_field').then((m) => m.FormField));
+const LogoTitleBar = lazyComponent(() => import('../components/logo_title_bar').then((m) => m.LogoTitleBar));
+const loadAccountParts = () => Promise.all([FormField.load(), LogoTitleBar.load()]);
+export const BottomBar = lazyScreen(() => import('./bottom_bar').then((m) => m.BottomBar));
+export const RegisterPhoneConfirm = lazyScreen(() =>
+  import('./register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
+);
 
 export const LANGUAGES = ['EN', 'KN', 'FR'] as const;
 
@@ -41,12 +48,23 @@ export class WelcomeScreenState {
     this.selectedLanguage = code;
   }
 
-  openLogin(): Promise<void> {
+  async openLogin(): Promise<void> {
+    await this.loadParts();
     return this.ports.navigator.push(screen(LoginScreen, {}));
   }
 
-  openRegister(): Promise<void> {
+  async openRegister(): Promise<void> {
+    await this.loadParts();
     return this.ports.navigator.push(screen(RegisterScreen, {}));
+  }
+
+  /** The next screen's parts, so it draws whole; should they fail, it draws them when they come. */
+  private async loadParts(): Promise<void> {
+    try {
+      await loadAccountParts();
+    } catch (error) {
+      this.ports.log.log(`Failed to load the account screens: ${errorText(error)}`);
+    }
   }
 }
 

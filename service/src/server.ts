@@ -63,7 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // A demo database opened on a later day continues its market up to now, then keeps up.
   const refreshDemo = () => {
     try {
-      for (const id of extendDemoHistory(config.db, now())) market.invalidate(id);
+      for (const id of extendDemoHistory(config.db, now())) market.priceChanged(id);
     } catch (err) {
       // A busy database only delays the demo points to the next round.
       app.log.error({ err }, 'demo history not extended');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, PATH, T0, type Harness } from './helpers.js';
+import { harness, PASSWORD, PATH, T0, type Harness } from './helpers.js';
 
 describe('market lists', () => {
   let h: Harness;
@@ -45,6 +45,74 @@ describe('market lists', () => {
     expect((await chart()).at(-1)).toEqual({ date: '2026-12-19T10:01:00Z', price: 110 });
     h.clock.now = Date.UTC(2026, 11, 19, 22, 0, 0); // midnight in Kigali
     expect(await list()).toMatchObject({ price: 110, finalchange: 0 });
+  });
+
+  it('the ready answers stay through moves they do not show and follow those they do', async () => {
+    const third = h.user(0);
+    const cur = h.asset(owner, 1_300_00, 'CUR', 'currencies');
+    h.grant(buyer, cur, 100_00);
+    const thirdC = await h.login(third);
+    const cookieOf = new Map([
+      [owner, ownerC],
+      [buyer, buyerC],
+      [third, thirdC],
+    ]);
+    const names = async () =>
+      ((await h.post(PATH.getAllStocks, { user_id: buyer })).json() as { stock_name: string }[]).map(
+        (a) => a.stock_name,
+      );
+    const chart = async (id: number) =>
+      ((await h.post(PATH.getStockChart, { stock_id: id })).json() as { data: unknown[] }).data.length;
+    // Renamed behind the service's back: the list shows the new names once it is built again.
+    const rename = (name: string) => h.db.prepare('UPDATE assets SET stock_name = ?').run(name);
+    async function transfer(from: number, to: number, stockId: number) {
+      const made = await h.post(
+        PATH.accountTransact,
+        {
+          user_id: from,
+          stock_id: stockId,
+          reference_code: String(to),
+          direction: 'out',
+          amount: '10',
+          password: PASSWORD,
+        },
+        cookieOf.get(from),
+      );
+      expect(made.json()).toEqual({ message: 'success' });
+      const { id } = h.db.prepare('SELECT MAX(id) AS id FROM money_requests').get() as { id: number };
+      const approved = await h.post(
+        PATH.transactionApprove,
+        { user_id: String(to), password: PASSWORD, transaction_id: String(id), status: 'approve' },
+        cookieOf.get(to),
+      );
+      expect(approved.json()).toMatchObject({ status: 'success' });
+    }
+
+    expect(await names()).toEqual(['Asset OLV', 'Asset CUR']);
+    const charts = [await chart(asset), await chart(cur)];
+    rename('Renamed');
+    await transfer(buyer, third, 0);
+    await transfer(buyer, third, cur);
+    await h.post(
+      PATH.buyStock,
+      { user_id: buyer, stock_id: String(asset), quantity: 1, price: 90.0 },
+      buyerC,
+    );
+    expect(await names()).toEqual(['Asset OLV', 'Asset CUR']);
+    // The owner's holding of the currency account is listed.
+    await transfer(buyer, owner, cur);
+    expect(await names()).toEqual(['Renamed', 'Renamed']);
+
+    rename('Again');
+    h.db.prepare('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)').run(cur, T0, 1_310_00);
+    await h.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 1, price: 90.0 },
+      ownerC,
+    );
+    expect(await names()).toEqual(['Again', 'Again']);
+    // The trade redraws its own asset's chart only.
+    expect([await chart(asset), await chart(cur)]).toEqual([charts[0]! + 1, charts[1]]);
   });
 
   it('an unknown asset has no chart', async () => {

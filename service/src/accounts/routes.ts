@@ -248,7 +248,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       if (problem) return { status: 'error', message: problem };
       // The dialog shows no refusal, so only the phone is held to a rule; an empty name stays unset.
       update.run(first || null, last || null, phone, b.country.trim(), b.state.trim(), b.city.trim(), userId);
-      ctx.market.invalidateLists();
       return { status: 'success', message: 'Your profile was updated.' };
     },
   );

@@ -4,18 +4,20 @@ import { kigaliDayStart, marketQueries } from './records.js';
 
 /**
  * Ready answers for the hot lists: built once, kept as JSON text, and dropped
- * when a trade or an edit changes what they show.
+ * only when something they show changes (a chart per asset).
  */
 export class MarketCache {
   private lists = new Map<string, string>();
   private charts = new Map<number, string>();
   readonly q;
+  private readonly ownerOf;
 
   constructor(
     db: Db,
     private readonly now: () => number,
   ) {
     this.q = marketQueries(db);
+    this.ownerOf = db.prepare('SELECT owner_id FROM assets WHERE id = ?');
   }
 
   /** The getAllStocks answer for addresses based on `baseUrl`. */
@@ -43,15 +45,18 @@ export class MarketCache {
     return json;
   }
 
-  /** After a change of holdings or names only: the price histories stay. */
-  invalidateLists(): void {
+  /** A trade or a price point: the asset's price, change and chart. */
+  priceChanged(assetId: number): void {
     this.lists.clear();
+    this.charts.delete(assetId);
   }
 
-  /** Called after every change to assets, prices or holdings. */
-  invalidate(assetId?: number): void {
-    this.lists.clear();
-    if (assetId === undefined) this.charts.clear();
-    else this.charts.delete(assetId);
+  /**
+   * Holdings of `assetId` moved for `users`: the list shows only the owner's count, so it
+   * stays ready unless the owner is among them.
+   */
+  holdingsMoved(assetId: number, users: number[]): void {
+    const owner = this.ownerOf.get(assetId) as { owner_id: number } | undefined;
+    if (owner && users.includes(owner.owner_id)) this.lists.clear();
   }
 }

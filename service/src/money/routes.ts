@@ -106,7 +106,9 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const outcome = db
         .transaction(() => money.settle(userId, toId(b.transaction_id), b.status))
         .immediate();
-      if (outcome.ok) ctx.market.invalidateLists();
+      // Francs are not listed; a currency account shows only its owner's holding.
+      const moved = outcome.moved;
+      if (moved && moved.assetId !== null) ctx.market.holdingsMoved(moved.assetId, moved.users);
       return { status: outcome.ok ? 'success' : 'error', message: outcome.message };
     },
   );

@@ -2,7 +2,12 @@ import type { Db } from '../db/open.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
-export type Outcome = { ok: boolean; message: string };
+export type Outcome = {
+  ok: boolean;
+  message: string;
+  /** What an approval moved: a currency account's units (null for francs) between two users. */
+  moved?: { assetId: number | null; users: [number, number] };
+};
 
 type RequestRow = {
   id: number;
@@ -96,7 +101,12 @@ export function transfers(db: Db, now: () => number) {
       // Unreachable inside one immediate transaction; kept so a change of that cannot decide twice.
       throw new Error('request decided concurrently');
     }
-    return { ok: true, message: decision === 'approve' ? 'Request approved.' : 'Request cancelled.' };
+    if (decision === 'cancel') return { ok: true, message: 'Request cancelled.' };
+    return {
+      ok: true,
+      message: 'Request approved.',
+      moved: { assetId: r.asset_id, users: [r.user_id, r.reference_id] },
+    };
   }
 
   return { create, settle };

@@ -22,7 +22,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const outcome = ctx.db
         .transaction(() => book.place(userId, assetId, side, minor, b.quantity))
         .immediate();
-      if (outcome.ok) ctx.market.invalidate(assetId);
+      if (outcome.filled > 0) ctx.market.priceChanged(assetId);
+      // A resting sell holds its shares apart, which shows when the seller is the owner.
+      else if (outcome.ok && side === 'sell') ctx.market.holdingsMoved(assetId, [userId]);
       return { message: outcome.message };
     });
   }
@@ -36,7 +38,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (userId === null) return reply;
       const assetId = toId(b.stock_id);
       const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
-      if (outcome.ok) ctx.market.invalidate(assetId);
+      if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
       return { message: outcome.message };
     },
   );

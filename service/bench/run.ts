@@ -1,5 +1,6 @@
 // The service's benchmark, on loopback, as ratios against baselines measured in the same run:
-// the two big read lists against bare Fastify routes answering the same bytes, and approved
+// the two big read lists against bare Fastify routes answering the same bytes (plain, gzip and
+// brotli, each asked for by Accept-Encoding), and approved
 // transfers against a bare route that only checks the password at the same cost.
 // Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
+import { readyAnswer } from '../src/market/ready.js';
 import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
@@ -100,11 +102,17 @@ function cannon(opts: autocannon.Options): Promise<Measure> {
   });
 }
 
-function post(url: string, body: unknown, connections = CONNECTIONS, duration = SECONDS): Promise<Measure> {
+function post(
+  url: string,
+  body: unknown,
+  connections = CONNECTIONS,
+  duration = SECONDS,
+  headers: Record<string, string> = {},
+): Promise<Measure> {
   return cannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
     connections,
     duration,
@@ -117,15 +125,22 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function fetchText(url: string, body: unknown): Promise<string> {
+async function fetchText(url: string, body: unknown, acceptEncoding = 'identity') {
   const r = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
     body: JSON.stringify(body),
   });
   if (r.status !== 200) throw new Error(`${url}: status ${r.status}`);
-  return r.text();
+  return { text: await r.text(), coding: r.headers.get('content-encoding') ?? 'plain' };
 }
+
+/** The codings measured, each with the Accept-Encoding that asks the service for it. */
+const CODINGS = [
+  { coding: 'plain', accept: 'identity' },
+  { coding: 'gzip', accept: 'gzip' },
+  { coding: 'br', accept: 'br' },
+] as const;
 
 /** Creates `count` pending requests of 1 RWF, spread over the pairs; gives the seconds it took. */
 async function createRequests(
@@ -223,7 +238,7 @@ async function approveAll(base: string, http: LoopbackClient, pairs: Pair[], con
   return { count: approved, seconds, perSecond: approved / seconds, p99: m.p99 };
 }
 
-const kb = (text: string) => `${Math.round(Buffer.byteLength(text) / 1024)} KB`;
+const kb = (bytes: Buffer) => `${Math.round(bytes.length / 1024)} KB`;
 const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2));
 
 async function main(): Promise<void> {
@@ -233,8 +248,18 @@ async function main(): Promise<void> {
   running.push(service);
   const listBody = { user_id: 1 };
   const chartBody = { stock_id: world.chartAsset };
-  const list = await fetchText(`${service.url}${API}getAllStocks`, listBody);
-  const chart = await fetchText(`${service.url}${API}getStockChart`, chartBody);
+  const list = (await fetchText(`${service.url}${API}getAllStocks`, listBody)).text;
+  const chart = (await fetchText(`${service.url}${API}getStockChart`, chartBody)).text;
+  for (const { coding, accept } of CODINGS) {
+    for (const [path, body] of [
+      ['getAllStocks', listBody],
+      ['getStockChart', chartBody],
+    ] as const) {
+      const got = await fetchText(`${service.url}${API}${path}`, body, accept);
+      if (got.coding !== coding || got.text !== (path === 'getAllStocks' ? list : chart))
+        throw new Error(`${path} with Accept-Encoding ${accept} came as ${got.coding}`);
+    }
+  }
   const listCount = (JSON.parse(list) as unknown[]).length;
   const chartCount = (JSON.parse(chart) as { data: unknown[] }).data.length;
   if (listCount !== ASSETS || chartCount < HOURS_IN_YEAR) {
@@ -252,12 +277,24 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const report: Record<string, unknown> = {};
   // Rounds alternate the two sides, so that a busy moment of the machine hits both alike.
-  const compare = async (name: string, what: string, bareUrl: string, url: string, body: unknown) => {
-    await post(bareUrl, body, CONNECTIONS, 1);
-    await post(url, body, CONNECTIONS, 1);
+  const compare = async (
+    name: string,
+    what: string,
+    bareUrl: string,
+    url: string,
+    body: unknown,
+    accept: string,
+  ) => {
+    const headers = { 'accept-encoding': accept };
+    await post(bareUrl, body, CONNECTIONS, 1, headers);
+    await post(url, body, CONNECTIONS, 1, headers);
     const rounds: { bare: Measure; real: Measure }[] = [];
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push({ bare: await post(bareUrl, body), real: await post(url, body) });
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push({
+        bare: await post(bareUrl, body, CONNECTIONS, SECONDS, headers),
+        real: await post(url, body, CONNECTIONS, SECONDS, headers),
+      });
+    }
     const ratio = median(rounds.map((r) => r.real.rps / r.bare.rps));
     const real = { rps: median(rounds.map((r) => r.real.rps)), p99: median(rounds.map((r) => r.real.p99)) };
     const base = { rps: median(rounds.map((r) => r.bare.rps)), p99: median(rounds.map((r) => r.bare.p99)) };
@@ -269,20 +306,26 @@ async function main(): Promise<void> {
         (failed > 0 ? ` | ${failed} errors or non-2xx answers` : ''),
     );
   };
-  await compare(
-    'getAllStocks',
-    `${ASSETS} assets, ${kb(list)}`,
-    `${bare.url}/list`,
-    `${service.url}${API}getAllStocks`,
-    listBody,
-  );
-  await compare(
-    'getStockChart',
-    `${chartCount} hourly points, ${kb(chart)}`,
-    `${bare.url}/chart`,
-    `${service.url}${API}getStockChart`,
-    chartBody,
-  );
+  const sizes = { list: readyAnswer(list), chart: readyAnswer(chart) };
+  for (const { coding, accept } of CODINGS) {
+    const suffix = coding === 'plain' ? '' : ` ${coding}`;
+    await compare(
+      `getAllStocks${suffix}`,
+      `${ASSETS} assets, ${kb(sizes.list[coding])}`,
+      `${bare.url}/list/${coding}`,
+      `${service.url}${API}getAllStocks`,
+      listBody,
+      accept,
+    );
+    await compare(
+      `getStockChart${suffix}`,
+      `${chartCount} hourly points, ${kb(sizes.chart[coding])}`,
+      `${bare.url}/chart/${coding}`,
+      `${service.url}${API}getStockChart`,
+      chartBody,
+      accept,
+    );
+  }
 
   const http = new LoopbackClient(service.url, 64);
   for (const kind of ['fast', 'production'] as const) {
@@ -312,7 +355,7 @@ async function main(): Promise<void> {
   await transfers('fast', FAST_LOG_N, 4_000, 32);
   await transfers('production', PRODUCTION_LOG_N, 120, 16);
 
-  // Each approval drops the ready list: how the list fares while money moves beside it.
+  // How the list fares while franc transfers are approved beside it (they leave it ready).
   await createRequests(http, world.pairs.fast, 6_000, 32);
   const queue = pendingFor(world.pairs.fast);
   let listDone = false;
@@ -334,7 +377,9 @@ async function main(): Promise<void> {
       }
     }),
   );
-  const during = await post(`${service.url}${API}getAllStocks`, listBody);
+  const during = await post(`${service.url}${API}getAllStocks`, listBody, CONNECTIONS, SECONDS, {
+    'accept-encoding': 'identity',
+  });
   listDone = true;
   await beside;
   const bareList = (report.getAllStocks as { bare: { rps: number } }).bare;
@@ -344,7 +389,7 @@ async function main(): Promise<void> {
     approvedBeside,
   };
   lines.push(
-    `getAllStocks while ${approvedBeside} approvals (8 in flight) drop its ready answer: ${f(during.rps)} req/s,` +
+    `getAllStocks while ${approvedBeside} approvals (8 in flight) go on beside it: ${f(during.rps)} req/s,` +
       ` p99 ${during.p99} ms | ratio to the bare route ${(during.rps / bareList.rps).toFixed(2)}`,
   );
   http.close();

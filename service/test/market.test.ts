@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { harness, PASSWORD, PATH, T0, type Harness } from './helpers.js';
 
@@ -186,5 +187,66 @@ describe('market lists', () => {
     expect(message).toBe('success');
     const ids = products.map((p: { product_id: number }) => p.product_id);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('the ready answers go out compressed when the caller accepts it', () => {
+  let h: Harness;
+  let asset: number;
+  const plain: Record<string, string> = {};
+  const paths = [PATH.getAllStocks, PATH.getStockChart] as const;
+  const bodyOf = (path: string) => (path === PATH.getAllStocks ? { user_id: 1 } : { stock_id: asset });
+  const send = (path: string, headers: Record<string, string>) =>
+    h.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: bodyOf(path),
+    });
+  beforeEach(async () => {
+    h = await harness({ config: { corsOrigins: ['http://localhost:5173'] } });
+    asset = h.asset(h.user(), 100_00, 'ZIP');
+    for (const path of paths) plain[path] = (await send(path, {})).body;
+  });
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0', null],
+    ['identity', null],
+    ['deflate', null],
+    ['', null],
+  ])('Accept-Encoding "%s" gets %s', async (accept, coding) => {
+    for (const path of paths) {
+      const res = await send(path, accept ? { 'accept-encoding': accept } : {});
+      expect(res.headers['content-encoding'], path).toBe(coding ?? undefined);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      const decode = { gzip: gunzipSync, br: brotliDecompressSync }[coding ?? ''] ?? ((b: Buffer) => b);
+      expect(decode(res.rawPayload).toString('utf8'), path).toBe(plain[path]);
+    }
+    expect(JSON.parse(plain[PATH.getStockChart]!).data).toHaveLength(2);
+  });
+
+  it('keeps the origin in Vary and decodes in an ordinary client over the network', async () => {
+    const res = await send(PATH.getAllStocks, { origin: 'http://localhost:5173', 'accept-encoding': 'gzip' });
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+    const url = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      for (const path of paths) {
+        const r = await fetch(url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(bodyOf(path)),
+        });
+        expect(r.headers.get('content-encoding')).toMatch(/^(gzip|br)$/);
+        expect(await r.text()).toBe(plain[path]);
+      }
+    } finally {
+      await h.app.close();
+    }
   });
 });

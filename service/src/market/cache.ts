@@ -1,14 +1,15 @@
 import type { Db } from '../db/open.js';
 import { toJson } from '../json.js';
+import { readyAnswer, type Ready } from './ready.js';
 import { kigaliDayStart, marketQueries } from './records.js';
 
 /**
- * Ready answers for the hot lists: built once, kept as JSON text, and dropped
+ * Ready answers for the hot lists: built once, kept as JSON bytes with their compressed forms, and dropped
  * only when something they show changes (a chart per asset).
  */
 export class MarketCache {
-  private lists = new Map<string, string>();
-  private charts = new Map<number, string>();
+  private lists = new Map<string, Ready>();
+  private charts = new Map<number, Ready>();
   readonly q;
   private readonly ownerOf;
 
@@ -21,28 +22,28 @@ export class MarketCache {
   }
 
   /** The getAllStocks answer for addresses based on `baseUrl`. */
-  allStocks(baseUrl: string): string {
+  allStocks(baseUrl: string): Ready {
     // The day's change turns over at midnight, so the day is part of the key.
     const today = kigaliDayStart(this.now());
     const key = `${today} ${baseUrl}`;
-    let json = this.lists.get(key);
-    if (json === undefined) {
-      json = toJson(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today)));
+    let ready = this.lists.get(key);
+    if (ready === undefined) {
+      ready = readyAnswer(toJson(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today))));
       if (this.lists.size > 16) this.lists.clear();
-      this.lists.set(key, json);
+      this.lists.set(key, ready);
     }
-    return json;
+    return ready;
   }
 
   /** The getStockChart answer, or null for an unknown asset. */
-  chart(assetId: number, exists: () => boolean): string | null {
-    let json = this.charts.get(assetId);
-    if (json === undefined) {
+  chart(assetId: number, exists: () => boolean): Ready | null {
+    let ready = this.charts.get(assetId);
+    if (ready === undefined) {
       if (!exists()) return null;
-      json = toJson({ message: 'data fetched successfully.', data: this.q.history(assetId) });
-      this.charts.set(assetId, json);
+      ready = readyAnswer(toJson({ message: 'data fetched successfully.', data: this.q.history(assetId) }));
+      this.charts.set(assetId, ready);
     }
-    return json;
+    return ready;
   }
 
   /** A trade or a price point: the asset's price, change and chart. */

@@ -4,6 +4,7 @@ import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, text } from '../schemas.js';
 import { logoSvg } from './logo.js';
 import { LEARNING_PRODUCTS } from './products.js';
+import { sendReady } from './ready.js';
 import { kigaliDayStart, type AssetRow } from './records.js';
 
 /** The category value the search screen sends for "every listed asset". */
@@ -16,14 +17,14 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   const assetByCode = db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
 
   app.post('/kesto/index.php/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(market.allStocks(ctx.baseUrl(req)));
+    return sendReady(req, reply, market.allStocks(ctx.baseUrl(req)));
   });
 
   app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
     const id = (req.body as { stock_id: number }).stock_id;
-    const json = market.chart(id, () => assetById.get(id) !== undefined);
-    if (json === null) return { message: 'Asset not found.', data: [] };
-    return reply.type('application/json; charset=utf-8').send(json);
+    const ready = market.chart(id, () => assetById.get(id) !== undefined);
+    if (ready === null) return { message: 'Asset not found.', data: [] };
+    return sendReady(req, reply, ready);
   });
 
   app.post('/kesto/index.php/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {

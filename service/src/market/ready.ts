@@ -1,0 +1,45 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A ready JSON answer with its compressed forms, made once when the answer is built. */
+export type Ready = { plain: Buffer; gzip: Buffer; br: Buffer };
+
+export function readyAnswer(json: string): Ready {
+  const plain = Buffer.from(json, 'utf8');
+  return {
+    plain,
+    gzip: gzipSync(plain, { level: 6 }),
+    // Quality 11 takes about a second for a big list; 4 is near it in size for a fraction of it.
+    br: brotliCompressSync(plain, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+    }),
+  };
+}
+
+/** The weight (q) the Accept-Encoding header gives each coding; `*` stands for those not named. */
+export function acceptedCoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const value = weight ? Number(weight[1]) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gzip = Math.max(of('gzip'), q.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : null;
+}
+
+export function sendReady(req: FastifyRequest, reply: FastifyReply, ready: Ready): FastifyReply {
+  const coding = acceptedCoding(req.headers['accept-encoding']);
+  const vary = reply.getHeader('vary');
+  void reply
+    .type('application/json; charset=utf-8')
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (coding === null) return reply.send(ready.plain);
+  return reply.header('content-encoding', coding).send(ready[coding]);
+}

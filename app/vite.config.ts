@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { themeCss } from './src/theme';
 
 // Ionic's packages define their components and React wrappers at import time, which the bundler
 // must assume has side effects, so by default it keeps every component (about 100 KB gzipped of
@@ -220,11 +221,23 @@ function perIconModules(): Plugin {
   };
 }
 
+// Both themes' style sheet is fixed, so it is written once at build time into the app's CSS
+// instead of being built and inserted by the page at every start.
+function themeStyleSheet(): Plugin {
+  const id = 'virtual:tirpa-themes.css';
+  return {
+    name: 'tirpa:theme-style-sheet',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    load: (source) => (source === `\0${id}` ? themeCss() : null),
+  };
+}
+
 export default defineConfig({
   plugins: [
     perComponentIonicWrappers(),
     perIconModules(),
     selectOverlaysOnOpen(),
+    themeStyleSheet(),
     materialStylesOnly(),
     pureIonicWrappers(),
     react(),

@@ -15,6 +15,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
+import 'virtual:tirpa-themes.css';
 import './theme.css';
 
 import { WelcomeScreen } from './screens/authscreen';

@@ -113,14 +113,11 @@ export function themeCss(): string {
   return `${block('light')}\n${block('dark')}\n`;
 }
 
-/** Installs the themes once and shows the given one. */
+/**
+ * Shows the given theme. The style sheet of both themes (themeCss) is part of the app's CSS,
+ * built with the app; the root element's class picks one.
+ */
 export function applyTheme(doc: Document, mode: ThemeMode): void {
-  if (!doc.getElementById('tirpa-themes')) {
-    const style = doc.createElement('style');
-    style.id = 'tirpa-themes';
-    style.textContent = themeCss();
-    doc.head.appendChild(style);
-  }
   const root = doc.documentElement;
   root.classList.toggle('theme-dark', mode === 'dark');
   root.classList.toggle('theme-light', mode === 'light');

@@ -84,6 +84,28 @@ describe('starting the service', () => {
     expect(await second.exit).toBe(0);
   });
 
+  it('opening a file while another process writes to it in the old journal mode waits for it', async () => {
+    const file = join(dir, 'busy.sqlite');
+    // Holds a write lock on a fresh file for a moment, as the first of two starts does.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE; CREATE TABLE held (x)');
+         console.log('locked');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+        file,
+      ],
+      { cwd: serviceDir, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((done) => holder.stdout.once('data', () => done()));
+    const db = openDatabase(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'held'").get()).toEqual({ name: 'held' });
+    db.close();
+  });
+
   it('two first starts on one new file both come up with one set of demo data', async () => {
     const file = join(dir, 'two', 'tirpa.sqlite');
     const a = start(file);

@@ -11,14 +11,32 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  switchToWal(db);
   db.pragma('foreign_keys = ON');
   // FULL keeps every acknowledged commit across a power cut or a killed process.
   db.pragma('synchronous = FULL');
   migrate(db);
   return db;
 }
+
+/**
+ * SQLite refuses the switch to WAL at once, without waiting, while another connection holds a
+ * write lock in the old journal mode: two first starts on one new file meet exactly that.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** Applies the numbered SQL files not applied yet, each in its own transaction. */
 export function migrate(db: Db): void {

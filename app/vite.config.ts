@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { themeCss } from './src/theme';
 
 // Ionic's packages define their components and React wrappers at import time, which the bundler
 // must assume has side effects, so by default it keeps every component (about 100 KB gzipped of
@@ -228,7 +229,16 @@ function themeStyleSheet(): Plugin {
   return {
     name: 'tirpa:theme-style-sheet',
     resolveId: (source) => (source === id ? `\0${id}` : null),
-    load: (source) => (source === `\0${id}` ? themeCss() : null),
+    async load(source) {
+      if (source !== `\0${id}`) return null;
+      const file = fileURLToPath(new URL('./src/theme.ts', import.meta.url));
+      this.addWatchFile(file);
+      const { module } = await runnerImport<{ themeCss: () => string }>(file, {
+        configFile: false,
+        logLevel: 'error',
+      });
+      return module.themeCss();
+    },
   };
 }
 

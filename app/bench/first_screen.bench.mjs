@@ -1,6 +1,8 @@
 // The first screen against a bare React page with one button, built the same way in this run:
 // the gzipped JavaScript each loads, and the time from navigation until its button is usable
 // (drawn, upgraded and wired) in headless Chromium at 4x CPU slowdown. Prints ratios.
+// A one-button Ionic page, built with the app's own build settings, shows what Ionic alone
+// costs over the bare page: the part of the ratio that no change to the app can remove.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,30 +15,47 @@ import { chromiumPath, median, serveStatic, slowPage } from './support.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const BUTTON = 'I am a customer';
 
-async function buildBaseline() {
-  const dir = join(root, 'node_modules/.cache/tirpa-bench/baseline');
+async function buildPage(name, main, { appConfig = false } = {}) {
+  const dir = join(root, `node_modules/.cache/tirpa-bench/${name}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src'), { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>baseline</title>
+    `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>${name}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>`,
   );
-  writeFileSync(
-    join(dir, 'src/main.jsx'),
-    `import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root')).render(<button onClick={() => console.log('tap')}>${BUTTON}</button>);`,
-  );
+  writeFileSync(join(dir, 'src/main.jsx'), main);
   await build({
     root: dir,
-    configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' },
+    ...(appConfig
+      ? { configFile: join(root, 'app/vite.config.ts') }
+      : { configFile: false, plugins: [react()], build: { target: 'es2022' } }),
+    build: { ...(appConfig ? {} : { target: 'es2022' }), outDir: join(dir, 'dist'), emptyOutDir: true },
   });
   return join(dir, 'dist');
 }
+
+const buildBaseline = () =>
+  buildPage(
+    'baseline',
+    `import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')).render(<button onClick={() => console.log('tap')}>${BUTTON}</button>);`,
+  );
+
+const buildIonicPage = () =>
+  buildPage(
+    'ionic',
+    `import { createRoot } from 'react-dom/client';
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')).render(
+  <IonApp><IonButton onClick={() => console.log('tap')}>${BUTTON}</IonButton></IonApp>,
+);`,
+    { appConfig: true },
+  );
 
 // Runs in the page: the first frame in which the button is on screen, upgraded (Ionic marks
 // defined components "hydrated") and reachable by a tap at its centre.
@@ -83,32 +102,35 @@ async function measure(browser, url) {
 }
 
 ensureAppBuilt({ quiet: true });
-const baselineDir = await buildBaseline();
-const app = await serveStatic(join(root, 'app/dist'));
-const baseline = await serveStatic(baselineDir);
+const pages = [
+  { name: 'app', dir: join(root, 'app/dist') },
+  { name: 'baseline', dir: await buildBaseline() },
+  { name: 'ionic', dir: await buildIonicPage() },
+];
+for (const page of pages) page.server = await serveStatic(page.dir);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  // One warm-up each, then alternate so drift in the machine's load hits both alike.
-  await measure(browser, app.url);
-  await measure(browser, baseline.url);
-  const runs = { app: [], baseline: [] };
+  // One warm-up each, then alternate so drift in the machine's load hits all alike.
+  for (const page of pages) await measure(browser, page.server.url);
+  for (const page of pages) page.runs = [];
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await measure(browser, app.url));
-    runs.baseline.push(await measure(browser, baseline.url));
+    for (const page of pages) page.runs.push(await measure(browser, page.server.url));
   }
   const kb = (b) => (b / 1024).toFixed(1);
-  const appJs = runs.app[0].jsBytes;
-  const baseJs = runs.baseline[0].jsBytes;
-  const appMs = median(runs.app.map((r) => r.usableMs));
-  const baseMs = median(runs.baseline.map((r) => r.usableMs));
+  const [app, baseline, ionic] = pages.map((p) => ({
+    js: p.runs[0].jsBytes,
+    ms: median(p.runs.map((r) => r.usableMs)),
+  }));
   console.log(
-    `first screen JS (gzip -9):  ${kb(appJs)} KB, bare React page ${kb(baseJs)} KB, ratio ${(appJs / baseJs).toFixed(2)}`,
+    `first screen JS (gzip -9):  ${kb(app.js)} KB, bare React page ${kb(baseline.js)} KB, ratio ${(app.js / baseline.js).toFixed(2)}`,
   );
   console.log(
-    `first screen usable at 4x CPU slowdown: ${appMs.toFixed(0)} ms, bare React page ${baseMs.toFixed(0)} ms, ratio ${(appMs / baseMs).toFixed(2)} (median of ${RUNS})`,
+    `first screen usable at 4x CPU slowdown: ${app.ms.toFixed(0)} ms, bare React page ${baseline.ms.toFixed(0)} ms, ratio ${(app.ms / baseline.ms).toFixed(2)} (median of ${RUNS})`,
+  );
+  console.log(
+    `one-button Ionic page (app's build settings): ${kb(ionic.js)} KB, ratio ${(ionic.js / baseline.js).toFixed(2)}; usable at ${ionic.ms.toFixed(0)} ms, ratio ${(ionic.ms / baseline.ms).toFixed(2)}`,
   );
 } finally {
   await browser.close();
-  await app.close();
-  await baseline.close();
+  for (const page of pages) await page.server.close();
 }

@@ -50,12 +50,15 @@ export class WelcomeScreenState {
 
   async openLogin(): Promise<void> {
     await this.loadParts();
-    return this.ports.navigator.push(screen(LoginScreen, {}));
+    await this.ports.navigator.push(screen(LoginScreen, {}));
+    // Fetched while the visitor types, so the home shell draws whole after the sign-in.
+    BottomBar.load().catch(() => undefined);
   }
 
   async openRegister(): Promise<void> {
     await this.loadParts();
-    return this.ports.navigator.push(screen(RegisterScreen, {}));
+    await this.ports.navigator.push(screen(RegisterScreen, {}));
+    RegisterPhoneConfirm.load().catch(() => undefined);
   }
 
   /** The next screen's parts, so it draws whole; should they fail, it draws them when they come. */

@@ -55,11 +55,16 @@ const INIT = () => {
     buffered: true,
   });
   new MutationObserver(() => {
-    if (!w.__chartAt && document.querySelector('.uplot canvas'))
+    if (!w.__chartAt && document.querySelector('.uplot-box[data-points]:not([data-points="0"])'))
       requestAnimationFrame(() => (w.__chartAt ??= performance.now()));
     if (!w.__cardAt && document.querySelector('.product-card'))
       requestAnimationFrame(() => (w.__cardAt ??= performance.now()));
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-points'],
+  });
 };
 
 async function open(browser, base, query) {
@@ -146,26 +151,34 @@ async function assetPage(browser, base) {
     return { times, base };
   });
 
-  // A window switch: from the chip's tap to the end of the first frame that draws the new data.
+  // A window switch: from the chip's tap to the end of the first frame that draws the new data,
+  // in the line chart and then in the bar chart.
   const switches = await page.evaluate(async () => {
     const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
-    const out = [];
-    const idle = [];
-    for (const label of ['1W', '1M', '3M', '1Y', '1D', '1Y']) {
-      const chip = [...document.querySelectorAll('ion-chip')].find((c) => c.textContent === label);
-      const t = performance.now();
-      chip.click();
-      await frame();
-      out.push((await frame()) - t);
-      await new Promise((ok) => setTimeout(ok, 250));
-      const u = performance.now();
-      await frame();
-      idle.push((await frame()) - u);
-    }
-    return { out, idle };
+    const run = async () => {
+      const out = [];
+      const idle = [];
+      for (const label of ['1W', '1M', '3M', '1Y', '1D', '1Y']) {
+        const chip = [...document.querySelectorAll('ion-chip')].find((c) => c.textContent === label);
+        const t = performance.now();
+        chip.click();
+        await frame();
+        out.push((await frame()) - t);
+        await new Promise((ok) => setTimeout(ok, 250));
+        const u = performance.now();
+        await frame();
+        idle.push((await frame()) - u);
+      }
+      return { out, idle };
+    };
+    const line = await run();
+    document.querySelector('[aria-label="Switch to Bar Chart"]').click();
+    await new Promise((ok) => setTimeout(ok, 300));
+    return { line, bar: await run() };
   });
   const long = await page.evaluate(() =>
-    window.__long.filter(([at]) => at >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
+    // The task that takes the answer starts just before its arrival mark: it counts too.
+    window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
   );
   await page.close();
   return { drawn, plain, touch, switches, long };
@@ -198,7 +211,7 @@ async function explore(browser, base, assets) {
     return { idle, scrolling, reached: row.scrollLeft };
   });
   const long = await page.evaluate(() =>
-    window.__long.filter(([at]) => at >= window.marketBench.arrivals.getAllStocks).map(([, d]) => d),
+    window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getAllStocks).map(([, d]) => d),
   );
   await page.close();
   return { first, frames, long };
@@ -227,11 +240,14 @@ try {
   console.log(
     `  touch to headline: median ${ms(median(a.touch.times))}, max ${ms(Math.max(...a.touch.times))} (aim <= 16.7 ms) over ${a.touch.times.length}; frame period ${ms(median(a.touch.base))}; median ratio ${ratio(median(a.touch.times), median(a.touch.base))}, max ratio ${ratio(Math.max(...a.touch.times), median(a.touch.base))}`,
   );
+  for (const kind of ['line', 'bar']) {
+    const w = a.switches[kind];
+    console.log(
+      `  window switch to new frame (${kind}): median ${ms(median(w.out))}, max ${ms(Math.max(...w.out))} (aim <= 50 ms); two idle frames ${ms(median(w.idle))}; ratio ${ratio(median(w.out), median(w.idle))}`,
+    );
+  }
   console.log(
-    `  window switch to new frame: median ${ms(median(a.switches.out))}, max ${ms(Math.max(...a.switches.out))} (aim <= 50 ms); two idle frames ${ms(median(a.switches.idle))}; ratio ${ratio(median(a.switches.out), median(a.switches.idle))}`,
-  );
-  console.log(
-    `  long tasks after the history's arrival: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms)`,
+    `  long tasks from the history's arrival on: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms); all: ${a.long.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
   );
 
   const few = await explore(browser, base, 10);

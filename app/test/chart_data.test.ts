@@ -6,8 +6,10 @@ import {
   _details,
   _formatTime,
   chartColor,
+  decimate,
   filterByDuration,
   generateChartData,
+  nearestIndex,
   timeOfX,
   CHART_BLUE,
   CHART_RED,
@@ -185,5 +187,120 @@ describe('_details and _formatTime', () => {
     [-0.01, CHART_RED],
   ])('colours a change of %s', (change, colour) => {
     expect(chartColor(stats(change))).toBe(colour);
+  });
+});
+
+describe('decimate', () => {
+  it.each<[string, number[], number[], number[]]>([
+    ['keeps every point of its own column', [3, 1, 2], [0, 1, 2], [0, 1, 2]],
+    ['keeps first, lowest, highest and last of a column', [5, 1, 9, 3, 7], [0, 0, 0, 0, 0], [0, 1, 2, 4]],
+    [
+      'keeps them in their order when the highest comes first',
+      [5, 9, 4, 1, 6, 2],
+      [0, 0, 0, 0, 0, 0],
+      [0, 1, 3, 5],
+    ],
+    ['keeps the earliest of equal prices', [2, 2, 2, 2], [0, 0, 0, 0], [0, 3]],
+    ['keeps a column of one beside a longer one', [4, 8, 6, 7, 5], [0, 1, 1, 1, 1], [0, 1, 4]],
+    [
+      'drops the middle of each column',
+      [1, 3, 2, 2.5, 9, 0, 4, 5],
+      [0, 0, 0, 0, 1, 1, 1, 1],
+      [0, 1, 3, 4, 5, 7],
+    ],
+    ['keeps nothing of nothing', [], [], []],
+  ])('%s', (_, ys, columns, kept) => {
+    expect(decimate(ys, (i) => columns[i]!)).toEqual(kept);
+  });
+
+  it('keeps the extremes of every column and both ends of a long stepped line', () => {
+    // A year of hourly steps on 300 columns.
+    const points = Array.from({ length: 8760 }, (_, i) => ({
+      time: NOW + i * HOUR,
+      price: 1000 + Math.round(Math.sin(i * 7.1) * 40 + Math.cos(i * 0.01) * 90),
+    }));
+    const { xs, ys } = _buildLineChart(points);
+    const span = xs[xs.length - 1]!;
+    const column = (i: number) => Math.round((xs[i]! / span) * 300);
+    const kept = decimate(ys, column);
+    expect(kept.length).toBeLessThanOrEqual(4 * 301);
+    expect([kept[0], kept.at(-1)]).toEqual([0, ys.length - 1]);
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    const extremes = (indices: readonly number[]) => {
+      const byColumn = new Map<number, [number, number]>();
+      for (const i of indices) {
+        const [lo, hi] = byColumn.get(column(i)) ?? [Infinity, -Infinity];
+        byColumn.set(column(i), [Math.min(lo, ys[i]!), Math.max(hi, ys[i]!)]);
+      }
+      return byColumn;
+    };
+    expect(extremes(kept)).toEqual(extremes(ys.map((_, i) => i)));
+  });
+});
+
+describe('nearestIndex', () => {
+  // A stepped line in pixels: step corners share their x.
+  const px = [0, 10, 10, 20, 20, 20, 30];
+  const py = [50, 50, 20, 20, 80, 80, 40];
+  const nearest = (left: number, top: number) =>
+    nearestIndex(
+      px.length,
+      (i) => px[i]!,
+      (i) => py[i]!,
+      left,
+      top,
+    );
+
+  it.each<[string, number, number, number]>([
+    ['the point under the finger', 10, 20, 2],
+    ['the corner of a step (the old price at the new time)', 11, 48, 1],
+    ['the earliest of two equally near', 15, 20, 2],
+    ['the earliest of two points in one place', 20, 80, 4],
+    ['the first point, left of the line', -40, 55, 0],
+    ['the last point, right of the line', 90, 0, 6],
+    ['a point far along y before a nearer x', 19, 79, 4],
+  ])('picks %s', (_, left, top, index) => {
+    expect(nearest(left, top)).toBe(index);
+  });
+
+  it('has nothing to pick without points', () => {
+    expect(
+      nearestIndex(
+        0,
+        () => 0,
+        () => 0,
+        5,
+        5,
+      ),
+    ).toBeNull();
+  });
+
+  it('picks what a scan of every point picks', () => {
+    const n = 2000;
+    const xs = Array.from({ length: n }, (_, i) => Math.floor(i / 3) * 0.7);
+    const ys = Array.from({ length: n }, (_, i) => Math.round(150 + Math.sin(i * 1.7) * 100));
+    const scan = (left: number, top: number) => {
+      let best = -1;
+      let bestDist = Infinity;
+      for (let i = 0; i < n; i++) {
+        const d = (xs[i]! - left) ** 2 + (ys[i]! - top) ** 2;
+        if (d < bestDist) [best, bestDist] = [i, d];
+      }
+      return best;
+    };
+    for (let k = 0; k < 200; k++) {
+      const left = ((k * 37) % 520) - 30;
+      const top = ((k * 53) % 330) - 15;
+      expect(
+        nearestIndex(
+          n,
+          (i) => xs[i]!,
+          (i) => ys[i]!,
+          left,
+          top,
+        ),
+        `at ${left}, ${top}`,
+      ).toBe(scan(left, top));
+    }
   });
 });

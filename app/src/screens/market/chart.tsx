@@ -20,7 +20,9 @@ import {
   changeBadge,
   generateChartData,
   timeOfX,
+  type BarData,
   type ChartPoint,
+  type LineData,
   type Touched,
   type WindowLabel,
 } from './chart_data';
@@ -38,6 +40,7 @@ export {
 } from './chart_data';
 
 type PlotComponent = typeof UPlotChartView;
+const NO_POINTS: LineData = { t0: 0, xs: [], ys: [] };
 let plotLoad: Promise<PlotComponent> | null = null;
 let loadedPlot: PlotComponent | null = null;
 const loadPlot = () => (plotLoad ??= import('./uplot_chart').then((m) => (loadedPlot = m.default)));
@@ -283,32 +286,42 @@ const ChartArea = observer(function ChartArea(props: {
     () => (points.length === 0 ? null : line ? _buildLineChart(points) : _buildBarChart(points)),
     [points, line],
   );
+  const empty = built === null;
+  const data: LineData | BarData = built ?? NO_POINTS;
   return (
     <div
       className="chart-area"
       style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
     >
-      {built === null ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          No data available
+      {empty || !UPlotChart ? (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 12,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {empty ? 'No data available' : <IonSpinner />}
         </div>
-      ) : !UPlotChart ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner />
+      ) : null}
+      {UPlotChart ? (
+        // Mounted while the window is still empty, so the plot is ready when the history arrives.
+        <div style={{ height: '100%', visibility: empty ? 'hidden' : 'visible' }}>
+          <UPlotChart
+            key={line ? 'line' : 'bar'}
+            kind={line ? 'line' : 'bar'}
+            xs={data.xs}
+            ys={data.ys}
+            color={color}
+            barWidth={line ? undefined : (data as BarData).barWidth}
+            yMax={line ? undefined : (data as BarData).yMax}
+            tooltip={(i) => data.ys[i]!.toFixed(2)}
+            onTouch={(i) => state.touch(i === null ? null : { t0: data.t0, x: data.xs[i]!, y: data.ys[i]! })}
+          />
         </div>
-      ) : (
-        <UPlotChart
-          key={line ? 'line' : 'bar'}
-          kind={line ? 'line' : 'bar'}
-          xs={built.xs}
-          ys={built.ys}
-          color={color}
-          barWidth={'barWidth' in built ? (built.barWidth as number) : undefined}
-          yMax={'yMax' in built ? (built.yMax as number) : undefined}
-          tooltip={(i) => built.ys[i]!.toFixed(2)}
-          onTouch={(i) => state.touch(i === null ? null : { t0: built.t0, x: built.xs[i]!, y: built.ys[i]! })}
-        />
-      )}
+      ) : null}
     </div>
   );
 });

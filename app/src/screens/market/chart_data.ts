@@ -184,3 +184,84 @@ export function changeBadge(stats: ChartStats | null): { changeText: string; gai
   const percentChange = stats ? textForm(stats.percentChange) : '0';
   return { changeText: `RWF ${finalChange}  (${percentChange}%)`, gain: (stats?.percentChange ?? 0) >= 0 };
 }
+
+/**
+ * The indices worth drawing of a long series whose points run left to right: for each run of
+ * points in one pixel column its first, lowest, highest and last point, in their order. A line
+ * or bars drawn through these look the same as through all points at that resolution.
+ */
+export function decimate(ys: ArrayLike<number>, columnOf: (index: number) => number): number[] {
+  const keep: number[] = [];
+  const n = ys.length;
+  let column = NaN;
+  let first = 0;
+  let lo = 0;
+  let hi = 0;
+  const flush = (last: number) => {
+    const a = Math.min(lo, hi);
+    const b = Math.max(lo, hi);
+    keep.push(first);
+    if (a > first) keep.push(a);
+    if (b > a) keep.push(b);
+    if (last > b) keep.push(last);
+  };
+  for (let i = 0; i < n; i++) {
+    const c = columnOf(i);
+    if (c !== column) {
+      if (i > 0) flush(i - 1);
+      column = c;
+      first = lo = hi = i;
+    } else {
+      const y = ys[i]!;
+      if (y < ys[lo]!) lo = i;
+      if (y > ys[hi]!) hi = i;
+    }
+  }
+  if (n > 0) flush(n - 1);
+  return keep;
+}
+
+/**
+ * The point nearest to (left, top) in pixels, the earliest on a tie, for points whose pixel x
+ * never decreases. Only the points within the best distance so far along x are looked at.
+ */
+export function nearestIndex(
+  count: number,
+  posX: (index: number) => number,
+  posY: (index: number) => number,
+  left: number,
+  top: number,
+): number | null {
+  if (count === 0) return null;
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (posX(mid) < left) lo = mid + 1;
+    else hi = mid;
+  }
+  let best = -1;
+  let bestDist = Infinity;
+  for (let i = lo; i < count; i++) {
+    const dx = posX(i) - left;
+    if (dx * dx > bestDist) break;
+    const dy = posY(i) - top;
+    const d = dx * dx + dy * dy;
+    if (d < bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  // Going left the indices fall, so an equal distance wins.
+  for (let i = lo - 1; i >= 0; i--) {
+    const dx = posX(i) - left;
+    if (dx * dx > bestDist) break;
+    const dy = posY(i) - top;
+    const d = dx * dx + dy * dy;
+    if (d <= bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  return best;
+}

@@ -1,9 +1,11 @@
 // The drawing of one chart window with uPlot. Loaded lazily with the asset page. Touch is
 // ours: pointer events pick the point (nearest in pixels) or the bar, and drive uPlot's
-// cursor so its indicator marks the same point.
+// cursor so its indicator marks the same point. A long window is drawn through a few points
+// per pixel column; touch still picks among all of them.
 import { useEffect, useRef, type PointerEvent } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { decimate, nearestIndex } from './chart_data';
 
 export type PlotKind = 'line' | 'bar';
 
@@ -23,51 +25,124 @@ export type UPlotChartProps = {
 };
 
 const ANIMATION_MS = 150;
-const ANIMATE_MAX_POINTS = 2000;
 const BAR_SLOP_PX = 4;
 const DOT_RADIUS_PX = 2.5;
+const MARKER_PX = 10;
+const LINE_PX = 3;
+const linearPaths = uPlot.paths.linear!();
 
 function hexToRgba(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function gradientFill(color: string) {
+function gradientFill(color: () => string) {
   return (u: uPlot) => {
     const g = u.ctx.createLinearGradient(0, u.bbox.top, 0, u.bbox.top + u.bbox.height);
-    g.addColorStop(0, hexToRgba(color, 0.4));
-    g.addColorStop(1, hexToRgba(color, 0));
+    g.addColorStop(0, hexToRgba(color(), 0.4));
+    g.addColorStop(1, hexToRgba(color(), 0));
     return g;
   };
 }
 
-function plotData(kind: PlotKind, xs: number[], ys: number[]): uPlot.AlignedData {
-  // Bars stand evenly spread, one per point, whatever their minutes.
-  return [kind === 'bar' ? xs.map((_, i) => i) : xs, ys];
+const barBuilders = new Map<number, uPlot.Series.PathBuilder>();
+
+/**
+ * Bars of `width` CSS pixels with corners of 4. uPlot places them; their rounded outlines
+ * are made here with roundRect, since a Path2D of many closed arcTo outlines takes time that
+ * grows with the square of the bars (seconds for a year of hourly bars).
+ */
+function barPaths(width: number): uPlot.Series.PathBuilder {
+  let b = barBuilders.get(width);
+  if (b) return b;
+  let boxes: number[] = [];
+  const place = uPlot.paths.bars!({
+    size: [1, width, width],
+    // No fill colour per bar: uPlot then only places the bars and builds no outline of its own.
+    disp: { fill: { unit: 3 as uPlot.Series.BarsPathBuilderFacetUnit, values: () => [] } },
+    each: (_u, _s, _i, left, top, w, h) => void boxes.push(left, top, w, h),
+  });
+  b = (u, si, i0, i1) => {
+    boxes = [];
+    const paths = place(u, si, i0, i1);
+    if (!paths) return paths;
+    const fill = new Path2D();
+    const r = 4 * uPlot.pxRatio;
+    for (let k = 0; k < boxes.length; k += 4) {
+      const w = boxes[k + 2]!;
+      const h = boxes[k + 3]!;
+      fill.roundRect(boxes[k]!, boxes[k + 1]!, w, h, Math.min(r, w / 2, h / 2));
+    }
+    return { ...paths, stroke: null, fill };
+  };
+  barBuilders.set(width, b);
+  return b;
+}
+
+type Drawn = { xs: number[]; ys: number[] };
+
+/**
+ * A window's points as the plot takes them, with `few` the points that shape the picture
+ * when there are more points than pixel columns: per column the first, lowest, highest and
+ * last. Bars stand evenly spread, one per point, whatever their minutes, and are always drawn
+ * from the few; a line is drawn through all of them (uPlot thins its path the same way), its
+ * dots and the frames of a move from the few.
+ */
+function plotted(u: uPlot, kind: PlotKind, xs: number[], ys: number[]): { all: Drawn; few: Drawn } {
+  const n = xs.length;
+  const all = { xs: kind === 'bar' ? xs.map((_, i) => i) : xs, ys };
+  const { left, width } = u.bbox;
+  if (n <= 2 * width) return { all, few: all };
+  const x0 = all.xs[0]!;
+  const span = all.xs[n - 1]! - x0;
+  const keep = decimate(ys, (i) => (span === 0 ? 0 : Math.round(left + ((all.xs[i]! - x0) / span) * width)));
+  return { all, few: { xs: keep.map((i) => all.xs[i]!), ys: keep.map((i) => ys[i]!) } };
+}
+
+type Thinned = { current: { xs: number[]; few: Drawn } | null };
+
+/** The data to hand the plot for a window, noting its few points for the dots. */
+function toPlot(u: uPlot, kind: PlotKind, xs: number[], ys: number[], thinned: Thinned) {
+  const d = plotted(u, kind, xs, ys);
+  const rest = kind === 'bar' ? d.few : d.all;
+  thinned.current = { xs: rest.xs, few: d.few };
+  return { few: d.few, rest };
 }
 
 export default function UPlotChart(props: UPlotChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const tipRef = useRef<HTMLDivElement>(null);
   const plotRef = useRef<uPlot | null>(null);
+  // The touched point, an index into the props' points (not the drawn ones).
   const selected = useRef<number | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const shown = useRef<number[]>(props.ys);
-  const { kind, color, barWidth = 10 } = props;
+  const shown = useRef<Drawn>({ xs: [], ys: [] });
+  // The props last handed to the plot, to tell a new window from a redraw of the same one.
+  const given = useRef({ ys: props.ys, color: props.color, barWidth: props.barWidth });
+  const frame = useRef(0);
+  const touchFrame = useRef(0);
+  const line = useRef<Path2D | null>(null);
+  // The points drawn at rest and their few per pixel column, for the dots.
+  const thinned: Thinned = useRef(null);
 
-  // One plot per chart type and colour; data changes go through setData below.
+  const { kind } = props;
+
+  // One plot per chart type; new data, colours and bar widths go through setData and redraw.
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const p = propsRef.current;
+    const color = () => propsRef.current.color;
     const opts: uPlot.Options = {
       width: Math.max(box.clientWidth, 50),
       height: Math.max(box.clientHeight, 50),
       legend: { show: false },
       padding: [8, 4, 4, 4],
       scales: {
-        x: kind === 'bar' ? { time: false, range: (u) => [-0.5, u.data[0].length - 0.5] } : { time: false },
+        x:
+          kind === 'bar'
+            ? { time: false, range: () => [-0.5, propsRef.current.xs.length - 0.5] }
+            : { time: false },
         y:
           kind === 'bar'
             ? {
@@ -81,14 +156,38 @@ export default function UPlotChart(props: UPlotChartProps) {
             : { auto: true },
       },
       axes: [{ show: false }, { show: false }],
-      hooks: kind === 'line' ? { draw: [(u) => drawDots(u, color)] } : {},
+      hooks: {
+        draw: [
+          (u) => {
+            if (kind === 'line') {
+              drawLine(u, line.current, color());
+              const rest = thinned.current;
+              drawDots(u, color(), rest && rest.xs === u.data[0] ? rest.few : null);
+            }
+            // How many points are drawn, for anyone waiting for the chart (a benchmark, a test).
+            box.dataset.points = String(u.data[0].length);
+          },
+        ],
+      },
       cursor: {
         show: true,
         x: kind === 'line',
         y: false,
         drag: { x: false, y: false },
-        points: { size: 10, fill: color, stroke: '#fff', width: 2 },
-        dataIdx: (_u, _s, closest) => selected.current ?? closest,
+        points: {
+          size: MARKER_PX,
+          fill: color,
+          stroke: '#fff',
+          width: 2,
+          // The touched point may not be among the drawn ones: the marker goes to its place.
+          bbox: (u) => {
+            const i = selected.current;
+            if (i === null) return { left: -MARKER_PX, top: -MARKER_PX, width: 0, height: 0 };
+            const { px, py } = pointPos(u, propsRef.current, i);
+            return { left: px - MARKER_PX / 2, top: py - MARKER_PX / 2, width: MARKER_PX, height: MARKER_PX };
+          },
+        },
+        dataIdx: (_u, _s, closest) => (selected.current === null ? closest : 0),
         bind: {
           mousedown: () => null,
           mouseup: () => null,
@@ -103,10 +202,15 @@ export default function UPlotChart(props: UPlotChartProps) {
         {},
         kind === 'line'
           ? {
-              stroke: color,
-              width: 3,
+              // The line is stroked by the draw hook below; uPlot draws its fill.
+              stroke: 'rgba(0, 0, 0, 0)',
+              width: LINE_PX,
               fill: gradientFill(color),
-              paths: uPlot.paths.linear!(),
+              paths: (u, si, i0, i1) => {
+                const p = linearPaths(u, si, i0, i1);
+                line.current = p?.stroke instanceof Path2D ? p.stroke : null;
+                return p;
+              },
               // The dots are drawn by the draw hook below.
               points: { show: false },
             }
@@ -115,56 +219,74 @@ export default function UPlotChart(props: UPlotChartProps) {
               width: 0,
               fill: color,
               points: { show: false },
-              paths: uPlot.paths.bars!({
-                size: [1, barWidth, barWidth],
-                radius: [4 / barWidth, 4 / barWidth],
-              }),
+              paths: (u, si, i0, i1) => barPaths(propsRef.current.barWidth ?? 10)(u, si, i0, i1),
             },
       ],
     };
-    const u = new uPlot(opts, plotData(kind, p.xs, p.ys), box);
+    const u = new uPlot(opts, [[], []], box);
     plotRef.current = u;
-    shown.current = p.ys;
-    const resize = new ResizeObserver(() => u.setSize({ width: box.clientWidth, height: box.clientHeight }));
+    const p = propsRef.current;
+    given.current = { ys: p.ys, color: p.color, barWidth: p.barWidth };
+    const d = toPlot(u, kind, p.xs, p.ys, thinned);
+    shown.current = d.few;
+    u.setData([d.rest.xs, d.rest.ys]);
+    const resize = new ResizeObserver(() => {
+      if (box.clientWidth === u.width && box.clientHeight === u.height) return;
+      cancelAnimationFrame(frame.current); // the move would go on with columns of the old size
+      u.setSize({ width: box.clientWidth, height: box.clientHeight });
+      const q = propsRef.current;
+      const d = toPlot(u, kind, q.xs, q.ys, thinned);
+      shown.current = d.few;
+      u.setData([d.rest.xs, d.rest.ys]);
+    });
     resize.observe(box);
     return () => {
+      cancelAnimationFrame(frame.current);
+      cancelAnimationFrame(touchFrame.current);
       resize.disconnect();
       u.destroy();
       plotRef.current = null;
     };
-  }, [kind, color, barWidth]);
+  }, [kind]);
 
   // A new window within the same chart type moves over 150 ms, linear.
-  const { xs, ys } = props;
+  const { xs, ys, color, barWidth } = props;
   useEffect(() => {
     const u = plotRef.current;
-    if (!u) return;
+    if (!u || given.current.ys === ys) return;
+    given.current.ys = ys;
     selected.current = null;
     hideCursor(u, tipRef.current);
     const from = shown.current;
-    if (from === ys) return;
-    // A frame of a long window costs more than the whole animation may take: it is drawn
-    // once, at its end state.
-    if (Math.max(from.length, ys.length) > ANIMATE_MAX_POINTS) {
-      u.setData(plotData(kind, xs, ys));
-      shown.current = ys;
+    const { few: to, rest } = toPlot(u, kind, xs, ys, thinned);
+    if (from.ys.length === 0) {
+      shown.current = to;
+      u.setData([rest.xs, rest.ys]);
       return;
     }
     const start = performance.now();
-    const startYs = ys.map(
-      (_, i) => from[Math.round((i * (from.length - 1)) / Math.max(ys.length - 1, 1))] ?? ys[i]!,
+    const startYs = to.ys.map(
+      (y, i) => from.ys[Math.round((i * (from.ys.length - 1)) / Math.max(to.ys.length - 1, 1))] ?? y,
     );
-    let frame = 0;
     const step = (now: number) => {
       const f = Math.min((now - start) / ANIMATION_MS, 1);
-      const mid = f >= 1 ? ys : ys.map((y, i) => startYs[i]! + (y - startYs[i]!) * f);
-      u.setData(plotData(kind, xs, mid));
-      if (f < 1) frame = requestAnimationFrame(step);
-      else shown.current = ys;
+      if (f >= 1) return u.setData([rest.xs, rest.ys]);
+      u.setData([to.xs, to.ys.map((y, i) => startYs[i]! + (y - startYs[i]!) * f)]);
+      frame.current = requestAnimationFrame(step);
     };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
+    shown.current = to;
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(step);
   }, [xs, ys, kind]);
+
+  // A new colour or bar width is a redraw of the same data.
+  useEffect(() => {
+    const g = given.current;
+    if (g.color === color && g.barWidth === barWidth) return;
+    g.color = color;
+    g.barWidth = barWidth;
+    plotRef.current?.redraw();
+  }, [color, barWidth]);
 
   const onPointer = (e: PointerEvent<HTMLDivElement>) => {
     const u = plotRef.current;
@@ -180,20 +302,32 @@ export default function UPlotChart(props: UPlotChartProps) {
     const rect = u.over.getBoundingClientRect();
     const left = e.clientX - rect.left;
     const top = e.clientY - rect.top;
-    const index = kind === 'line' ? nearestPoint(u, left, top) : touchedBar(u, left, barWidth);
+    const p = propsRef.current;
+    const index =
+      kind === 'line'
+        ? nearestIndex(
+            p.xs.length,
+            (i) => u.valToPos(p.xs[i]!, 'x'),
+            (i) => u.valToPos(p.ys[i]!, 'y'),
+            left,
+            top,
+          )
+        : touchedBar(u, left, p.barWidth ?? 10, p.xs.length);
     if (index === null && kind === 'line') return;
     selected.current = index;
-    if (index === null) hideCursor(u, tipRef.current);
-    else {
-      const data = u.data;
-      const px = u.valToPos(data[0][index]!, 'x');
-      const py = u.valToPos(data[1]![index] as number, 'y');
+    // The headline first; the marker and tooltip follow in the same frame.
+    p.onTouch(index);
+    cancelAnimationFrame(touchFrame.current);
+    touchFrame.current = requestAnimationFrame(() => {
+      if (plotRef.current !== u) return;
+      const i = selected.current;
+      if (i === null) return hideCursor(u, tipRef.current);
+      const q = propsRef.current;
+      const { px, py } = pointPos(u, q, i);
       u.setCursor({ left: px, top: py });
-      showTip(tipRef.current, kind === 'line' ? propsRef.current.tooltip?.(index) : undefined, px, py, u);
-    }
-    propsRef.current.onTouch(index);
+      showTip(tipRef.current, kind === 'line' ? q.tooltip?.(i) : undefined, px, py, u);
+    });
   };
-
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div
@@ -226,52 +360,75 @@ export default function UPlotChart(props: UPlotChartProps) {
 }
 
 /**
- * A dot on every plotted point. Points that land on the same device pixel share one dot: a
- * year of hourly steps puts thousands on each pixel column, and the picture is the same.
+ * The line, where uPlot would stroke it. Its corners are bevelled rather than round, which
+ * is much cheaper to draw; every corner lies under the dot of its point, so it looks the same.
  */
-function drawDots(u: uPlot, color: string) {
-  const xs = u.data[0];
-  const ys = u.data[1] as number[];
+function drawLine(u: uPlot, path: Path2D | null, color: string) {
+  if (!path) return;
+  const width = LINE_PX * uPlot.pxRatio;
+  const offset = (width % 2) / 2;
+  const { left, top, width: w, height: h } = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.translate(offset, offset);
+  ctx.beginPath();
+  ctx.rect(left - width / 2, top - width / 2, w + width, h + width);
+  ctx.clip();
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'bevel';
+  ctx.lineCap = 'butt';
+  ctx.setLineDash([]);
+  ctx.stroke(path);
+  ctx.restore();
+}
+
+/**
+ * A dot on every plotted point. A long window puts many points on each pixel column; the dots
+ * of the first, lowest, highest and last of each column, with the line between them, make the
+ * same picture but for a few pixels at the edges of the band. `few` holds those points when
+ * they are already known for the drawn data.
+ */
+function drawDots(u: uPlot, color: string, few: Drawn | null) {
+  let xs = u.data[0] as ArrayLike<number>;
+  let ys = u.data[1] as ArrayLike<number>;
+  if (few) {
+    xs = few.xs;
+    ys = few.ys;
+  } else {
+    const all = { xs, ys };
+    const keep = decimate(ys, (i) => Math.round(u.valToPos(all.xs[i]!, 'x', true)));
+    xs = keep.map((i) => all.xs[i]!);
+    ys = keep.map((i) => all.ys[i]!);
+  }
   const r = DOT_RADIUS_PX * uPlot.pxRatio;
-  const seen = new Set<number>();
   const ctx = u.ctx;
   ctx.save();
   ctx.fillStyle = color;
   ctx.beginPath();
+  let lastX = NaN;
+  let lastY = NaN;
   for (let i = 0; i < xs.length; i++) {
-    const px = Math.round(u.valToPos(xs[i]!, 'x', true));
-    const py = Math.round(u.valToPos(ys[i]!, 'y', true));
-    const key = px * 65536 + py;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    ctx.moveTo(px + r, py);
-    ctx.arc(px, py, r, 0, 2 * Math.PI);
+    const x = Math.round(u.valToPos(xs[i]!, 'x', true));
+    const y = Math.round(u.valToPos(ys[i]!, 'y', true));
+    if (x === lastX && y === lastY) continue;
+    lastX = x;
+    lastY = y;
+    ctx.moveTo(x + r, y);
+    ctx.arc(x, y, r, 0, 2 * Math.PI);
   }
   ctx.fill();
   ctx.restore();
 }
 
-function nearestPoint(u: uPlot, left: number, top: number): number | null {
-  const xs = u.data[0];
-  const ys = u.data[1] as number[];
-  let best: number | null = null;
-  let bestDist = Infinity;
-  for (let i = 0; i < xs.length; i++) {
-    const dx = u.valToPos(xs[i]!, 'x') - left;
-    const dy = u.valToPos(ys[i]!, 'y') - top;
-    const d = dx * dx + dy * dy;
-    if (d < bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  }
-  return best;
+/** Where point `i` of the given (not the drawn) points sits, in CSS pixels of the plot. */
+function pointPos(u: uPlot, p: UPlotChartProps, i: number): { px: number; py: number } {
+  return { px: u.valToPos(p.kind === 'bar' ? i : p.xs[i]!, 'x'), py: u.valToPos(p.ys[i]!, 'y') };
 }
 
-function touchedBar(u: uPlot, left: number, barWidth: number): number | null {
-  const n = u.data[0].length;
+function touchedBar(u: uPlot, left: number, barWidth: number, count: number): number | null {
   const i = Math.round(u.posToVal(left, 'x'));
-  if (i < 0 || i >= n) return null;
+  if (i < 0 || i >= count) return null;
   return Math.abs(u.valToPos(i, 'x') - left) <= barWidth / 2 + BAR_SLOP_PX ? i : null;
 }
 

@@ -3,6 +3,7 @@ import { openDatabase, type Db } from '../src/db/open.js';
 import { totals } from '../src/fixtures.js';
 import { kigaliDayStart } from '../src/market/records.js';
 import { createPasswordHasher } from '../src/passwords.js';
+import { DEMO_ASSETS } from '../src/seed/catalogue.js';
 import { seedDemo } from '../src/seed/index.js';
 import { isoUtc } from '../src/util.js';
 import { harness, LOW_COST, PATH, T0, type Harness } from './helpers.js';
@@ -148,7 +149,7 @@ describe('a demo database opened on a later day carries its market forward', () 
     db.exec('DELETE FROM demo_assets');
     await harness({ db, config: { clock: () => T0 + 2 * HOUR } });
     const demoAssets = (db.prepare('SELECT COUNT(*) AS n FROM demo_assets').get() as { n: number }).n;
-    expect(demoAssets).toBe(23);
+    expect(demoAssets).toBe(DEMO_ASSETS.length);
     // 12:00 was there; 13:00 and 14:00 Kigali are new.
     expect(count()).toBe(afterFirst + 2 * demoAssets);
     expect(db.prepare('SELECT COUNT(*) AS n FROM price_history WHERE asset_id = ?').get(other)).toEqual({

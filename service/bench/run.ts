@@ -2,7 +2,8 @@
 // the two big read lists against bare Fastify routes answering the same bytes (plain, gzip and
 // brotli, each asked for by Accept-Encoding), and approved
 // transfers against a bare route that only checks the password at the same cost.
-// Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement)
+// Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement, BENCH_THREADS
+// the sending threads of the list comparisons)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,9 @@ import { startListener, startService, type RunningService } from '../test/suppor
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 3;
+// One sending thread caps near 1,600 answers/s of 400 KB whatever the server does (and parses
+// compressed bodies slower still), so the list comparisons send from several.
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = 100;
 const ASSETS = 1_000;
 const HOURS_IN_YEAR = 365 * 24;
@@ -108,6 +112,7 @@ function post(
   connections = CONNECTIONS,
   duration = SECONDS,
   headers: Record<string, string> = {},
+  threads = 1,
 ): Promise<Measure> {
   return cannon({
     url,
@@ -116,6 +121,7 @@ function post(
     body: JSON.stringify(body),
     connections,
     duration,
+    ...(threads > 1 ? { workers: threads } : {}),
   });
 }
 
@@ -286,13 +292,13 @@ async function main(): Promise<void> {
     accept: string,
   ) => {
     const headers = { 'accept-encoding': accept };
-    await post(bareUrl, body, CONNECTIONS, 1, headers);
-    await post(url, body, CONNECTIONS, 1, headers);
+    await post(bareUrl, body, CONNECTIONS, 1, headers, THREADS);
+    await post(url, body, CONNECTIONS, 1, headers, THREADS);
     const rounds: { bare: Measure; real: Measure }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       rounds.push({
-        bare: await post(bareUrl, body, CONNECTIONS, SECONDS, headers),
-        real: await post(url, body, CONNECTIONS, SECONDS, headers),
+        bare: await post(bareUrl, body, CONNECTIONS, SECONDS, headers, THREADS),
+        real: await post(url, body, CONNECTIONS, SECONDS, headers, THREADS),
       });
     }
     const ratio = median(rounds.map((r) => r.real.rps / r.bare.rps));
@@ -377,9 +383,14 @@ async function main(): Promise<void> {
       }
     }),
   );
-  const during = await post(`${service.url}${API}getAllStocks`, listBody, CONNECTIONS, SECONDS, {
-    'accept-encoding': 'identity',
-  });
+  const during = await post(
+    `${service.url}${API}getAllStocks`,
+    listBody,
+    CONNECTIONS,
+    SECONDS,
+    { 'accept-encoding': 'identity' },
+    THREADS,
+  );
   listDone = true;
   await beside;
   const bareList = (report.getAllStocks as { bare: { rps: number } }).bare;
@@ -395,7 +406,8 @@ async function main(): Promise<void> {
   http.close();
 
   console.log(
-    `\nLoopback, ${SECONDS} s per measurement, medians of ${ROUNDS} alternating rounds for the lists:`,
+    `\nLoopback, ${SECONDS} s per measurement, medians of ${ROUNDS} alternating rounds for the lists,` +
+      ` sent from ${THREADS} thread(s):`,
   );
   for (const line of lines) console.log(`  ${line}`);
   console.log('Aims: each list at least 0.5 of its bare route, with a p99 under 50 ms at 100 connections.');

@@ -22,7 +22,7 @@ import { WelcomeScreen } from './screens/authscreen';
 import { PortsContext } from './platform/context';
 import { IonNavNavigator } from './platform/navigator';
 import { NoticeHost, NoticeQueue } from './platform/notices';
-import { DialogHost, DialogStack } from './platform/dialogs';
+import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
@@ -49,7 +49,7 @@ type MyAppProps = {
   ports: Ports;
   navigator: IonNavNavigator;
   notices: NoticeQueue;
-  dialogs: DialogStack;
+  dialogs: LazyDialogs;
 };
 
 const renderWelcome = () => <WelcomeScreen />;
@@ -66,7 +66,7 @@ export const MyApp = observer(function MyApp({ state, ports, navigator, notices,
           root={renderWelcome}
         />
         <NoticeHost queue={notices} />
-        <DialogHost stack={dialogs} />
+        <LazyDialogHost dialogs={dialogs} />
       </IonApp>
     </PortsContext.Provider>
   );
@@ -93,7 +93,7 @@ async function start(): Promise<void> {
   const state = new MyAppState();
   const navigator = new IonNavNavigator(window.history);
   const notices = new NoticeQueue();
-  const dialogs = new DialogStack();
+  const dialogs = new LazyDialogs(log);
   navigator.interceptBack = () => dialogs.dismissTop();
   const ports = makeAppPorts({
     navigator,

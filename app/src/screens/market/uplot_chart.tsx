@@ -93,8 +93,9 @@ function plotted(u: uPlot, kind: PlotKind, xs: number[], ys: number[]): { all: D
   const all = { xs: kind === 'bar' ? xs.map((_, i) => i) : xs, ys };
   const { left, width } = u.bbox;
   if (n <= 2 * width) return { all, few: all };
-  const x0 = all.xs[0]!;
-  const span = all.xs[n - 1]! - x0;
+  // The pixel column of each point, as the x scale places it: bars on [-0.5, n - 0.5].
+  const x0 = kind === 'bar' ? -0.5 : all.xs[0]!;
+  const span = kind === 'bar' ? n : all.xs[n - 1]! - x0;
   const keep = decimate(ys, (i) => (span === 0 ? 0 : Math.round(left + ((all.xs[i]! - x0) / span) * width)));
   return { all, few: { xs: keep.map((i) => all.xs[i]!), ys: keep.map((i) => ys[i]!) } };
 }

@@ -100,6 +100,18 @@ function plotted(u: uPlot, kind: PlotKind, xs: number[], ys: number[]): { all: D
   return { all, few: { xs: keep.map((i) => all.xs[i]!), ys: keep.map((i) => ys[i]!) } };
 }
 
+/** The first, lowest, highest and last of each two pixel columns of drawn points. */
+function coarser(u: uPlot, kind: PlotKind, d: Drawn, count: number): Drawn {
+  const { left, width } = u.bbox;
+  if (d.xs.length <= width) return d;
+  const x0 = kind === 'bar' ? -0.5 : d.xs[0]!;
+  const span = kind === 'bar' ? count : d.xs[d.xs.length - 1]! - x0;
+  const keep = decimate(d.ys, (i) =>
+    span === 0 ? 0 : Math.round((left + ((d.xs[i]! - x0) / span) * width) / 2),
+  );
+  return { xs: keep.map((i) => d.xs[i]!), ys: keep.map((i) => d.ys[i]!) };
+}
+
 type Thinned = { current: { xs: number[]; few: Drawn } | null };
 
 /** The data to hand the plot for a window, noting its few points for the dots. */
@@ -259,9 +271,12 @@ export default function UPlotChart(props: UPlotChartProps) {
     selected.current = null;
     hideCursor(u, tipRef.current);
     const from = shown.current;
-    const { few: to, rest } = toPlot(u, kind, xs, ys, thinned);
+    const { few, rest } = toPlot(u, kind, xs, ys, thinned);
+    // The frames in motion are drawn on columns of two pixels: half the work, and no one sees
+    // a single pixel of a picture that is gone in 150 ms.
+    const to = coarser(u, kind, few, xs.length);
     if (from.ys.length === 0) {
-      shown.current = to;
+      shown.current = few;
       u.setData([rest.xs, rest.ys]);
       return;
     }
@@ -275,7 +290,7 @@ export default function UPlotChart(props: UPlotChartProps) {
       u.setData([to.xs, to.ys.map((y, i) => startYs[i]! + (y - startYs[i]!) * f)]);
       frame.current = requestAnimationFrame(step);
     };
-    shown.current = to;
+    shown.current = few;
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(step);
   }, [xs, ys, kind]);

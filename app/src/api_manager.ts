@@ -9,6 +9,7 @@
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
+//   fetchAssetMaps(service, userId, 13 | 16): the asset list loaded and converted
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
@@ -23,6 +24,8 @@ import {
   type JsonValue,
 } from './wire';
 import type { DebugLog } from './platform/ports';
+import { isGetAllStocksSuccess } from './wire/success';
+import { toAssetMaps } from './wire/records';
 
 export { catalogue, buildRequest } from './wire/catalogue';
 export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/catalogue';
@@ -111,6 +114,21 @@ export class ServiceClient {
   async call(name: EndpointName, values: Record<string, JsonValue>): Promise<ServiceAnswer> {
     return this.post(catalogue[name].path, buildRequest(name, values));
   }
+}
+
+/**
+ * The asset list as its three screens load it: `getAllStocks` for the user, converted with the
+ * given width. Undefined when the answer is not a success; throws when no answer arrives or
+ * the list does not convert, so a caller replaces its list whole or not at all.
+ */
+export async function fetchAssetMaps(
+  service: ServiceClient,
+  userId: number,
+  width: 13 | 16,
+): Promise<AssetMap[] | undefined> {
+  const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
+  if (!isGetAllStocksSuccess(answer)) return undefined;
+  return toAssetMaps(answer.json(), width);
 }
 
 /** The text of a caught failure as it follows a fixed prefix in messages and log lines. */

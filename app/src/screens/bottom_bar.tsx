@@ -6,7 +6,7 @@ import { search, trendingUp } from 'ionicons/icons';
 import type { Ports, ScreenSpec } from '../platform/ports';
 import { screen } from '../platform/ports';
 import { usePorts } from '../platform/context';
-import { successTests, toAssetMaps, type AssetMap } from '../api_manager';
+import { fetchAssetMaps, successTests, type AssetMap } from '../api_manager';
 import { isObject, type JsonObject } from '../wire';
 import { errorText } from '../components/error_text';
 import { PortofolioScreen } from './portofolio_screen';
@@ -37,10 +37,8 @@ export class BottomBarState {
 
   async fetchAssets(): Promise<void> {
     try {
-      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
-      if (!successTests.getAllStocks(answer)) return;
-      const assets = toAssetMaps(answer.json(), 13);
-      runInAction(() => (this.assets = assets));
+      const assets = await fetchAssetMaps(this.ports.service, this.userId, 13);
+      if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // A failed list load leaves the previous list in place, silently.
     }

@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { successTests, toAssetMaps, type AssetMap } from '../api_manager';
+import { fetchAssetMaps, type AssetMap } from '../api_manager';
 import { errorText } from '../components/error_text';
 import { usePorts } from '../platform/context';
 import type { Ports } from '../platform/ports';
@@ -43,10 +43,8 @@ export class ShopScreenState {
 
   async fetchAssets(): Promise<void> {
     try {
-      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
-      if (!successTests.getAllStocks(answer)) return;
-      const assets = toAssetMaps(answer.json(), 16);
-      runInAction(() => (this.assets = assets));
+      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16);
+      if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
     }

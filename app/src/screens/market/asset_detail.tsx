@@ -15,7 +15,7 @@ import { addCircleOutline, arrowBack } from 'ionicons/icons';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { successTests, toAssetMaps, type AssetMap } from '../../api_manager';
+import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -64,10 +64,8 @@ export class AssetDetailState {
 
   async fetchAssets(): Promise<void> {
     try {
-      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
-      if (!successTests.getAllStocks(answer)) return;
-      const assets = toAssetMaps(answer.json(), 16);
-      runInAction(() => (this.assets = assets));
+      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16);
+      if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The page keeps what it had; nothing is worth telling the user here.
     }

@@ -242,7 +242,9 @@ export default function UPlotChart(props: UPlotChartProps) {
     given.current = { ys: p.ys, color: p.color, barWidth: p.barWidth };
     const d = toPlot(u, kind, p.xs, p.ys, thinned);
     shown.current = d.few;
-    u.setData([d.rest.xs, d.rest.ys]);
+    // A plot made for data already there (the other chart type) draws in the next frame, so
+    // making it and drawing it are two shorter tasks.
+    frame.current = requestAnimationFrame(() => u.setData([d.rest.xs, d.rest.ys]));
     const resize = new ResizeObserver(() => {
       if (box.clientWidth === u.width && box.clientHeight === u.height) return;
       cancelAnimationFrame(frame.current); // the move would go on with columns of the old size
@@ -275,6 +277,7 @@ export default function UPlotChart(props: UPlotChartProps) {
     // The frames in motion are drawn on columns of two pixels: half the work, and no one sees
     // a single pixel of a picture that is gone in 150 ms.
     const to = coarser(u, kind, few, xs.length);
+    cancelAnimationFrame(frame.current);
     if (from.ys.length === 0) {
       shown.current = few;
       u.setData([rest.xs, rest.ys]);
@@ -291,7 +294,6 @@ export default function UPlotChart(props: UPlotChartProps) {
       frame.current = requestAnimationFrame(step);
     };
     shown.current = few;
-    cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(step);
   }, [xs, ys, kind]);
 

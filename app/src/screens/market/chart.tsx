@@ -222,7 +222,7 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
 
 const HeadlineTime = observer(function HeadlineTime(props: HeadlineProps) {
   return (
-    <div className="headline-time" style={{ color: 'grey' }}>
+    <div className="headline-time" style={{ color: 'grey', whiteSpace: 'pre-wrap' }}>
       {useDetails(props).timeText}
     </div>
   );
@@ -264,7 +264,8 @@ const Headline = observer(function Headline(props: HeadlineProps) {
         }
       >
         <IonIcon slot="start" icon={h.gain ? trendingUp : trendingDown} style={{ color }} />
-        <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0' }}>
+        {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
+        <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
           <div>{h.changeText}</div>
           <HeadlineTime {...props} />
         </div>

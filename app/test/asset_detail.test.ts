@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Transport } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
 import { AssetDetailState, keyStatRows, profileRows } from '../src/screens/market/asset_detail';
@@ -145,6 +145,23 @@ describe('AssetDetailState loading', () => {
     expect(state.chartStats).toBe(before);
     expect(ports.log.lines).toHaveLength(1);
     expect(ports.log.lines[0]).toMatch(/^An error occurred in loadChart: /);
+  });
+
+  it('shows the chart answer that arrived last when a longer earlier one is still being read', async () => {
+    // Each look at the clock ends a slice, so the long history is read over several tasks.
+    let t = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+    const long = Array.from(
+      { length: 600 },
+      (_, i) => `{"date":"2026-12-18 10:00:${String(i % 60).padStart(2, '0')}","price":${i}}`,
+    );
+    const bodies = [`{"message":"data fetched successfully.","data":[${long.join(',')}]}`, chart];
+    const { state, ports } = page({ getStockChart: () => ({ body: bodies.shift()! }) });
+    await Promise.all([state.loadChart(), state.loadChart()]);
+    now.mockRestore();
+    expect(state.priceHistory).toHaveLength(2);
+    expect(state.chartStats?.todayHigh).toBe(150);
+    expect(ports.log.lines).toEqual([]);
   });
 
   it('ignores a chart answer with another message', async () => {

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { obj, type JsonValue } from '../src/wire';
-import { extractChartStats, parseDecimal, type PriceEntry } from '../src/screens/market/stats';
+import {
+  extractChartStats,
+  historyInstants,
+  parseDecimal,
+  readHistoryInstants,
+  type PriceEntry,
+} from '../src/screens/market/stats';
 
 // Tests run in Africa/Kigali (UTC+2). The clock reads 12:00 local on 19 December 2026.
 const NOW = Date.UTC(2026, 11, 19, 10, 0, 0) * 1000;
@@ -134,6 +140,30 @@ describe('extractChartStats', () => {
     const before = history.map((e) => [...e]);
     extractChartStats(history, NOW);
     expect(history.map((e) => [...e])).toEqual(before);
+  });
+});
+
+describe('readHistoryInstants', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads the same instants as one pass, also when its slices end mid-history', async () => {
+    // A clock that runs ten milliseconds per look ends a slice at every check.
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+    const history = Array.from({ length: 1000 }, (_, i) =>
+      entry(
+        i % 7 === 3
+          ? 'not a date'
+          : `2026-${String((i % 12) + 1).padStart(2, '0')}-05 10:${String(i % 60).padStart(2, '0')}`,
+        i,
+      ),
+    );
+    let between = 0;
+    const sliced = await readHistoryInstants(history, async () => void between++);
+    expect(between).toBe(3);
+    expect([...sliced]).toEqual([...historyInstants([...history])]);
+    // Read once: the single pass then gives the same array.
+    expect(historyInstants(history)).toBe(sliced);
   });
 });
 

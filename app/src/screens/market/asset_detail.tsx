@@ -22,7 +22,8 @@ import type { Ports } from '../../platform/ports';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell } from './buysell';
 import { TimeSeriesChart } from './chart';
-import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
+import { generateChartData } from './chart_data';
+import { extractChartStats, nextTask, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -32,6 +33,9 @@ export class AssetDetailState {
   priceHistory: PriceEntry[] = [];
   /** Null until a history has been read: the headline then shows 0 rather than 0.0. */
   chartStats: ChartStats | null = null;
+  /** Chart answers in the order they arrived, and the latest one shown. */
+  private chartArrivals = 0;
+  private chartShown = 0;
 
   constructor(
     readonly userId: number,
@@ -40,8 +44,10 @@ export class AssetDetailState {
     private readonly ports: Ports,
   ) {
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
-    makeAutoObservable<AssetDetailState, 'ports'>(this, {
+    makeAutoObservable<AssetDetailState, 'ports' | 'chartArrivals' | 'chartShown'>(this, {
       ports: false,
+      chartArrivals: false,
+      chartShown: false,
       userId: false,
       stockId: false,
       ownerId: false,
@@ -88,6 +94,7 @@ export class AssetDetailState {
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
       if (!successTests.getStockChart(answer)) return;
+      const arrival = ++this.chartArrivals;
       const body = answer.json();
       const data = isObject(body) ? body.get('data') : undefined;
       if (!Array.isArray(data)) throw new Error('data is not a list');
@@ -95,10 +102,27 @@ export class AssetDetailState {
         if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
         return e;
       });
+      // A year of history is read over several short tasks (its dates in slices, then the
+      // statistics and the chart's points), so the task that draws it carries only the drawing.
+      await readHistoryInstants(history);
+      let stats: ChartStats | undefined;
+      let failure: unknown;
+      try {
+        stats = this.extractChartStats(history);
+      } catch (e) {
+        failure = e;
+      }
+      generateChartData(history, this.ports.clock.nowMicros());
+      await nextTask();
+      // Answers overlap when refreshes do: one that arrived later may be shown already.
+      if (arrival < this.chartShown) return;
+      this.chartShown = arrival;
       // The new history stays even when its statistics cannot be computed.
-      runInAction(() => (this.priceHistory = history));
-      const stats = this.extractChartStats(history);
-      runInAction(() => (this.chartStats = stats));
+      runInAction(() => {
+        this.priceHistory = history;
+        if (stats) this.chartStats = stats;
+      });
+      if (failure !== undefined) throw failure;
     } catch (e) {
       this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
     }

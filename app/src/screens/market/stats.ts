@@ -57,9 +57,43 @@ export function historyInstants(history: readonly PriceEntry[]): Float64Array {
   if (hit && hit.offset === offset) return hit.instants;
   forgetLocalDays();
   const instants = new Float64Array(history.length);
-  for (let i = 0; i < history.length; i++) {
-    const date = history[i]!.get('date');
-    instants[i] = typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;
+  for (let i = 0; i < history.length; i++) instants[i] = instantOf(history[i]!);
+  instantCache.set(history, { offset, instants });
+  return instants;
+}
+
+function instantOf(entry: PriceEntry): number {
+  const date = entry.get('date');
+  return typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;
+}
+
+const SLICE_MS = 8;
+
+export const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
+/**
+ * As historyInstants, read in slices of a few milliseconds with a new task between them, so a
+ * long history does not hold up the page while its dates are read.
+ */
+export async function readHistoryInstants(
+  history: readonly PriceEntry[],
+  between: () => Promise<void> = nextTask,
+): Promise<Float64Array> {
+  const offset = new Date().getTimezoneOffset();
+  const hit = instantCache.get(history);
+  if (hit && hit.offset === offset) return hit.instants;
+  forgetLocalDays();
+  const instants = new Float64Array(history.length);
+  let i = 0;
+  for (;;) {
+    const until = performance.now() + SLICE_MS;
+    while (i < history.length) {
+      instants[i] = instantOf(history[i]!);
+      i++;
+      if ((i & 255) === 0 && performance.now() >= until) break;
+    }
+    if (i >= history.length) break;
+    await between();
   }
   instantCache.set(history, { offset, instants });
   return instants;

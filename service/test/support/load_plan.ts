@@ -44,14 +44,5 @@ export type LoadResult = {
   faults: string[];
 };
 
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded generator, so that a failing run can be repeated. */
+export { prng as rng } from '../../src/seed/prng';

@@ -7,8 +7,6 @@
 // deep nesting cannot overflow the call stack.
 import type { JsonObject, JsonValue } from './index';
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-
 type Open = { list: JsonValue[] } | { map: JsonObject; key: string };
 
 class Reader {
@@ -40,23 +38,76 @@ class Reader {
     if (c === 't' && t.startsWith('true', this.pos)) return ((this.pos += 4), true);
     if (c === 'f' && t.startsWith('false', this.pos)) return ((this.pos += 5), false);
     if (c === 'n' && t.startsWith('null', this.pos)) return ((this.pos += 4), null);
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(t);
-    if (!m) this.fail();
-    this.pos += m[0].length;
-    if (m[1] === undefined && m[2] === undefined) return BigInt(m[0]);
-    const n = Number(m[0]);
+    return this.number();
+  }
+
+  /** A number by the JSON grammar; integers as bigint, anything with a fraction or exponent a number. */
+  number(): JsonValue {
+    const t = this.text;
+    const start = this.pos;
+    let i = start;
+    let c = t.charCodeAt(i);
+    if (c === 0x2d) c = t.charCodeAt(++i);
+    if (c === 0x30) c = t.charCodeAt(++i);
+    else if (c >= 0x31 && c <= 0x39) {
+      do c = t.charCodeAt(++i);
+      while (c >= 0x30 && c <= 0x39);
+    } else this.fail();
+    let decimal = false;
+    if (c === 0x2e) {
+      let d = t.charCodeAt(i + 1);
+      if (d >= 0x30 && d <= 0x39) {
+        i++;
+        do d = t.charCodeAt(++i);
+        while (d >= 0x30 && d <= 0x39);
+        c = d;
+        decimal = true;
+      }
+    }
+    if (c === 0x65 || c === 0x45) {
+      let j = i + 1;
+      let d = t.charCodeAt(j);
+      if (d === 0x2b || d === 0x2d) d = t.charCodeAt(++j);
+      if (d >= 0x30 && d <= 0x39) {
+        do d = t.charCodeAt(++j);
+        while (d >= 0x30 && d <= 0x39);
+        i = j;
+        decimal = true;
+      }
+    }
+    const text = t.slice(start, i);
+    this.pos = i;
+    if (!decimal) return BigInt(text);
+    const n = Number(text);
     if (!Number.isFinite(n)) {
-      this.pos -= m[0].length;
-      throw new SyntaxError(`Number ${m[0]} at position ${this.pos} is out of range`);
+      this.pos = start;
+      throw new SyntaxError(`Number ${text} at position ${this.pos} is out of range`);
     }
     return n;
   }
 
   string(): string {
     const t = this.text;
+    const start = ++this.pos;
+    // Most texts hold no escape: one slice, no joining.
+    for (let i = start; ; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 0x22) {
+        this.pos = i + 1;
+        return t.slice(start, i);
+      }
+      if (c === 0x5c || c < 0x20 || Number.isNaN(c)) {
+        this.pos = i;
+        return this.escaped(start);
+      }
+    }
+  }
+
+  /** The rest of a text from `start`, with the reader at its first escape or fault. */
+  private escaped(first: number): string {
+    const t = this.text;
     let out = '';
-    let start = ++this.pos;
+    let start = first;
     for (;;) {
       const c = t.charCodeAt(this.pos);
       if (Number.isNaN(c)) this.fail();

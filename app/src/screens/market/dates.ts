@@ -76,6 +76,58 @@ const isDigit = (s: string, i: number) => {
   return c >= 48 && c <= 57;
 };
 
+/** Decimal digit at `i`, or a value above 9 when the character is not one. */
+const digit = (s: string, i: number) => (s.charCodeAt(i) - 48) >>> 0;
+
+/**
+ * The common local forms YYYY-MM-DD, YYYY-MM-DD HH:MM and YYYY-MM-DD HH:MM:SS (or with "T")
+ * read in one go; undefined when the text is in another form, for the full reader to take.
+ */
+function parseCommonLocal(s: string): number | null | undefined {
+  const n = s.length;
+  if (n !== 10 && n !== 16 && n !== 19) return undefined;
+  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return undefined;
+  const y0 = digit(s, 0);
+  const y1 = digit(s, 1);
+  const y2 = digit(s, 2);
+  const y3 = digit(s, 3);
+  const m0 = digit(s, 5);
+  const m1 = digit(s, 6);
+  const d0 = digit(s, 8);
+  const d1 = digit(s, 9);
+  if (y0 > 9 || y1 > 9 || y2 > 9 || y3 > 9 || m0 > 9 || m1 > 9 || d0 > 9 || d1 > 9) return undefined;
+  let timeMs = 0;
+  if (n > 10) {
+    const sep = s.charCodeAt(10);
+    if ((sep !== 32 && sep !== 84 && sep !== 116) || s.charCodeAt(13) !== 58) return undefined;
+    const h0 = digit(s, 11);
+    const h1 = digit(s, 12);
+    const i0 = digit(s, 14);
+    const i1 = digit(s, 15);
+    if (h0 > 9 || h1 > 9 || i0 > 9 || i1 > 9) return undefined;
+    let second = 0;
+    if (n === 19) {
+      const s0 = digit(s, 17);
+      const s1 = digit(s, 18);
+      if (s.charCodeAt(16) !== 58 || s0 > 9 || s1 > 9) return undefined;
+      second = s0 * 10 + s1;
+    }
+    const hour = h0 * 10 + h1;
+    const minute = i0 * 10 + i1;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    timeMs = hour * 3_600_000 + minute * 60_000 + second * 1000;
+  }
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const d = localDay(year, month, day);
+  // A day on which the clocks change goes the long way, through the zone rules.
+  if (!d.uniform) return undefined;
+  const epochMs = d.startMs + timeMs;
+  return Number.isFinite(epochMs) ? epochMs * MICROS_PER_MS : null;
+}
+
 /**
  * Parses a date or date-time text into microseconds; null when it does not parse.
  * Accepted: YYYY-MM-DD (a year of 4 to 6 digits, optionally signed), then optionally "T", "t"
@@ -83,6 +135,8 @@ const isDigit = (s: string, i: number) => {
  * microsecond), then optionally a zone: Z, +HH, +HHMM or +HH:MM. No zone means local time.
  */
 export function parseDateMicros(text: string): number | null {
+  const common = parseCommonLocal(text);
+  if (common !== undefined) return common;
   const s = isBlank(text.charCodeAt(0)) || isBlank(text.charCodeAt(text.length - 1)) ? text.trim() : text;
   let i = 0;
   let sign = 1;

@@ -23,7 +23,7 @@ import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire'
 import { BuySell } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { generateChartData } from './chart_data';
-import { extractChartStats, nextTask, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
+import { extractChartStats, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -103,7 +103,8 @@ export class AssetDetailState {
         return e;
       });
       // A year of history is read over several short tasks (its dates in slices, then the
-      // statistics and the chart's points), so the task that draws it carries only the drawing.
+      // statistics and the chart's points with the last one), so the task that draws it
+      // carries little more than the drawing.
       await readHistoryInstants(history);
       let stats: ChartStats | undefined;
       let failure: unknown;
@@ -113,7 +114,6 @@ export class AssetDetailState {
         failure = e;
       }
       generateChartData(history, this.ports.clock.nowMicros());
-      await nextTask();
       // Answers overlap when refreshes do: one that arrived later may be shown already.
       if (arrival < this.chartShown) return;
       this.chartShown = arrival;

@@ -7,8 +7,6 @@
 // deep nesting cannot overflow the call stack.
 import type { JsonObject, JsonValue } from './index';
 
-type Open = { list: JsonValue[] } | { map: JsonObject; key: string };
-
 class Reader {
   pos = 0;
   constructor(readonly text: string) {}
@@ -153,26 +151,30 @@ const ESCAPES: Record<string, string> = {
 
 export function decodeJson(text: string): JsonValue {
   const r = new Reader(text);
-  const open: Open[] = [];
+  // The open containers, innermost last, and for each open object the name of the member
+  // being read (kept side by side so that opening a container allocates nothing more).
+  const open: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
   for (;;) {
     // Read one value; containers are opened here and closed below.
     r.skipSpace();
     let value: JsonValue;
-    const c = text[r.pos];
-    if (c === '[') {
+    const c = text.charCodeAt(r.pos);
+    if (c === 0x5b) {
       r.pos++;
       r.skipSpace();
-      if (text[r.pos] !== ']') {
-        open.push({ list: [] });
+      if (text.charCodeAt(r.pos) !== 0x5d) {
+        open.push([]);
         continue;
       }
       r.pos++;
       value = [];
-    } else if (c === '{') {
+    } else if (c === 0x7b) {
       r.pos++;
       r.skipSpace();
-      if (text[r.pos] !== '}') {
-        open.push({ map: new Map(), key: readKey(r) });
+      if (text.charCodeAt(r.pos) !== 0x7d) {
+        open.push(new Map());
+        keys.push(readKey(r));
         continue;
       }
       r.pos++;
@@ -190,24 +192,25 @@ export function decodeJson(text: string): JsonValue {
         return value;
       }
       r.skipSpace();
-      if ('list' in top) {
-        top.list.push(value);
-        if (text[r.pos] === ',') {
+      if (Array.isArray(top)) {
+        top.push(value);
+        if (text.charCodeAt(r.pos) === 0x2c) {
           r.pos++;
           break;
         }
         r.expect(']');
-        value = top.list;
+        value = top;
       } else {
-        top.map.set(top.key, value);
-        if (text[r.pos] === ',') {
+        top.set(keys[keys.length - 1]!, value);
+        if (text.charCodeAt(r.pos) === 0x2c) {
           r.pos++;
           r.skipSpace();
-          top.key = readKey(r);
+          keys[keys.length - 1] = readKey(r);
           break;
         }
         r.expect('}');
-        value = top.map;
+        value = top;
+        keys.pop();
       }
       open.pop();
     }

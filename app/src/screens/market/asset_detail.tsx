@@ -23,7 +23,7 @@ import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire'
 import { BuySell } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { generateChartData } from './chart_data';
-import { extractChartStats, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
+import { extractChartStats, nextTask, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -93,6 +93,7 @@ export class AssetDetailState {
     if (this.stockId <= 0) return;
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
+      const arrivedAt = performance.now();
       if (!successTests.getStockChart(answer)) return;
       const arrival = ++this.chartArrivals;
       const body = answer.json();
@@ -102,10 +103,10 @@ export class AssetDetailState {
         if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
         return e;
       });
-      // A year of history is read over several short tasks (its dates in slices, then the
-      // statistics and the chart's points with the last one), so the task that draws it
-      // carries little more than the drawing.
-      await readHistoryInstants(history);
+      // A year of history is read over several short tasks (its dates in slices, the
+      // statistics and the chart's points with the last one) and drawn in a task of its own,
+      // so no one task holds up the page for long.
+      await readHistoryInstants(history, nextTask, arrivedAt);
       let stats: ChartStats | undefined;
       let failure: unknown;
       try {
@@ -114,6 +115,7 @@ export class AssetDetailState {
         failure = e;
       }
       generateChartData(history, this.ports.clock.nowMicros());
+      await nextTask();
       // Answers overlap when refreshes do: one that arrived later may be shown already.
       if (arrival < this.chartShown) return;
       this.chartShown = arrival;

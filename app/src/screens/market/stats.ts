@@ -73,11 +73,13 @@ export const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 
 
 /**
  * As historyInstants, read in slices of a few milliseconds with a new task between them, so a
- * long history does not hold up the page while its dates are read.
+ * long history does not hold up the page while its dates are read. `taskStart` is when the
+ * caller's task began: work it has done already counts against the first slice.
  */
 export async function readHistoryInstants(
   history: readonly PriceEntry[],
   between: () => Promise<void> = nextTask,
+  taskStart = performance.now(),
 ): Promise<Float64Array> {
   const offset = new Date().getTimezoneOffset();
   const hit = instantCache.get(history);
@@ -85,8 +87,8 @@ export async function readHistoryInstants(
   forgetLocalDays();
   const instants = new Float64Array(history.length);
   let i = 0;
+  let until = taskStart + SLICE_MS;
   for (;;) {
-    const until = performance.now() + SLICE_MS;
     while (i < history.length) {
       instants[i] = instantOf(history[i]!);
       i++;
@@ -94,6 +96,7 @@ export async function readHistoryInstants(
     }
     if (i >= history.length) break;
     await between();
+    until = performance.now() + SLICE_MS;
   }
   instantCache.set(history, { offset, instants });
   return instants;

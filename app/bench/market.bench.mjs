@@ -88,8 +88,17 @@ async function logic(browser, base) {
 async function assetPage(browser, base) {
   const page = await open(browser, base, 'screen=asset&n=8760&assets=100&hold=getStockChart');
   await page.waitForTimeout(2000);
+  // The wait is set up in the page before the history is let through: a script injected by
+  // the driver while the page loads would land in the gaps between its tasks and be measured.
+  const drawnAt = page.evaluate(
+    () =>
+      new Promise((ok) => {
+        const check = () => (window.__chartAt ? ok(window.__chartAt) : requestAnimationFrame(check));
+        check();
+      }),
+  );
   await page.evaluate(() => window.marketBench.open());
-  await page.waitForFunction(() => window.__chartAt, null, { timeout: 60_000 });
+  await drawnAt;
   const drawn = await page.evaluate(() => window.__chartAt - window.marketBench.arrivals.getStockChart);
   // Baseline: the same 8,760 points drawn as a plain polyline on a canvas of the same size.
   const plain = await page.evaluate(

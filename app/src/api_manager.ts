@@ -10,6 +10,7 @@
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
 //   fetchAssetMaps(service, userId, 13 | 16): the asset list loaded and converted
+//   fetchAssetMapsSliced(service, userId, 13 | 16, arrived?, between?): the same over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
@@ -25,7 +26,7 @@ import {
 } from './wire';
 import type { DebugLog } from './platform/ports';
 import { isGetAllStocksSuccess } from './wire/success';
-import { toAssetMaps } from './wire/records';
+import { nextTask, toAssetMaps, toAssetMapsSliced } from './wire/records';
 
 export { catalogue, buildRequest } from './wire/catalogue';
 export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/catalogue';
@@ -129,6 +130,26 @@ export async function fetchAssetMaps(
   const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
   if (!isGetAllStocksSuccess(answer)) return undefined;
   return toAssetMaps(answer.json(), width);
+}
+
+/**
+ * As fetchAssetMaps, but the answer is decoded in a task after the one it arrives in and
+ * converted over short tasks, `between` awaited between them. `arrived` is called as the
+ * answer arrives, before any of that, so a caller can tell overlapping loads apart.
+ */
+export async function fetchAssetMapsSliced(
+  service: ServiceClient,
+  userId: number,
+  width: 13 | 16,
+  arrived: () => void = () => {},
+  between: () => Promise<void> = nextTask,
+): Promise<AssetMap[] | undefined> {
+  const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
+  arrived();
+  await between();
+  const taskStart = performance.now();
+  if (!isGetAllStocksSuccess(answer)) return undefined;
+  return toAssetMapsSliced(answer.json(), width, between, taskStart);
 }
 
 /** The text of a caught failure as it follows a fixed prefix in messages and log lines. */

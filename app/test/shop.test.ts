@@ -41,7 +41,7 @@ describe('splitGainersLosers', () => {
 });
 
 type Reply = { status?: number; body: string } | Error;
-function shop(table: Record<string, Reply | (() => Reply)>, userId = 7) {
+function shop(table: Record<string, Reply | (() => Reply)>, userId = 7, between?: () => Promise<void>) {
   const sent: { path: string; body: string }[] = [];
   const transport: Transport = async (url, init) => {
     const path = new URL(url).pathname;
@@ -57,7 +57,7 @@ function shop(table: Record<string, Reply | (() => Reply)>, userId = 7) {
     };
   };
   const ports = makeFakePorts(transport);
-  return { state: new ShopScreenState(userId, ports), ports, sent };
+  return { state: new ShopScreenState(userId, ports, between), ports, sent };
 }
 
 const stock = (id: number, change: string) =>
@@ -92,6 +92,52 @@ describe('ShopScreenState.fetchAssets', () => {
     await state.fetchAssets();
     expect(codes(state.assets)).toEqual(['C1']);
     expect([...ports.log.lines, ...ports.notices.shown]).toEqual([]);
+  });
+});
+
+describe('ShopScreenState.fetchAssets, overlapping loads', () => {
+  /** Every pause between tasks waits until the test lets that one through. */
+  function gates() {
+    const waiting: (() => void)[] = [];
+    const between = () => new Promise<void>((ok) => waiting.push(ok));
+    const settle = () => new Promise((ok) => setTimeout(ok, 0));
+    return { between, waiting, settle };
+  }
+
+  it('keeps the list whose answer arrived last, though the earlier one finishes after it', async () => {
+    const { between, waiting, settle } = gates();
+    const bodies = [`[${stock(1, '1')}]`, `[${stock(2, '-1')}]`];
+    const { state } = shop({ getAllStocks: () => ({ body: bodies.shift()! }) }, 7, between);
+    const first = state.fetchAssets();
+    await settle();
+    const second = state.fetchAssets();
+    await settle();
+    expect(waiting).toHaveLength(2); // both answers in, neither read yet
+    waiting[1]!(); // the later answer is read and stored first
+    await settle();
+    waiting[2]!();
+    await second;
+    expect(codes(state.assets)).toEqual(['C2']);
+    waiting[0]!(); // then the earlier one
+    await settle();
+    waiting[3]!();
+    await first;
+    expect(codes(state.assets)).toEqual(['C2']);
+    expect(codes(state.rows.losers)).toEqual(['C2']);
+  });
+
+  it('stores nothing until the last task, when the list is read and split', async () => {
+    const { between, waiting, settle } = gates();
+    const { state } = shop({ getAllStocks: { body: `[${stock(1, '1')},${stock(2, '-2')}]` } }, 7, between);
+    const load = state.fetchAssets();
+    await settle();
+    waiting[0]!();
+    await settle();
+    expect(waiting).toHaveLength(2);
+    expect(state.assets).toEqual([]);
+    waiting[1]!();
+    await load;
+    expect([codes(state.rows.gainers), codes(state.rows.losers)]).toEqual([['C1'], ['C2']]);
   });
 });
 

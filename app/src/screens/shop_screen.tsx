@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchAssetMaps, type AssetMap } from '../api_manager';
+import { fetchAssetMapsSliced, nextTask, type AssetMap } from '../api_manager';
 import { errorText } from '../components/error_text';
 import { usePorts } from '../platform/context';
 import type { Ports } from '../platform/ports';
@@ -19,32 +19,60 @@ export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: Asse
   return { gainers: gainers.map((e) => e.a), losers: losers.map((e) => e.a) };
 }
 
+type Rows = { gainers: AssetMap[]; losers: AssetMap[] };
+
 export class ShopScreenState {
   assets: AssetMap[] = [];
   /** Products of `getUserFactoryProducts`, keyed by the text form of their `product_id`. */
   products = new Map<string, JsonObject>();
+  /** The rows of a loaded list, split before it is stored so the first drawing skips it. */
+  private split: { of: AssetMap[]; rows: Rows } | undefined;
+  private arrivals = 0;
+  private shown = 0;
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
+    private readonly between: () => Promise<void> = nextTask,
   ) {
     // Answers replace the lists whole: references, not deep copies.
-    makeAutoObservable<ShopScreenState, 'ports'>(this, {
+    makeAutoObservable<ShopScreenState, 'ports' | 'split' | 'arrivals' | 'shown' | 'between'>(this, {
       ports: false,
       userId: false,
+      split: false,
+      arrivals: false,
+      shown: false,
+      between: false,
       assets: observable.ref,
       products: observable.ref,
     });
   }
 
-  get rows(): { gainers: AssetMap[]; losers: AssetMap[] } {
-    return splitGainersLosers(this.assets);
+  get rows(): Rows {
+    const split = this.split;
+    return split && split.of === this.assets ? split.rows : splitGainersLosers(this.assets);
   }
 
   async fetchAssets(): Promise<void> {
     try {
-      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16);
-      if (assets) runInAction(() => (this.assets = assets));
+      let arrival = 0;
+      // A thousand assets take longer to read than one task should: the answer is decoded,
+      // converted and split over short tasks, then stored in one step.
+      const assets = await fetchAssetMapsSliced(
+        this.ports.service,
+        this.userId,
+        16,
+        () => (arrival = ++this.arrivals),
+        this.between,
+      );
+      if (!assets) return;
+      const rows = splitGainersLosers(assets);
+      await this.between();
+      // Loads overlap when refreshes do: one whose answer arrived later may be shown already.
+      if (arrival < this.shown) return;
+      this.shown = arrival;
+      this.split = { of: assets, rows };
+      runInAction(() => (this.assets = assets));
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
     }
@@ -89,17 +117,35 @@ const CARD_GAP = 10;
 const CARD_HEIGHT = BAND_HEIGHT - 2 * BAND_PADDING;
 const CARD_WIDTH = Math.round(CARD_HEIGHT / 1.2);
 
+/** True from the task after the first drawing on. */
+function useAfterFirstTask(): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => live && setLater(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return later;
+}
+
 /** A sideways row that builds only the cards in view. */
 function CardRow({ records, userId, label }: { records: AssetMap[]; userId: number; label: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Attaching to the row reads its laid-out size, which forces the page's layout: that waits
+  // for the task after the cards are built.
+  const attached = useAfterFirstTask();
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: records.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: () => CARD_WIDTH + CARD_GAP,
     paddingStart: BAND_PADDING,
     paddingEnd: BAND_PADDING - CARD_GAP,
     overscan: 1,
+    // The row's width before it is measured, so the first drawing already holds the cards in view.
+    initialRect: { width: typeof window === 'undefined' ? 0 : window.innerWidth, height: BAND_HEIGHT },
   });
   return (
     <div
@@ -178,6 +224,19 @@ function Heading({ children }: { children: ReactNode }) {
   return <div style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>{children}</div>;
 }
 
+/** The losers' cards are built a task after the gainers', so neither drawing holds up the page long. */
+function Rows({ gainers, losers, userId }: Rows & { userId: number }) {
+  const later = useAfterFirstTask();
+  return (
+    <>
+      <Heading>Top Gainers Today</Heading>
+      <CardRow records={gainers} userId={userId} label="Top Gainers Today" />
+      <Heading>Top Losers Today</Heading>
+      <CardRow records={later ? losers : []} userId={userId} label="Top Losers Today" />
+    </>
+  );
+}
+
 export const ShopScreen = observer(function ShopScreen(props: { userId: number }) {
   const ports = usePorts();
   const [state] = useState(() => new ShopScreenState(props.userId, ports));
@@ -195,12 +254,7 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
         {state.assets.length === 0 ? (
           <div style={{ textAlign: 'center', padding: 16 }}>No products found</div>
         ) : (
-          <>
-            <Heading>Top Gainers Today</Heading>
-            <CardRow records={gainers} userId={props.userId} label="Top Gainers Today" />
-            <Heading>Top Losers Today</Heading>
-            <CardRow records={losers} userId={props.userId} label="Top Losers Today" />
-          </>
+          <Rows gainers={gainers} losers={losers} userId={props.userId} />
         )}
         <div style={{ height: 16 }} />
       </IonContent>

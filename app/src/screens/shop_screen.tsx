@@ -224,15 +224,19 @@ function Heading({ children }: { children: ReactNode }) {
   return <div style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>{children}</div>;
 }
 
-/** The losers' cards are built a task after the gainers', so neither drawing holds up the page long. */
+/** The losers' row is built a task after the gainers', so neither drawing holds up the page long. */
 function Rows({ gainers, losers, userId }: Rows & { userId: number }) {
   const later = useAfterFirstTask();
   return (
     <>
       <Heading>Top Gainers Today</Heading>
       <CardRow records={gainers} userId={userId} label="Top Gainers Today" />
-      <Heading>Top Losers Today</Heading>
-      <CardRow records={later ? losers : []} userId={userId} label="Top Losers Today" />
+      {later ? (
+        <>
+          <Heading>Top Losers Today</Heading>
+          <CardRow records={losers} userId={userId} label="Top Losers Today" />
+        </>
+      ) : null}
     </>
   );
 }

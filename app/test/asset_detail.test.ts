@@ -1,29 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Transport } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
+import { byEndpoint, type EndpointReply } from './support/fake_transport';
 import { AssetDetailState, keyStatRows, profileRows } from '../src/screens/market/asset_detail';
 
-type Reply = { status?: number; body: string } | Error;
-type Sent = { path: string; body: string };
-
-/** A transport answering by the last part of the path; records what was sent. */
-function routes(table: Record<string, Reply | (() => Reply)>): { transport: Transport; sent: Sent[] } {
-  const sent: Sent[] = [];
-  const transport: Transport = async (url, init) => {
-    const path = new URL(url).pathname;
-    sent.push({ path, body: new TextDecoder().decode(init.body) });
-    const entry = table[path.split('/').pop()!];
-    const reply = typeof entry === 'function' ? entry() : entry;
-    if (!reply) return { status: 404, headers: new Headers(), bodyBytes: new Uint8Array() };
-    if (reply instanceof Error) throw reply;
-    return {
-      status: reply.status ?? 200,
-      headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
-      bodyBytes: new TextEncoder().encode(reply.body),
-    };
-  };
-  return { transport, sent };
-}
+type Reply = EndpointReply;
 
 const asset = (id: string, extra = '') =>
   `{"id":${id},"stock_name":"Tea Co","stock_code":"TEA","category":"agri","quantity":5000,"price":150.0,` +
@@ -36,7 +16,7 @@ const chart =
   '{"message":"data fetched successfully.","data":[{"date":"2026-12-18 15:00","price":"150"},{"date":"2026-12-19 09:00","price":150}]}';
 
 function page(table: Record<string, Reply | (() => Reply)>, ids = { userId: 7, stockId: 12, ownerId: 3 }) {
-  const { transport, sent } = routes(table);
+  const { transport, sent } = byEndpoint(table);
   const ports = makeFakePorts(transport);
   return { state: new AssetDetailState(ids.userId, ids.stockId, ids.ownerId, ports), ports, sent };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AssetMap, Transport } from '../src/api_manager';
+import type { AssetMap } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
+import { byEndpoint, type EndpointReply } from './support/fake_transport';
 import { ShopScreenState, splitGainersLosers } from '../src/screens/shop_screen';
 
 const rec = (code: string, finalchange?: string): AssetMap =>
@@ -40,22 +41,9 @@ describe('splitGainersLosers', () => {
   });
 });
 
-type Reply = { status?: number; body: string } | Error;
+type Reply = EndpointReply;
 function shop(table: Record<string, Reply | (() => Reply)>, userId = 7, between?: () => Promise<void>) {
-  const sent: { path: string; body: string }[] = [];
-  const transport: Transport = async (url, init) => {
-    const path = new URL(url).pathname;
-    sent.push({ path, body: new TextDecoder().decode(init.body) });
-    const entry = table[path.split('/').pop()!];
-    const reply = typeof entry === 'function' ? entry() : entry;
-    if (!reply) return { status: 404, headers: new Headers(), bodyBytes: new Uint8Array() };
-    if (reply instanceof Error) throw reply;
-    return {
-      status: reply.status ?? 200,
-      headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
-      bodyBytes: new TextEncoder().encode(reply.body),
-    };
-  };
+  const { transport, sent } = byEndpoint(table);
   const ports = makeFakePorts(transport);
   return { state: new ShopScreenState(userId, ports, between), ports, sent };
 }

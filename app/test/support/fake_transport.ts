@@ -137,3 +137,32 @@ function toResponse(a: FakeAnswer): { status: number; headers: Headers; bodyByte
   const bodyBytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   return { status: a.status ?? 200, headers, bodyBytes };
 }
+
+/** A reply of `byEndpoint`: a JSON body text with its status, or an error to throw. */
+export type EndpointReply = { status?: number; body: string } | Error;
+export type SentRequest = { path: string; body: string };
+
+/**
+ * A plain transport answering by the last part of the path (the endpoint's name), with 404
+ * for any other; records what was sent. For tests that need no held or queued answers.
+ */
+export function byEndpoint(table: Record<string, EndpointReply | (() => EndpointReply)>): {
+  transport: Transport;
+  sent: SentRequest[];
+} {
+  const sent: SentRequest[] = [];
+  const transport: Transport = async (url, init) => {
+    const path = new URL(url).pathname;
+    sent.push({ path, body: new TextDecoder().decode(init.body) });
+    const entry = table[path.split('/').pop()!];
+    const reply = typeof entry === 'function' ? entry() : entry;
+    if (!reply) return { status: 404, headers: new Headers(), bodyBytes: new Uint8Array() };
+    if (reply instanceof Error) throw reply;
+    return {
+      status: reply.status ?? 200,
+      headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+      bodyBytes: new TextEncoder().encode(reply.body),
+    };
+  };
+  return { transport, sent };
+}

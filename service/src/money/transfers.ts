@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { ledgerStatements } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
@@ -30,15 +31,7 @@ export function transfers(db: Db, now: () => number) {
   const decide = db.prepare(
     'UPDATE money_requests SET status = ?, approve_id = ?, approve_date = ? WHERE id = ? AND status IS NULL',
   );
-  const takeCash = db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?');
-  const giveCash = db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?');
-  const takeUnits = db.prepare(
-    'UPDATE holdings SET units = units - ? WHERE user_id = ? AND asset_id = ? AND units >= ?',
-  );
-  const giveUnits = db.prepare(
-    `INSERT INTO holdings (user_id, asset_id, units) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, asset_id) DO UPDATE SET units = units + excluded.units`,
-  );
+  const { takeCash, giveCash, takeUnits, giveUnits } = ledgerStatements(db);
   const cashOf = db.prepare('SELECT balance FROM users WHERE id = ?');
   const unitsOf = db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?');
 

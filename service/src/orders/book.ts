@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.js';
+import { ledgerStatements } from '../db/ledger.js';
 import { CURRENCIES, type AssetRow } from '../market/records.js';
 import { formatRwf } from '../util.js';
 
@@ -22,15 +23,7 @@ export type OrderOutcome = { ok: boolean; message: string; filled: number };
  */
 export function orderBook(db: Db, now: () => number) {
   const asset = db.prepare('SELECT * FROM assets WHERE id = ?');
-  const takeCash = db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?');
-  const giveCash = db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?');
-  const takeUnits = db.prepare(
-    'UPDATE holdings SET units = units - ? WHERE user_id = ? AND asset_id = ? AND units >= ?',
-  );
-  const giveUnits = db.prepare(
-    `INSERT INTO holdings (user_id, asset_id, units) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, asset_id) DO UPDATE SET units = units + excluded.units`,
-  );
+  const { takeCash, giveCash, takeUnits, giveUnits } = ledgerStatements(db);
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, asset_id, side, price, quantity, remaining, reserved, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,

@@ -2,7 +2,7 @@ import { cpus } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './support/chromium';
 
-export default defineConfig({
+export default defineConfig<{ cpuThrottle: number }>({
   testDir: './tests',
   outputDir: './test-results',
   globalSetup: './support/global-setup.ts',
@@ -29,5 +29,14 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: findChromium() },
   },
-  projects: [{ name: 'chromium' }],
+  projects: [
+    { name: 'chromium' },
+    // The same journeys on a mid-range phone: faults of timing show only there.
+    {
+      name: 'slow-4x',
+      use: { cpuThrottle: 4 },
+      timeout: 90_000,
+      expect: { timeout: 15_000 },
+    },
+  ],
 });

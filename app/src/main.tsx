@@ -21,7 +21,7 @@ import './theme.css';
 import { WelcomeScreen } from './screens/authscreen';
 import { PortsContext } from './platform/context';
 import { IonNavNavigator } from './platform/navigator';
-import { NoticeHost, NoticeQueue } from './platform/notices';
+import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
 import { makeAppPorts } from './platform/app_ports';
@@ -48,13 +48,12 @@ type MyAppProps = {
   state: MyAppState;
   ports: Ports;
   navigator: IonNavNavigator;
-  notices: NoticeQueue;
   dialogs: LazyDialogs;
 };
 
 const renderWelcome = () => <WelcomeScreen />;
 
-export const MyApp = observer(function MyApp({ state, ports, navigator, notices, dialogs }: MyAppProps) {
+export const MyApp = observer(function MyApp({ state, ports, navigator, dialogs }: MyAppProps) {
   useLayoutEffect(() => applyTheme(document, state.mode), [state.mode]);
   return (
     <PortsContext.Provider value={ports}>
@@ -65,7 +64,6 @@ export const MyApp = observer(function MyApp({ state, ports, navigator, notices,
           }}
           root={renderWelcome}
         />
-        <NoticeHost queue={notices} />
         <LazyDialogHost dialogs={dialogs} />
       </IonApp>
     </PortsContext.Provider>
@@ -93,6 +91,11 @@ async function start(): Promise<void> {
   const state = new MyAppState();
   const navigator = new IonNavNavigator(window.history);
   const notices = new NoticeQueue();
+  presentNotices(
+    notices,
+    (text, duration) => import('./platform/notice_toast').then((m) => m.makeIonToast(text, duration)),
+    log,
+  );
   const dialogs = new LazyDialogs(log);
   navigator.interceptBack = () => dialogs.dismissTop();
   const ports = makeAppPorts({
@@ -117,7 +120,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(
     <StrictMode>
-      <MyApp state={state} ports={ports} navigator={navigator} notices={notices} dialogs={dialogs} />
+      <MyApp state={state} ports={ports} navigator={navigator} dialogs={dialogs} />
     </StrictMode>,
   );
 }

@@ -3,13 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState, type ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from '../src/platform/lazy_screen';
-import { NoticeHost, NoticeQueue } from '../src/platform/notices';
-
-// The toast element itself needs a real browser; a stand-in shows what the host asks of it.
-vi.mock('@ionic/react', () => ({
-  IonToast: ({ isOpen, message }: { isOpen: boolean; message: string }) =>
-    isOpen ? <div role="status">{message}</div> : null,
-}));
 
 afterEach(cleanup);
 
@@ -75,26 +68,5 @@ describe('lazyScreen', () => {
     await arrive();
     await expect(second).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('NoticeHost', () => {
-  it('shows the notice once the toast code has arrived', async () => {
-    const queue = new NoticeQueue();
-    render(<NoticeHost queue={queue} />);
-    act(() => queue.show('Saved'));
-    expect((await screen.findByRole('status')).textContent).toBe('Saved');
-  });
-
-  it('moves on when a notice is cleared before its toast could be drawn', async () => {
-    const queue = new NoticeQueue();
-    render(<NoticeHost queue={queue} />);
-    act(() => {
-      queue.show('first');
-      queue.clearAll();
-      queue.show('second');
-    });
-    expect((await screen.findByRole('status')).textContent).toBe('second');
-    expect(queue.current?.text).toBe('second');
   });
 });

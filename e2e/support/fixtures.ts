@@ -16,9 +16,31 @@
 // - Ionic keeps covered screens in the DOM: find things inside visiblePage(page), by role,
 //   label and text. Toasts and modals live outside the stack: use page.locator('ion-toast') etc.
 // - Animations are off (Ionic's `animated: false`, and reduced motion for our own transitions).
+// - Every journey fails on an uncaught page error or an error logged to the console (a refused
+//   request's status aside: list more with `test.use({ allowedConsoleErrors: [/.../] })`), and at
+//   its end the app must still be drawn. After a notice or a dialog, `waitOutNotices(page)` waits
+//   until it has gone and checks the screen beneath.
+// - The "slow-4x" project runs every journey again with the CPU throttled 4x, as on a mid-range phone.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type Demo = { password: string; emails: string[]; baseUrl: string };
+
+/** Chromium logs a refused request as a console error; the journeys expect some of those. */
+const NETWORK_STATUS = /^Failed to load resource: the server responded with a status of \d{3}/;
+
+/** Fails unless the app shows a screen on top of its stack, and not the error screen. */
+export async function expectAppDrawn(page: Page): Promise<void> {
+  const top = visiblePage(page);
+  await expect(top, 'the app is still drawn').toBeVisible();
+  await expect(page.getByText('Something went wrong')).toHaveCount(0);
+}
+
+/** Waits until every notice and dialog has gone (a notice lasts 4 s), then checks the screen beneath. */
+export async function waitOutNotices(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('ion-modal, ion-alert, ion-popover')).toHaveCount(0, { timeout: 10_000 });
+  await expectAppDrawn(page);
+}
 
 /** The screen on top of the navigation stack (covered screens stay in the DOM, hidden). */
 export function visiblePage(page: Page): Locator {
@@ -29,17 +51,39 @@ export const test = base.extend<{
   demo: Demo;
   /** Saves a screenshot of the page as a test artefact and attaches it to the report. */
   shot: (name: string) => Promise<void>;
+  /** Console errors a journey expects beside refused requests. */
+  allowedConsoleErrors: RegExp[];
+  /** CPU slowdown for the journey (1: none); set per project. */
+  cpuThrottle: number;
 }>({
+  allowedConsoleErrors: [[], { option: true }],
+  cpuThrottle: [1, { option: true }],
   baseURL: async ({}, use) => {
     const url = process.env.TIRPA_BASE_URL;
     if (!url) throw new Error('TIRPA_BASE_URL is not set: run the journeys through playwright.config.ts');
     await use(url);
   },
-  page: async ({ page }, use) => {
+  page: async ({ page, allowedConsoleErrors, cpuThrottle }, use, testInfo) => {
     await page.addInitScript(() => {
       (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
     });
+    if (cpuThrottle > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    }
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (NETWORK_STATUS.test(text) || allowedConsoleErrors.some((allowed) => allowed.test(text))) return;
+      errors.push(`console error: ${text}`);
+    });
     await use(page);
+    // A journey that failed already says why; one that passed must also leave the app drawn.
+    if (testInfo.status === testInfo.expectedStatus && page.url().startsWith('http'))
+      await expectAppDrawn(page);
+    expect(errors, 'page and console errors during the journey').toEqual([]);
   },
   demo: async ({}, use) => {
     await use({

@@ -1,13 +1,19 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
 
 // One account of our own, registered by the first journey and used by the rest. Each run has a
 // fresh database on its own port, so the port makes the account unique and stays the same when
 // a failed journey restarts the worker.
+// Each project (normal speed, slowed) registers an account of its own.
 const port = new URL(process.env.TIRPA_BASE_URL ?? 'http://localhost:1').port.padStart(8, '0');
+const slow = () => test.info().project.name !== 'chromium';
 const account = {
-  email: `journey-${port}@example.rw`,
-  phone: `7${port}`,
+  get email() {
+    return `journey-${slow() ? 'slow-' : ''}${port}@example.rw`;
+  },
+  get phone() {
+    return `${slow() ? 6 : 7}${port}`;
+  },
   password: 'journey-pass-1',
 };
 
@@ -85,6 +91,10 @@ test('registers from the welcome screen with the code the service sent', async (
 
   await expect(page.getByText('Registration successful!')).toBeVisible();
   await expect(visiblePage(page).getByRole('button', { name: 'Become a customer' })).toBeVisible();
+  // The welcome screen stays drawn and usable once the notice has gone.
+  await waitOutNotices(page);
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  await expect(visiblePage(page).getByLabel('Username')).toBeVisible();
 });
 
 test('signs in to the home shell; back leads to the welcome screen', async ({ page, shot }) => {
@@ -170,6 +180,8 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await expect(page.locator('ion-toast')).toContainText('Enter a valid 9-digit phone number.');
   await expect(dialog.getByText('Edit Profile')).toBeVisible();
   await shot('edit-dialog-refused');
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  await expect(dialog.getByText('Edit Profile')).toBeVisible();
   await phone.fill(account.phone);
 
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -253,8 +265,8 @@ test('log-out leads to a new login screen and keeps the last sign-in stored', as
   await expect(form.getByText('Email is required')).toBeVisible();
   await expect(form.getByText('Password is required')).toBeVisible();
   await shot('register-invalid-light');
-  await form.getByLabel('Phone').fill(`8${port}`);
-  await form.getByLabel('Email').fill(`visitor-${port}@example.rw`);
+  await form.getByLabel('Phone').fill(`${slow() ? 5 : 8}${port}`);
+  await form.getByLabel('Email').fill(`visitor-${slow() ? 'slow-' : ''}${port}@example.rw`);
   await form.getByLabel('Password').fill(account.password);
   await form.getByRole('button', { name: 'Register' }).click();
   const keypad = visiblePage(page);

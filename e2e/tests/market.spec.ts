@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
 
 // Aline owns several assets of the demo market; the journeys sign in as her.
 const OWNER = 'aline@tirpa.test';
@@ -96,11 +96,14 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
 
   await asset.getByRole('button', { name: 'Add to watch list' }).click();
   // The answer object is shown in its text form.
-  await expect(page.locator('ion-toast').last()).toHaveAttribute(
-    'message',
+  await expect(page.locator('ion-toast').last()).toHaveText(
     /^\{message: (Added to your watch list|This asset is already on your watch list)\.\}$/,
   );
   await shot('watch-list-notice');
+  // The page stays drawn and usable after the notice has gone.
+  await waitOutNotices(page);
+  await expect(headlinePrice(asset)).toHaveText(latest);
+  await asset.locator('ion-chip', { hasText: '1M' }).click();
 
   // Back leaves the page for the explore screen underneath.
   await asset.getByRole('button', { name: 'Back' }).click();
@@ -123,11 +126,12 @@ test('the owner downloads the investor report', async ({ page, shot, demo, conte
   expect(file.suggestedFilename()).toMatch(/^IMH_\d{4,}\d{4}_\d{6}\.pdf$/);
   const bytes = await (await file.createReadStream()).toArray();
   expect(Buffer.concat(bytes).subarray(0, 5).toString()).toBe('%PDF-');
-  await expect(page.locator('ion-toast').last()).toHaveAttribute(
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
     'message',
     `Report saved at:\n/storage/emulated/0/Download/${file.suggestedFilename()}`,
   );
   await shot('report-downloaded');
+  await waitOutNotices(page);
 
   // Her own record fills the company profile.
   await asset.getByText('Company Profile').scrollIntoViewIfNeeded();

@@ -20,10 +20,12 @@ import './theme.css';
 
 import { WelcomeScreen } from './screens/authscreen';
 import { PortsContext } from './platform/context';
-import { IonNavNavigator } from './platform/navigator';
+import { IonNavNavigator, focusTopTitle } from './platform/navigator';
 import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
+import { closeTopOverlay } from './platform/back';
+import { ErrorBoundary, FailedScreen, ROOT_SCREEN, ScreenFrame } from './platform/screen_frame';
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
 import { PreferencesStore } from './platform/preferences_store';
@@ -51,22 +53,24 @@ type MyAppProps = {
   dialogs: LazyDialogs;
 };
 
-const renderWelcome = () => <WelcomeScreen />;
+const renderWelcome = () => <ScreenFrame handle={ROOT_SCREEN} screen={WelcomeScreen} props={{}} />;
 
 export const MyApp = observer(function MyApp({ state, ports, navigator, dialogs }: MyAppProps) {
   useLayoutEffect(() => applyTheme(document, state.mode), [state.mode]);
   return (
-    <PortsContext.Provider value={ports}>
-      <IonApp>
-        <IonNav
-          ref={(el: HTMLIonNavElement | null) => {
-            if (el) navigator.attach(el);
-          }}
-          root={renderWelcome}
-        />
-        <LazyDialogHost dialogs={dialogs} />
-      </IonApp>
-    </PortsContext.Provider>
+    <ErrorBoundary log={ports.log} fallback={<FailedScreen onReload={() => window.location.reload()} />}>
+      <PortsContext.Provider value={ports}>
+        <IonApp>
+          <IonNav
+            ref={(el: HTMLIonNavElement | null) => {
+              if (el) navigator.attach(el);
+            }}
+            root={renderWelcome}
+          />
+          <LazyDialogHost dialogs={dialogs} />
+        </IonApp>
+      </PortsContext.Provider>
+    </ErrorBoundary>
   );
 });
 
@@ -77,6 +81,11 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
   const log = new ConsoleDebugLog();
+  // Failures outside React's drawing reach the debug log too.
+  window.addEventListener('error', (e) => log.log(`Uncaught error: ${e.message}`));
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) =>
+    log.log(`Unhandled rejection: ${e.reason instanceof Error ? e.reason.message : String(e.reason)}`),
+  );
   const native = Capacitor.isNativePlatform();
   if (native) {
     await registerNativeServices(
@@ -97,7 +106,9 @@ async function start(): Promise<void> {
     log,
   );
   const dialogs = new LazyDialogs(log);
-  navigator.interceptBack = () => dialogs.dismissTop();
+  const closeOverlay = () => closeTopOverlay(document, () => dialogs.dismissTop());
+  navigator.interceptBack = closeOverlay;
+  navigator.onShown = () => focusTopTitle(document);
   const ports = makeAppPorts({
     navigator,
     notices,
@@ -111,7 +122,7 @@ async function start(): Promise<void> {
   window.addEventListener('popstate', () => void navigator.onHistoryBack());
   if (native) {
     void App.addListener('backButton', () => {
-      if (dialogs.dismissTop()) return;
+      if (closeOverlay()) return;
       void navigator.canGoBack().then((back) => (back ? navigator.pop() : App.exitApp()));
     });
   }

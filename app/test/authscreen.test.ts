@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
+import { screen } from '../src/platform/ports';
 import { BottomBar, ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
@@ -11,9 +12,11 @@ function loginWith(answer: FakeAnswer | { error: Error }) {
   if ('error' in answer) transport.fail(LOGIN, answer.error);
   else transport.answer(LOGIN, answer);
   const ports = makeFakePorts(transport.transport);
-  const state = new LoginScreenState(ports);
+  const state = new LoginScreenState(ports, ports.navigator.topHandle);
   return { transport, ports, state };
 }
+
+const Other = () => null;
 
 const signedIn = '{"message":"Login successful","user_id":7,"company_id":"3","email":"ann@example.rw"}';
 
@@ -106,10 +109,33 @@ describe('login', () => {
     expect(ports.log.lines.at(-1)).toMatch(/^Error during login: /);
   });
 
+  it.each([
+    ['went back', (ports: ReturnType<typeof makeFakePorts>) => ports.navigator.pop()],
+    [
+      'opened the password reset',
+      (ports: ReturnType<typeof makeFakePorts>) => ports.navigator.push(screen(Other, {})),
+    ],
+  ])('replaces nothing when the user %s before the answer came', async (_name, leave) => {
+    const transport = new FakeTransport();
+    const held = transport.hold(LOGIN);
+    const ports = makeFakePorts(transport.transport);
+    await ports.navigator.push(screen(Other, {}));
+    const state = new LoginScreenState(ports, ports.navigator.topHandle);
+    const running = state.login();
+    await held.arrived;
+    await leave(ports);
+    const before = [...ports.navigator.stack];
+    held.release({ body: signedIn });
+    await running;
+    expect(ports.navigator.stack).toEqual(before);
+    expect(ports.store.entries.get('isLoggedIn')).toEqual({ kind: 'boolean', value: true });
+  });
+
   it('shows the progress indicator while the request is out and clears the old message', async () => {
     const transport = new FakeTransport();
     const held = transport.hold(LOGIN);
-    const state = new LoginScreenState(makeFakePorts(transport.transport));
+    const ports = makeFakePorts(transport.transport);
+    const state = new LoginScreenState(ports, ports.navigator.topHandle);
     state.statusMessage = 'Invalid password';
     const running = state.login();
     await held.arrived;

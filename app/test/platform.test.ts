@@ -12,8 +12,9 @@ import { screen } from '../src/platform/ports';
 class FakeNav implements NavElement {
   stack: string[] = ['Welcome'];
   async push(component: unknown, props?: object): Promise<boolean> {
-    const render = component as (p: object) => { type: { name: string } };
-    this.stack.push(render(props ?? {}).type.name);
+    // Each screen comes framed with its handle; the frame's `screen` is the pushed component.
+    const render = component as (p: object) => { props: { screen: { name: string } } };
+    this.stack.push(render(props ?? {}).props.screen.name);
     return true;
   }
   async pop(): Promise<boolean> {
@@ -107,6 +108,23 @@ describe('IonNavNavigator', () => {
     await navigator.pop();
     await history.userBack();
     expect(nav.stack).toEqual(['Welcome']);
+  });
+
+  it('knows which screen is on top through pushes, replacements and backs', async () => {
+    const { nav, history, navigator } = setup();
+    const login = await navigator.push(screen(Login, {}));
+    expect(navigator.isOnTop(login)).toBe(true);
+    const reset = await navigator.push(screen(Login, {}));
+    // A late sign-in on the covered login screen replaces nothing.
+    expect(await navigator.replace(login, screen(Home, { userId: 1 }))).toBe(false);
+    expect(await navigator.close(login)).toBe(false);
+    expect(nav.stack).toEqual(['Welcome', 'Login', 'Login']);
+    await history.userBack();
+    expect(navigator.isOnTop(reset)).toBe(false);
+    expect(navigator.isOnTop(login)).toBe(true);
+    expect(await navigator.replace(login, screen(Home, { userId: 1 }))).toBe(true);
+    expect(nav.stack).toEqual(['Welcome', 'Home']);
+    expect(navigator.isOnTop(login)).toBe(false);
   });
 
   it('lets an open dialog take the browser back and keeps the screen and its entry', async () => {

@@ -13,7 +13,11 @@ function renderKeypad(expectedCode: string, onRegister: () => Promise<boolean>) 
   const ports = makeFakePorts();
   render(
     <PortsContext.Provider value={ports}>
-      <RegisterPhoneConfirm expectedCode={expectedCode} onRegister={onRegister} />
+      <RegisterPhoneConfirm
+        expectedCode={expectedCode}
+        onRegister={onRegister}
+        registrationScreen={ports.navigator.topHandle}
+      />
     </PortsContext.Provider>,
   );
   const press = (label: string) => fireEvent.click(view.getByRole('button', { name: label }));
@@ -46,6 +50,31 @@ describe('code keypad view', () => {
     expect(cells()[1]).toEqual(['', 'otp-cell']);
   });
 
+  it('reads the code as one labelled group and says when a full code does not match', async () => {
+    const { press } = renderKeypad('4821', async () => true);
+    await act(async () => press('4'));
+    expect(view.getByRole('group', { name: 'Code, 1 of 4 digits entered' })).toBeTruthy();
+    await act(async () => ['8', '2', '2'].forEach(press));
+    expect(view.getByRole('group', { name: 'Code, 4 of 4 digits entered' })).toBeTruthy();
+    expect(view.getByRole('status').textContent).toBe(
+      'This code does not match. Delete digits to type it again.',
+    );
+  });
+
+  it('takes digits and backspace from a hardware keyboard', async () => {
+    const onRegister = vi.fn(async () => true);
+    const { cells } = renderKeypad('12', onRegister);
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: '1' });
+      fireEvent.keyDown(document.body, { key: 'x' });
+      fireEvent.keyDown(document.body, { key: '7' });
+      fireEvent.keyDown(document.body, { key: 'Backspace' });
+    });
+    expect(cells().map(([text]) => text)).toEqual(['1', '', '', '']);
+    await act(async () => fireEvent.keyDown(document.body, { key: '2' }));
+    expect(onRegister).toHaveBeenCalledTimes(1);
+  });
+
   it('covers the keys with a veil while registering', async () => {
     let finish!: (accepted: boolean) => void;
     const onRegister = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
@@ -54,7 +83,7 @@ describe('code keypad view', () => {
       press('1');
       press('2');
     });
-    expect(view.getByTestId('veil')).toBeTruthy();
+    expect(view.getByTestId('veil').textContent).toBe('Registering');
     expect(document.querySelector('.keypad')?.hasAttribute('inert')).toBe(true);
     expect((view.getByRole('button', { name: '3' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => press('Backspace'));

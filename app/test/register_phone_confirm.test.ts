@@ -15,18 +15,24 @@ function deferred<T>() {
 
 const Placeholder = () => null;
 
-/** A keypad on top of a registration screen on top of the welcome screen. */
-function setup(expectedCode: string, onRegister: () => Promise<boolean>) {
+/** A keypad on top of a registration screen on top of the login screen. */
+async function setup(expectedCode: string, onRegister: () => Promise<boolean>) {
   const ports = makeFakePorts();
-  ports.navigator.stack.push(screen(Placeholder, {}), screen(Placeholder, {}), screen(Placeholder, {}));
-  const state = new RegisterPhoneConfirmState({ expectedCode, onRegister }, ports);
+  await ports.navigator.push(screen(Placeholder, {}));
+  const registrationScreen = await ports.navigator.push(screen(Placeholder, {}));
+  const keypad = await ports.navigator.push(screen(Placeholder, {}));
+  const state = new RegisterPhoneConfirmState(
+    { expectedCode, onRegister, registrationScreen },
+    ports,
+    keypad,
+  );
   const type = async (keys: string) => {
     for (const key of keys) {
       if (key === '<') state._onBackspacePressed();
       else await state._onDigitPressed(key);
     }
   };
-  return { ports, state, type };
+  return { ports, state, type, keypad };
 }
 
 describe('code keypad typing', () => {
@@ -37,7 +43,7 @@ describe('code keypad typing', () => {
     ['lets a wrong digit be corrected', '129<', '12'],
   ])('%s', async (_name, keys, entered) => {
     const onRegister = vi.fn(async () => true);
-    const { state, type } = setup('9999', onRegister);
+    const { state, type } = await setup('9999', onRegister);
     await type(keys);
     expect(state.enteredCode).toBe(entered);
     expect(onRegister).not.toHaveBeenCalled();
@@ -45,7 +51,7 @@ describe('code keypad typing', () => {
 
   it('can never match a code longer than four digits', async () => {
     const onRegister = vi.fn(async () => true);
-    const { state, type } = setup('12345', onRegister);
+    const { state, type } = await setup('12345', onRegister);
     await type('123456');
     expect(state.enteredCode).toBe('1234');
     expect(onRegister).not.toHaveBeenCalled();
@@ -57,7 +63,7 @@ describe('code keypad typing', () => {
     ['the right digit typed after a wrong one', '4821', '4829<1'],
   ])('starts registering with %s', async (_name, code, keys) => {
     const onRegister = vi.fn(async () => true);
-    const { type } = setup(code, onRegister);
+    const { type } = await setup(code, onRegister);
     await type(keys);
     expect(onRegister).toHaveBeenCalledTimes(1);
   });
@@ -67,7 +73,7 @@ describe('code keypad registering', () => {
   it('blocks keys while the registration runs', async () => {
     const pending = deferred<boolean>();
     const onRegister = vi.fn(() => pending.promise);
-    const { state, type } = setup('12', onRegister);
+    const { state, type } = await setup('12', onRegister);
     const typing = type('12');
     await Promise.resolve();
     expect(state.isRegistering).toBe(true);
@@ -81,10 +87,9 @@ describe('code keypad registering', () => {
   });
 
   it('announces success only when the service accepted, and goes back past the form', async () => {
-    const { ports, type } = setup('12', async () => {
+    const { ports, type, keypad } = await setup('12', async () => {
       // The registration screen closes the keypad itself on acceptance.
-      await ports.navigator.pop();
-      return true;
+      return ports.navigator.close(keypad);
     });
     await type('12');
     expect(ports.notices.shown).toEqual(['Registration successful!']);
@@ -92,14 +97,14 @@ describe('code keypad registering', () => {
   });
 
   it('closes itself without a success notice when the service refused', async () => {
-    const { ports, type } = setup('12', async () => false);
+    const { ports, type } = await setup('12', async () => false);
     await type('12');
     expect(ports.notices.shown).toEqual([]);
     expect(ports.navigator.stack).toHaveLength(2);
   });
 
   it('stays open and says why when the registration failed', async () => {
-    const { ports, state, type } = setup('12', async () => {
+    const { ports, state, type } = await setup('12', async () => {
       throw new Error('connection reset');
     });
     await type('12');
@@ -108,15 +113,36 @@ describe('code keypad registering', () => {
     expect(state.isRegistering).toBe(false);
   });
 
-  it('changes nothing when the answer comes after the keypad was left', async () => {
-    const pending = deferred<boolean>();
-    const { ports, state, type } = setup('12', () => pending.promise);
+  it.each([
+    ['refused', async () => false],
+    [
+      'failed',
+      async () => {
+        throw new Error('timeout');
+      },
+    ],
+  ])('closes nothing when the answer (%s) comes after the keypad was left', async (_name, answer) => {
+    const pending = deferred<void>();
+    const { ports, type } = await setup('12', async () => {
+      await pending.promise;
+      return answer();
+    });
     const typing = type('12');
-    state.dispose();
+    // The user went back to the form while the registration was on its way.
     await ports.navigator.pop();
-    pending.resolve(false);
+    pending.resolve();
     await typing;
     expect(ports.navigator.stack).toHaveLength(2);
     expect(ports.notices.shown).toEqual([]);
+  });
+
+  it('reads a full code that is not the one sent as wrong', async () => {
+    const { state, type } = await setup('4821', async () => true);
+    await type('482');
+    expect(state.isWrong).toBe(false);
+    await type('2');
+    expect(state.isWrong).toBe(true);
+    await type('<');
+    expect(state.isWrong).toBe(false);
   });
 });

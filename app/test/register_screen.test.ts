@@ -51,7 +51,8 @@ describe('registration validation', () => {
 
   it('shows each field’s message and sends nothing when a field fails', async () => {
     const transport = new FakeTransport();
-    const state = new RegisterScreenState(makeFakePorts(transport.transport));
+    const ports = makeFakePorts(transport.transport);
+    const state = new RegisterScreenState(ports, ports.navigator.topHandle);
     state.setPhone('+250788123456');
     state.setPassword('abc');
     await state.submit();
@@ -69,7 +70,7 @@ function registration(sms?: FakeAnswer | { error: Error }) {
   if (sms && 'error' in sms) transport.fail(SMS, sms.error);
   else if (sms) transport.answer(SMS, sms);
   const ports = makeFakePorts(transport.transport);
-  const state = new RegisterScreenState(ports);
+  const state = new RegisterScreenState(ports, ports.navigator.topHandle);
   state.setPhone('788123456');
   state.setEmail('ann@example.rw');
   state.setPassword('secret1');
@@ -126,6 +127,27 @@ describe('one-time code request', () => {
   });
 });
 
+describe('the Register button', () => {
+  it('asks for one code however often it is tapped while the first request is out', async () => {
+    const transport = new FakeTransport();
+    const held = transport.hold(SMS);
+    const ports = makeFakePorts(transport.transport);
+    const state = new RegisterScreenState(ports, ports.navigator.topHandle);
+    state.setPhone('788123456');
+    state.setEmail('ann@example.rw');
+    state.setPassword('secret1');
+    const first = state.submit();
+    await held.arrived;
+    expect(state.isSending).toBe(true);
+    await state.submit();
+    held.release({ body: '{"message":"1234"}' });
+    await first;
+    expect(transport.to(SMS)).toHaveLength(1);
+    expect(ports.navigator.stack).toHaveLength(1);
+    expect(state.isSending).toBe(false);
+  });
+});
+
 describe('register', () => {
   function withKeypadOpen(answer: FakeAnswer) {
     const setup = registration({ body: '{"message":"1234"}' });
@@ -158,6 +180,15 @@ describe('register', () => {
     expect(await state.register()).toBe(false);
     expect(ports.navigator.stack).toHaveLength(1);
     expect(state.statusMessage).toBe(shown);
+  });
+
+  it('closes nothing when the user has already left the keypad', async () => {
+    const { ports, state } = withKeypadOpen({ body: '{"message":"User registered successfully"}' });
+    await state.navigateToOTPConfirmation();
+    await ports.navigator.pop();
+    expect(await state.register()).toBe(false);
+    expect(ports.navigator.stack).toEqual([]);
+    expect(state.statusMessage).toBe('User registered successfully');
   });
 
   it('hands the keypad a callback that runs this registration', async () => {

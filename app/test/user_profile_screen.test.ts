@@ -178,6 +178,12 @@ describe('edit dialog', () => {
       'Failed to update user info: 500',
     ],
     [
+      'another status with the service’s reason',
+      { status: 400, body: '{"status":"error","message":"phone must not have more than 32 characters"}' },
+      'Failed to update user info: 400',
+      'phone must not have more than 32 characters',
+    ],
+    [
       'no answer',
       { error: new TypeError('Failed to fetch') },
       'An error occurred while updating user info: Failed to fetch',

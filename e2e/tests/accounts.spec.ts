@@ -276,3 +276,87 @@ test('log-out leads to a new login screen and keeps the last sign-in stored', as
   await keypad.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(form.getByRole('button', { name: 'Register' })).toBeVisible();
 });
+
+test('Back closes the open drawer first; the theme switch and Log-Out leave the app drawn', async ({
+  page,
+  shot,
+}) => {
+  await signIn(page);
+  let drawer = await openDrawer(page);
+  await page.goBack();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await expect(visiblePage(page).getByRole('tab', { name: 'Portfolio' })).toBeVisible();
+  await shot('back-closed-drawer');
+
+  drawer = await openDrawer(page);
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-light/);
+  await drawer.locator('ion-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await page.waitForTimeout(5000);
+  await expect(drawer.getByText('Profile', { exact: true })).toBeVisible();
+
+  await drawer.getByText('Log-Out').click();
+  const login = visiblePage(page);
+  await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
+  await page.waitForTimeout(5000);
+  // Still there and usable: the keyboard's Enter signs in as the button does.
+  await login.getByLabel('Username').fill(account.email);
+  await login.getByLabel('Password').fill(account.password);
+  await login.getByLabel('Password').press('Enter');
+  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
+});
+
+test('a sign-in answered after the user went back leaves the welcome screen in place', async ({ page }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await login.getByLabel('Username').fill(account.email);
+  await login.getByLabel('Password').fill(account.password);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/kesto/index.php/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const answered = page.waitForResponse((r) => r.url().endsWith('/login'));
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.goBack();
+  await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  release();
+  await answered;
+  await page.waitForTimeout(1000);
+  await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search assets and symbols' })).toHaveCount(0);
+  // The stack is whole: the login screen opens again and signs in.
+  await signIn(page);
+});
+
+test('a double tap on Register asks for one code and opens one keypad', async ({ page }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
+  const form = visiblePage(page);
+  await form.getByLabel('Phone').fill(`${slow() ? 3 : 4}${port}`);
+  await form.getByLabel('Email').fill(`double-${slow() ? 'slow-' : ''}${port}@example.rw`);
+  await form.getByLabel('Password').fill(account.password);
+  let sent = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/index.php/sendSMS', async (route) => {
+    sent += 1;
+    await held;
+    await route.continue();
+  });
+  const register = form.locator('ion-button', { hasText: 'Register' });
+  await register.dblclick();
+  await expect(form.getByLabel('Sending the code')).toBeVisible();
+  release();
+  const keypad = visiblePage(page);
+  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(sent).toBe(1);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  // Back on the form, Register works again.
+  await keypad.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(form.locator('ion-button', { hasText: 'Register' })).toBeVisible();
+});

@@ -13,6 +13,8 @@ type FormFieldProps = {
   /** Filled and rounded (the default), or a plain underlined field. */
   variant?: 'filled' | 'plain';
   className?: string;
+  /** What autofill and password managers put here: username, current-password, new-password, tel, email. */
+  autocomplete?: 'username' | 'current-password' | 'new-password' | 'tel-national' | 'email';
 };
 
 const INPUT_MODES = { text: 'text', email: 'email', password: 'text', tel: 'tel' } as const;
@@ -27,6 +29,7 @@ export function FormField({
   prefix,
   variant = 'filled',
   className,
+  autocomplete,
 }: FormFieldProps) {
   const classes = [variant === 'filled' ? 'form-field' : 'plain-field', className ?? '']
     .concat(error ? ['ion-invalid', 'ion-touched'] : [])
@@ -41,6 +44,8 @@ export function FormField({
       type={type}
       inputmode={INPUT_MODES[type]}
       autocapitalize="off"
+      autocomplete={autocomplete ?? 'off'}
+      enterkeyhint="go"
       autocorrect={false}
       spellcheck={false}
       value={value}

@@ -12,26 +12,53 @@ import type {
   NotificationChannel,
   Notices,
   Ports,
+  ScreenHandle,
   ScreenSpec,
   StoredValue,
   Theme,
   ThemeMode,
 } from './ports';
+import { ROOT_SCREEN } from './ports';
 
 export class FakeNavigator implements Navigator {
+  /** The pushed screens, bottom first (the first screen is not in it). */
   stack: ScreenSpec[] = [];
-  async push<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+  /** The handles of the first screen and of those in `stack`. */
+  private readonly handles: ScreenHandle[] = [ROOT_SCREEN];
+  private nextId = ROOT_SCREEN.id + 1;
+  async push<P extends object>(spec: ScreenSpec<P>): Promise<ScreenHandle> {
     this.stack.push(spec as unknown as ScreenSpec);
+    const handle = { id: this.nextId++ };
+    this.handles.push(handle);
+    return handle;
   }
   async replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void> {
     this.stack.pop();
     this.stack.push(spec as unknown as ScreenSpec);
+    this.handles[this.handles.length - 1] = { id: this.nextId++ };
+  }
+  async replace<P extends object>(from: ScreenHandle, spec: ScreenSpec<P>): Promise<boolean> {
+    if (!this.isOnTop(from)) return false;
+    await this.replaceTop(spec);
+    return true;
   }
   async pop(): Promise<void> {
     this.stack.pop();
+    if (this.handles.length > 1) this.handles.pop();
+  }
+  async close(screen: ScreenHandle): Promise<boolean> {
+    if (!this.isOnTop(screen)) return false;
+    await this.pop();
+    return true;
+  }
+  isOnTop(screen: ScreenHandle): boolean {
+    return this.topHandle === screen;
   }
   get top(): ScreenSpec | undefined {
     return this.stack[this.stack.length - 1];
+  }
+  get topHandle(): ScreenHandle {
+    return this.handles[this.handles.length - 1] ?? ROOT_SCREEN;
   }
 }
 

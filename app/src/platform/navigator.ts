@@ -1,7 +1,8 @@
 // The navigation stack over Ionic's <ion-nav>. Each push adds a browser history entry, so the
 // browser's back button pops the stack like the Android back button does.
 import { createElement, type ComponentType } from 'react';
-import type { Navigator, ScreenSpec } from './ports';
+import { ROOT_SCREEN, type Navigator, type ScreenHandle, type ScreenSpec } from './ports';
+import { ScreenFrame } from './screen_frame';
 
 /** The part of <ion-nav> this adapter uses. */
 export type NavElement = {
@@ -18,12 +19,16 @@ export type HistoryLike = {
   back(): void;
 };
 
-// Ionic's React delegate calls the pushed "component" as a function of its props.
-function renderer(component: ComponentType<object>) {
-  return (props: object) => createElement(component, props);
+// Ionic's React delegate calls the pushed "component" as a function of its props. Each screen is
+// framed with its handle and an error boundary.
+function renderer(component: ComponentType<object>, handle: ScreenHandle) {
+  return (props: object) => createElement(ScreenFrame, { handle, screen: component, props });
 }
 
 export class IonNavNavigator implements Navigator {
+  /** The stack as the app sees it, updated when a change is asked for, not when Ionic has drawn it. */
+  private readonly handles: ScreenHandle[] = [ROOT_SCREEN];
+  private nextId = ROOT_SCREEN.id + 1;
   private nav: NavElement | undefined;
   private ready: Promise<NavElement>;
   private resolveReady!: (nav: NavElement) => void;
@@ -31,6 +36,8 @@ export class IonNavNavigator implements Navigator {
   private ownBacks = 0;
   /** Called on a browser back; true when something else (an open dialog) handled it. */
   interceptBack: () => boolean = () => false;
+  /** Called once a new screen is shown (focus moves to its title). */
+  onShown: () => void = () => {};
 
   constructor(private readonly history: HistoryLike) {
     this.ready = new Promise((resolve) => (this.resolveReady = resolve));
@@ -43,26 +50,50 @@ export class IonNavNavigator implements Navigator {
     this.resolveReady(nav);
   }
 
-  async push<P extends object>(target: ScreenSpec<P>): Promise<void> {
+  async push<P extends object>(target: ScreenSpec<P>): Promise<ScreenHandle> {
+    const handle = this.newHandle();
+    this.handles.push(handle);
     const nav = await this.ready;
     this.history.pushState({ tirpa: true }, '');
-    await nav.push(renderer(target.component as ComponentType<object>), target.props);
+    await nav.push(renderer(target.component as ComponentType<object>, handle), target.props);
+    if (this.isOnTop(handle)) this.onShown();
+    return handle;
   }
 
   async replaceTop<P extends object>(target: ScreenSpec<P>): Promise<void> {
+    const handle = this.newHandle();
+    this.handles[this.handles.length - 1] = handle;
     const nav = await this.ready;
     const before = await nav.getLength();
-    await nav.push(renderer(target.component as ComponentType<object>), target.props);
+    await nav.push(renderer(target.component as ComponentType<object>, handle), target.props);
     // The covered screen goes without a transition; the stack keeps its depth.
     if (before > 0) await nav.removeIndex(before - 1, 1);
+    if (this.isOnTop(handle)) this.onShown();
+  }
+
+  async replace<P extends object>(from: ScreenHandle, target: ScreenSpec<P>): Promise<boolean> {
+    if (!this.isOnTop(from)) return false;
+    await this.replaceTop(target);
+    return true;
   }
 
   async pop(): Promise<void> {
+    if (this.handles.length <= 1) return;
+    this.handles.pop();
     const nav = await this.ready;
-    if (!(await nav.canGoBack())) return;
     this.ownBacks += 1;
     this.history.back();
     await nav.pop();
+  }
+
+  async close(screen: ScreenHandle): Promise<boolean> {
+    if (!this.isOnTop(screen)) return false;
+    await this.pop();
+    return true;
+  }
+
+  isOnTop(screen: ScreenHandle): boolean {
+    return this.handles[this.handles.length - 1] === screen;
   }
 
   /** True when there is a screen to go back to. */
@@ -81,7 +112,23 @@ export class IonNavNavigator implements Navigator {
       this.history.pushState({ tirpa: true }, '');
       return;
     }
+    if (this.handles.length <= 1) return;
+    this.handles.pop();
     const nav = await this.ready;
-    if (await nav.canGoBack()) await nav.pop();
+    await nav.pop();
   }
+
+  private newHandle(): ScreenHandle {
+    return { id: this.nextId++ };
+  }
+}
+
+/** Moves focus to the title of the screen on top, where a screen reader should start reading. */
+export function focusTopTitle(doc: Document): void {
+  const pages = doc.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  const title = page?.querySelector<HTMLElement>('ion-title, h1, h2') ?? page;
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }

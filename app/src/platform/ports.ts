@@ -15,13 +15,27 @@ export function screen<P extends object>(component: ComponentType<P>, props: P):
   return { component, props } as ScreenSpec<P>;
 }
 
+/**
+ * A screen's place on the navigation stack. Each pushed screen gets one (`useScreenHandle`), so
+ * an answer that arrives late can tell whether its screen is still the one on top.
+ */
+export type ScreenHandle = { readonly id: number };
+
+/** The first screen's handle; it stays at the bottom of the stack. */
+export const ROOT_SCREEN: ScreenHandle = { id: 0 };
+
 export interface Navigator {
-  /** Puts a screen on top of the stack. Resolves once the transition is done. */
-  push<P extends object>(spec: ScreenSpec<P>): Promise<void>;
-  /** Replaces the top screen (sign-in, sign-out). */
+  /** Puts a screen on top of the stack. Resolves with its handle once the transition is done. */
+  push<P extends object>(spec: ScreenSpec<P>): Promise<ScreenHandle>;
+  /** Replaces the top screen, whichever it is (sign-out). */
   replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void>;
+  /** Replaces `from` only while it is on top (sign-in); false when another screen was. */
+  replace<P extends object>(from: ScreenHandle, spec: ScreenSpec<P>): Promise<boolean>;
   /** Closes the top screen; does nothing when only one screen is left. */
   pop(): Promise<void>;
+  /** Closes `screen` only while it is on top; false when it was not. */
+  close(screen: ScreenHandle): Promise<boolean>;
+  isOnTop(screen: ScreenHandle): boolean;
 }
 
 export interface Notices {

@@ -40,8 +40,8 @@ export function parseIdText(text: string | undefined): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function openAsset(ports: Ports, record: CardRecord, userId: number): Promise<void> {
-  return ports.navigator.push(
+export async function openAsset(ports: Ports, record: CardRecord, userId: number): Promise<void> {
+  await ports.navigator.push(
     screen(AssetDetail, {
       userId,
       stockId: parseIdText(entryText(record, 'id')),

@@ -14,13 +14,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { language } from 'ionicons/icons';
-import type { Ports } from '../platform/ports';
+import type { Ports, ScreenHandle } from '../platform/ports';
 import { screen } from '../platform/ports';
 import { usePorts } from '../platform/context';
+import { useScreenHandle } from '../platform/screen_frame';
 import { ApiManager } from '../api_manager';
 import { LoginStore } from '../login_store';
 import { isObject, textForm } from '../wire';
 import { errorText } from '../components/error_text';
+import { SubmitForm } from '../components/submit_form';
 import { lazyComponent, lazyScreen } from '../platform/lazy_screen';
 import './accounts.css';
 
@@ -129,9 +131,17 @@ export class LoginScreenState {
   statusMessage = '';
   private readonly api: ApiManager;
 
-  constructor(private readonly ports: Ports) {
+  constructor(
+    private readonly ports: Ports,
+    /** This screen's place on the stack: a sign-in replaces it only while it is on top. */
+    private readonly screen: ScreenHandle,
+  ) {
     this.api = new ApiManager(apiBase(ports), ports.service, ports.log);
-    makeAutoObservable<LoginScreenState, 'ports' | 'api'>(this, { ports: false, api: false });
+    makeAutoObservable<LoginScreenState, 'ports' | 'api' | 'screen'>(this, {
+      ports: false,
+      api: false,
+      screen: false,
+    });
   }
 
   setUsername(text: string): void {
@@ -143,6 +153,8 @@ export class LoginScreenState {
   }
 
   async login(): Promise<void> {
+    // The keyboard's Go key stays there while the buttons are hidden behind the progress.
+    if (this.isLoading) return;
     this.isLoading = true;
     this.statusMessage = '';
     const { log } = this.ports;
@@ -159,7 +171,9 @@ export class LoginScreenState {
         log.log('Login successful....');
         const userId = result.get('user_id');
         if (typeof userId !== 'bigint') throw new Error(`user_id is not an integer: ${textForm(userId)}`);
-        await this.ports.navigator.replaceTop(screen(BottomBar, { userId: Number(userId) }));
+        // The user may have gone back or on while the answer was on its way: then the home shell
+        // must not take the place of whatever screen is on top now.
+        await this.ports.navigator.replace(this.screen, screen(BottomBar, { userId: Number(userId) }));
       }
     } catch (error) {
       runInAction(() => (this.statusMessage = 'Login failed. Please try again.'));
@@ -169,18 +183,19 @@ export class LoginScreenState {
     }
   }
 
-  openForgotPassword(): Promise<void> {
-    return this.ports.navigator.push(screen(ForgotPasswordScreen, {}));
+  async openForgotPassword(): Promise<void> {
+    await this.ports.navigator.push(screen(ForgotPasswordScreen, {}));
   }
 
-  openRegister(): Promise<void> {
-    return this.ports.navigator.push(screen(RegisterScreen, {}));
+  async openRegister(): Promise<void> {
+    await this.ports.navigator.push(screen(RegisterScreen, {}));
   }
 }
 
 export const LoginScreen = observer(function LoginScreen() {
   const ports = usePorts();
-  const [state] = useState(() => new LoginScreenState(ports));
+  const handle = useScreenHandle();
+  const [state] = useState(() => new LoginScreenState(ports, handle));
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Login" />
@@ -191,14 +206,22 @@ export const LoginScreen = observer(function LoginScreen() {
             Please enter your login credentials to access your account
           </p>
           <div style={{ height: 30 }} />
-          <FormField label="Username" value={state.username} onChange={(t) => state.setUsername(t)} />
-          <div style={{ height: 16 }} />
-          <FormField
-            label="Password"
-            type="password"
-            value={state.password}
-            onChange={(t) => state.setPassword(t)}
-          />
+          <SubmitForm onSubmit={() => void state.login()}>
+            <FormField
+              label="Username"
+              autocomplete="username"
+              value={state.username}
+              onChange={(t) => state.setUsername(t)}
+            />
+            <div style={{ height: 16 }} />
+            <FormField
+              label="Password"
+              type="password"
+              autocomplete="current-password"
+              value={state.password}
+              onChange={(t) => state.setPassword(t)}
+            />
+          </SubmitForm>
           <div className="row-start">
             <IonButton fill="clear" className="text-button" onClick={() => void state.openForgotPassword()}>
               Forgot your password?
@@ -255,6 +278,7 @@ export class ForgotPasswordScreenState {
   }
 
   async resetPassword(): Promise<void> {
+    if (this.isLoading) return;
     this.isLoading = true;
     this.statusMessage = '';
     try {
@@ -281,14 +305,23 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         <div className="account-body">
           <p className="lead-text">Enter your email and new password to reset password</p>
           <div style={{ height: 20 }} />
-          <FormField label="Email" variant="plain" value={state.email} onChange={(t) => state.setEmail(t)} />
-          <FormField
-            label="New Password"
-            type="password"
-            variant="plain"
-            value={state.newPassword}
-            onChange={(t) => state.setNewPassword(t)}
-          />
+          <SubmitForm onSubmit={() => void state.resetPassword()}>
+            <FormField
+              label="Email"
+              variant="plain"
+              autocomplete="username"
+              value={state.email}
+              onChange={(t) => state.setEmail(t)}
+            />
+            <FormField
+              label="New Password"
+              type="password"
+              variant="plain"
+              autocomplete="new-password"
+              value={state.newPassword}
+              onChange={(t) => state.setNewPassword(t)}
+            />
+          </SubmitForm>
           <div style={{ height: 20 }} />
           {state.isLoading ? (
             <div className="ion-text-center">
@@ -337,11 +370,23 @@ export class RegisterScreenState {
   password = '';
   statusMessage = '';
   errors: FieldErrors = {};
+  /** True while a code is being asked for: a second tap would send a second code. */
+  isSending = false;
   private readonly api: ApiManager;
+  /** The keypad this screen opened, once it is on the stack. */
+  private keypad: ScreenHandle | undefined;
 
-  constructor(private readonly ports: Ports) {
+  constructor(
+    private readonly ports: Ports,
+    private readonly screen: ScreenHandle,
+  ) {
     this.api = new ApiManager(apiBase(ports), ports.service, ports.log);
-    makeAutoObservable<RegisterScreenState, 'ports' | 'api'>(this, { ports: false, api: false });
+    makeAutoObservable<RegisterScreenState, 'ports' | 'api' | 'screen' | 'keypad'>(this, {
+      ports: false,
+      api: false,
+      screen: false,
+      keypad: false,
+    });
   }
 
   setPhone(text: string): void {
@@ -371,7 +416,14 @@ export class RegisterScreenState {
 
   /** The "Register" button. */
   async submit(): Promise<void> {
-    if (this.validate()) await this.navigateToOTPConfirmation();
+    if (this.isSending) return;
+    if (!this.validate()) return;
+    this.isSending = true;
+    try {
+      await this.navigateToOTPConfirmation();
+    } finally {
+      runInAction(() => (this.isSending = false));
+    }
   }
 
   private _notice(text: string): void {
@@ -407,8 +459,12 @@ export class RegisterScreenState {
     const code = await this.fetchOtp();
     if (code === undefined) return;
     if (/^[+-]?\d+$/.test(code)) {
-      await this.ports.navigator.push(
-        screen(RegisterPhoneConfirm, { expectedCode: code, onRegister: () => this.register() }),
+      this.keypad = await this.ports.navigator.push(
+        screen(RegisterPhoneConfirm, {
+          expectedCode: code,
+          onRegister: () => this.register(),
+          registrationScreen: this.screen,
+        }),
       );
     } else {
       runInAction(() => (this.statusMessage = code));
@@ -416,8 +472,8 @@ export class RegisterScreenState {
   }
 
   /**
-   * Registers the account with the fields as typed. Gives true only when the service accepted,
-   * so the keypad announces success only then.
+   * Registers the account with the fields as typed. Gives true only when the service accepted and
+   * the keypad, still on top, was closed, so the keypad announces success and goes on only then.
    */
   async register(): Promise<boolean> {
     const result = await this.api.registerUser(this.phone, this.email, this.password);
@@ -427,14 +483,15 @@ export class RegisterScreenState {
         message === undefined || message === null ? 'An unexpected error occurred.' : textForm(message);
     });
     if (message !== 'User registered successfully') return false;
-    await this.ports.navigator.pop();
-    return true;
+    // Only the keypad, and only while it is still the screen on top.
+    return this.keypad ? this.ports.navigator.close(this.keypad) : false;
   }
 }
 
 export const RegisterScreen = observer(function RegisterScreen() {
   const ports = usePorts();
-  const [state] = useState(() => new RegisterScreenState(ports));
+  const handle = useScreenHandle();
+  const [state] = useState(() => new RegisterScreenState(ports, handle));
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Register" back />
@@ -443,17 +500,11 @@ export const RegisterScreen = observer(function RegisterScreen() {
           <p className="soft-text ion-text-center">
             Please enter registration credentials to create a new account
           </p>
-          <form
-            className="account-form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void state.submit();
-            }}
-          >
+          <SubmitForm className="account-form" onSubmit={() => void state.submit()}>
             <FormField
               label="Phone"
               type="tel"
+              autocomplete="tel-national"
               prefix="+250"
               value={state.phone}
               error={state.errors.phone}
@@ -463,6 +514,7 @@ export const RegisterScreen = observer(function RegisterScreen() {
             <FormField
               label="Email"
               type="email"
+              autocomplete="email"
               value={state.email}
               error={state.errors.email}
               onChange={(t) => state.setEmail(t)}
@@ -471,19 +523,20 @@ export const RegisterScreen = observer(function RegisterScreen() {
             <FormField
               label="Password"
               type="password"
+              autocomplete="new-password"
               value={state.password}
               error={state.errors.password}
               onChange={(t) => state.setPassword(t)}
             />
             <div style={{ height: 20 }} />
-            <IonButton className="btn-blue" expand="block" type="submit">
-              Register
+            <IonButton className="btn-blue" expand="block" type="submit" disabled={state.isSending}>
+              {state.isSending ? <IonSpinner name="circular" aria-label="Sending the code" /> : 'Register'}
             </IonButton>
             <div style={{ height: 20 }} />
             <p className="status-text" role="status">
               {state.statusMessage}
             </p>
-          </form>
+          </SubmitForm>
         </div>
       </IonContent>
     </IonPage>

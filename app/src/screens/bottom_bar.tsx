@@ -65,8 +65,8 @@ export class BottomBarState {
     this.selectedIndex = index;
   }
 
-  openSearch(): Promise<void> {
-    return this.ports.navigator.push(screen(SearchScreen, { userId: this.userId }));
+  async openSearch(): Promise<void> {
+    await this.ports.navigator.push(screen(SearchScreen, { userId: this.userId }));
   }
 }
 

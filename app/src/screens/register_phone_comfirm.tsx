@@ -3,8 +3,9 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
-import type { Ports } from '../platform/ports';
+import type { Ports, ScreenHandle } from '../platform/ports';
 import { usePorts } from '../platform/context';
+import { useScreenHandle } from '../platform/screen_frame';
 import { errorText } from '../components/error_text';
 import { LogoTitleBar } from '../components/logo_title_bar';
 import './accounts.css';
@@ -12,8 +13,10 @@ import './accounts.css';
 export type RegisterPhoneConfirmProps = {
   /** The code from the one-time code answer, a text of digits. */
   expectedCode: string;
-  /** Runs the registration; resolves true when the service accepted it. */
+  /** Runs the registration; true when the service accepted it and this keypad was closed. */
   onRegister: () => Promise<boolean>;
+  /** The registration screen under the keypad, which an accepted registration closes too. */
+  registrationScreen: ScreenHandle;
 };
 
 const MAX_DIGITS = 4;
@@ -21,22 +24,24 @@ const MAX_DIGITS = 4;
 export class RegisterPhoneConfirmState {
   enteredCode = '';
   isRegistering = false;
-  /** False once the screen has left the stack; late answers then change nothing. */
-  private shown = true;
 
   constructor(
     private readonly props: RegisterPhoneConfirmProps,
     private readonly ports: Ports,
+    /** The keypad's own place on the stack. */
+    private readonly screen: ScreenHandle,
   ) {
-    makeAutoObservable<RegisterPhoneConfirmState, 'props' | 'ports' | 'shown'>(this, {
+    makeAutoObservable<RegisterPhoneConfirmState, 'props' | 'ports' | 'screen'>(this, {
       props: false,
       ports: false,
-      shown: false,
+      screen: false,
     });
   }
 
-  dispose(): void {
-    this.shown = false;
+  /** A full code that is not the one sent (a longer code can never be matched). */
+  get isWrong(): boolean {
+    const expected = this.props.expectedCode;
+    return this.enteredCode.length >= Math.min(expected.length, MAX_DIGITS) && this.enteredCode !== expected;
   }
 
   async _onDigitPressed(digit: string): Promise<void> {
@@ -44,20 +49,23 @@ export class RegisterPhoneConfirmState {
     if (this.enteredCode.length < MAX_DIGITS) this.enteredCode += digit;
     if (this.enteredCode !== this.props.expectedCode) return;
     this.isRegistering = true;
+    const { navigator, notices } = this.ports;
     try {
       const accepted = await this.props.onRegister();
-      // On acceptance the registration screen has already closed this keypad; closing the top
-      // screen once more takes the user back past the registration form.
       if (accepted) {
-        this.ports.notices.show('Registration successful!');
-        await this.ports.navigator.pop();
-      } else if (this.shown) {
-        await this.ports.navigator.pop();
+        // The registration has closed the keypad; the form under it goes too while it is on top.
+        if (navigator.isOnTop(this.props.registrationScreen)) {
+          notices.show('Registration successful!');
+          await navigator.close(this.props.registrationScreen);
+        }
+      } else {
+        // Back on the form, which shows the refusal under its button.
+        await navigator.close(this.screen);
       }
     } catch (error) {
-      if (this.shown) this.ports.notices.show(`Registration failed: ${errorText(error)}`);
+      if (navigator.isOnTop(this.screen)) notices.show(`Registration failed: ${errorText(error)}`);
     }
-    if (this.shown) runInAction(() => (this.isRegistering = false));
+    runInAction(() => (this.isRegistering = false));
   }
 
   _onBackspacePressed(): void {
@@ -70,8 +78,21 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', 'back'] as c
 
 export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props: RegisterPhoneConfirmProps) {
   const ports = usePorts();
-  const [state] = useState(() => new RegisterPhoneConfirmState(props, ports));
-  useEffect(() => () => state.dispose(), [state]);
+  const handle = useScreenHandle();
+  const [state] = useState(() => new RegisterPhoneConfirmState(props, ports, handle));
+  // Digits typed on a hardware keyboard work as the keys do, while the keypad is on top.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!ports.navigator.isOnTop(handle) || e.target instanceof HTMLInputElement) return;
+      if (/^[0-9]$/.test(e.key)) void state._onDigitPressed(e.key);
+      else if (e.key === 'Backspace') state._onBackspacePressed();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [ports, handle, state]);
+  const typed = Math.min(state.enteredCode.length, MAX_DIGITS);
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Confirm Phone Number" back centred logo="/assets/zando_logo_black.PNG" />
@@ -80,7 +101,11 @@ export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props
           <div style={{ height: 20 }} />
           <h2 className="otp-heading">Enter OTP to confirm phone number</h2>
           <div style={{ height: 40 }} />
-          <div className="otp-cells" aria-label="Entered code">
+          <div
+            className="otp-cells"
+            role="group"
+            aria-label={`Code, ${typed} of ${MAX_DIGITS} digits entered`}
+          >
             {Array.from({ length: MAX_DIGITS }, (_, i) => {
               const ch = state.enteredCode[i];
               return (
@@ -94,6 +119,9 @@ export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props
               );
             })}
           </div>
+          <p className="visually-hidden" role="status">
+            {state.isWrong ? 'This code does not match. Delete digits to type it again.' : ''}
+          </p>
           <div style={{ height: 70 }} />
           <div className="keypad" inert={state.isRegistering}>
             {KEYS.map((key, i) => {
@@ -126,8 +154,9 @@ export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props
           </div>
         </div>
         {state.isRegistering ? (
-          <div className="veil" data-testid="veil">
-            <IonSpinner name="circular" />
+          <div className="veil" data-testid="veil" role="status">
+            <IonSpinner name="circular" aria-hidden="true" />
+            <span className="visually-hidden">Registering</span>
           </div>
         ) : null}
       </IonContent>

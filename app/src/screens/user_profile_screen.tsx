@@ -133,8 +133,8 @@ export class UserProfileScreenState {
     this.ports.theme.toggleTheme(on);
   }
 
-  openMobileMoney(): Promise<void> {
-    return this.ports.navigator.push(
+  async openMobileMoney(): Promise<void> {
+    await this.ports.navigator.push(
       screen(MobileMoney, { userId: this.props.userId, assetList: this.assets }),
     );
   }
@@ -190,7 +190,8 @@ export class UserProfileScreenState {
       if (answer.status !== 200) {
         const line = `Failed to update user info: ${answer.status}`;
         log.log(line);
-        notices.show(line);
+        // The service's own sentence says what to mend; the status only when it gave none.
+        notices.show(answerMessage(answer) ?? line);
         return false;
       }
       if (successTests.updateUserInfo(answer)) {
@@ -207,6 +208,17 @@ export class UserProfileScreenState {
       notices.show(`An error occurred while updating user info: ${errorText(error)}`);
       return false;
     }
+  }
+}
+
+/** The answer's text `message`, when its body is an object that has one. */
+function answerMessage(answer: { json(): JsonValue }): string | undefined {
+  try {
+    const body = answer.json();
+    const message = isObject(body) ? body.get('message') : undefined;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }
 

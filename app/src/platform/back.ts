@@ -1,0 +1,28 @@
+// The back action (Android's button, the browser's back) goes first to what lies over the
+// screens: our dialogs, then the toolkit's own overlays (a select's list), then the drawer.
+// Only when none is open does it pop the navigation stack.
+
+type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+type Closable = HTMLElement & { close?: () => Promise<boolean> };
+
+const OVERLAYS = 'ion-popover, ion-alert, ion-action-sheet, ion-modal, ion-picker, ion-loading';
+
+/** Closes the topmost open overlay or drawer; true when there was one. */
+export function closeTopOverlay(doc: Document, dismissDialog: () => boolean): boolean {
+  if (dismissDialog()) return true;
+  // Ionic marks an overlay that is not presented with overlay-hidden.
+  const open = [...doc.querySelectorAll<Dismissable>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  const top = open[open.length - 1];
+  if (top?.dismiss) {
+    void top.dismiss(undefined, 'backdrop');
+    return true;
+  }
+  const drawer = doc.querySelector<Closable>('ion-menu.show-menu');
+  if (drawer?.close) {
+    void drawer.close();
+    return true;
+  }
+  return false;
+}

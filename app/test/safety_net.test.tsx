@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PortsContext } from '../src/platform/context';
+import { makeFakePorts } from '../src/platform/fakes';
+import { closeTopOverlay } from '../src/platform/back';
+import { ScreenFrame, useScreenHandle } from '../src/platform/screen_frame';
+
+afterEach(cleanup);
+
+describe('a screen that fails to draw', () => {
+  it('shows a way out, logs why, and draws anew on Reload', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ports = makeFakePorts();
+    let fail = true;
+    function Flaky({ label }: { label: string }) {
+      const handle = useScreenHandle();
+      if (fail) throw new Error('record is not a map');
+      return <p>{`${label} on screen ${handle.id}`}</p>;
+    }
+    render(
+      <PortsContext.Provider value={ports}>
+        <ScreenFrame handle={{ id: 3 }} screen={Flaky as never} props={{ label: 'Asset' }} />
+      </PortsContext.Provider>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+    expect(ports.log.lines).toEqual(['Render error: Error: record is not a map']);
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(screen.getByText('Asset on screen 3')).toBeTruthy();
+  });
+});
+
+describe('the back action', () => {
+  function overlay(tag: string, hidden = false) {
+    const el = document.createElement(tag) as HTMLElement & { dismiss?: () => Promise<boolean> };
+    if (hidden) el.classList.add('overlay-hidden');
+    el.dismiss = vi.fn(async () => true);
+    document.body.append(el);
+    return el;
+  }
+
+  afterEach(() => document.body.replaceChildren());
+
+  it('goes to our dialog first', () => {
+    const popover = overlay('ion-popover');
+    expect(closeTopOverlay(document, () => true)).toBe(true);
+    expect(popover.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('then to the topmost open overlay, past hidden ones', () => {
+    const below = overlay('ion-popover');
+    const hidden = overlay('ion-alert', true);
+    expect(closeTopOverlay(document, () => false)).toBe(true);
+    expect(below.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+    expect(hidden.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('then to the open drawer, and leaves the stack to the navigator when nothing is open', () => {
+    const drawer = document.createElement('ion-menu') as HTMLElement & { close?: () => Promise<boolean> };
+    drawer.close = vi.fn(async () => true);
+    document.body.append(drawer);
+    expect(closeTopOverlay(document, () => false)).toBe(false);
+    drawer.classList.add('show-menu');
+    expect(closeTopOverlay(document, () => false)).toBe(true);
+    expect(drawer.close).toHaveBeenCalled();
+  });
+});

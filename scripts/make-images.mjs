@@ -1,25 +1,13 @@
 // Draws the images the app ships (our own artwork) as SVG and renders them with headless
 // Chromium into app/public: `node scripts/make-images.mjs`. The results are committed.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { root } from './build-app.mjs';
+import { findChromium } from './chromium.mjs';
 
 const out = join(root, 'app/public');
 mkdirSync(join(out, 'assets'), { recursive: true });
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found; set CHROMIUM_PATH');
-}
 
 const font = `'Liberation Sans', 'DejaVu Sans', Arial, sans-serif`;
 
@@ -219,7 +207,7 @@ if (existsSync(res)) {
   });
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   for (const image of images) {
     const page = await browser.newPage({ viewport: { width: image.w, height: image.h } });

@@ -93,6 +93,11 @@ const build = await check('build', () => {
   return 0;
 });
 results.push(build);
+results.push(
+  await check('size budget', () =>
+    build.failed ? 1 : run(process.execPath, [join(root, 'scripts/size-budget.mjs')]),
+  ),
+);
 results.push(await vitest('app'));
 results.push(await vitest('service'));
 if (build.failed) {

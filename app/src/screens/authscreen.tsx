@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
@@ -8,8 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -31,6 +29,10 @@ import './accounts.css';
 const FormField = lazyComponent(() => import('../components/form_field').then((m) => m.FormField));
 const LogoTitleBar = lazyComponent(() => import('../components/logo_title_bar').then((m) => m.LogoTitleBar));
 const loadAccountParts = () => Promise.all([FormField.load(), LogoTitleBar.load()]);
+// The selector brings every overlay it can open; it follows the first screen by a moment.
+const LanguageSelect = lazyComponent(() =>
+  import('../components/language_select').then((m) => m.LanguageSelect),
+);
 export const BottomBar = lazyScreen(() => import('./bottom_bar').then((m) => m.BottomBar));
 export const RegisterPhoneConfirm = lazyScreen(() =>
   import('./register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
@@ -76,6 +78,11 @@ export class WelcomeScreenState {
 export const WelcomeScreen = observer(function WelcomeScreen() {
   const ports = usePorts();
   const [state] = useState(() => new WelcomeScreenState(ports));
+  useEffect(() => {
+    LanguageSelect.load().catch((error: unknown) =>
+      ports.log.log(`Failed to load the language selector: ${errorText(error)}`),
+    );
+  }, [ports]);
   return (
     <IonPage className="welcome-screen">
       <IonHeader className="ion-no-border bar-transparent">
@@ -84,19 +91,11 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
             <IonButton aria-label="Language" className="language-icon">
               <IonIcon slot="icon-only" icon={language} />
             </IonButton>
-            <IonSelect
-              aria-label="Language selector"
-              className="language-select"
-              interface="popover"
+            <LanguageSelect
               value={state.selectedLanguage}
-              onIonChange={(e) => state.chooseLanguage(String(e.detail.value))}
-            >
-              {LANGUAGES.map((code) => (
-                <IonSelectOption key={code} value={code}>
-                  {code}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+              choices={LANGUAGES}
+              onChange={(code) => state.chooseLanguage(code)}
+            />
           </IonButtons>
           <IonButtons slot="end">
             <img className="bar-logo" src="/assets/logo_black.PNG" alt="Tirpa logo" />

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
+import { Select } from '../components/select';
 import type { DialogContent } from '../platform/ports';
 import { locationData } from './dropdown';
 
@@ -113,24 +114,15 @@ type SelectorProps = {
 
 function Selector({ label, hint, value, choices, onChoose }: SelectorProps) {
   return (
-    <IonSelect
+    <Select
       className={`location-select location-${label.toLowerCase()}`}
-      aria-label={label}
+      label={label}
       placeholder={hint}
-      interface="popover"
       fill="outline"
-      // A value that is not among the choices shows the hint.
-      value={value !== undefined && choices.includes(value) ? value : undefined}
-      onIonChange={(e) => {
-        if (typeof e.detail.value === 'string') onChoose(e.detail.value);
-      }}
-    >
-      {choices.map((choice) => (
-        <IonSelectOption key={choice} value={choice}>
-          {choice}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+      value={value}
+      choices={choices}
+      onChange={onChoose}
+    />
   );
 }
 

@@ -25,6 +25,7 @@ import {
   type JsonValue,
 } from './wire';
 import type { DebugLog } from './platform/ports';
+import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { nextTask, toAssetMaps, toAssetMapsSliced } from './wire/records';
 
@@ -33,23 +34,7 @@ export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/cata
 export * from './wire/success';
 export * from './wire/records';
 
-export type ServiceAnswer = {
-  status: number;
-  headers: Headers;
-  bodyBytes: Uint8Array;
-  bodyText: string;
-  /** The body decoded as JSON, decoded once on first use; throws when it is not JSON. */
-  json(): JsonValue;
-};
-
-/** A converted asset: member name to text form, in catalogue order. */
-export type AssetMap = Record<string, string>;
-
-/** What actually crosses the network; fetch in the app, a fake in tests. */
-export type Transport = (
-  url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: Uint8Array },
-) => Promise<{ status: number; headers: Headers; bodyBytes: Uint8Array }>;
+export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 
 /**
  * The real transport. The session cookie the service sets must travel with later requests,

@@ -1,6 +1,6 @@
 // Conversions of the records several screens share. Each one either builds its whole
 // result or throws, so a caller never keeps half a list.
-import type { AssetMap } from '../api_manager';
+import type { AssetMap } from './types';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from './index';
 
 /** The members of a converted asset; the home shell keeps the first thirteen. */

@@ -1,7 +1,7 @@
 // The test each caller applies to an endpoint's answer before using it. Status first, so
 // the body of a failed answer is never decoded; a test that reads a member throws when the
 // body is not JSON or not an object, which the caller handles like a failed request.
-import type { ServiceAnswer } from '../api_manager';
+import type { ServiceAnswer } from './types';
 import type { EndpointName } from './catalogue';
 import { isObject, kindOf, type JsonValue } from './index';
 

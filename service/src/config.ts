@@ -18,6 +18,8 @@ export type ServerConfig = {
   logLevel?: 'silent' | 'error' | 'info';
   /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
   authRateLimit?: number;
+  /** Addresses or CIDR ranges of the proxies in front, whose X-Forwarded-* headers count. */
+  trustProxy?: string[];
   /** How often the demo assets' history is carried forward to the present; off when unset. */
   demoRefreshMs?: number;
 };

@@ -51,7 +51,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const market = new MarketCache(config.db, now);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
-  const hasher = createPasswordHasher(config.scryptLogN ?? 17);
+  const hasher = config.hasher ?? createPasswordHasher(config.scryptLogN ?? 17);
   const ctx: Ctx = {
     db: config.db,
     now,

@@ -88,18 +88,106 @@ describe('sessions bind the user named in the body', () => {
     }
   });
 
-  it("another user's record shows the public profile only", async () => {
+  it("another user's record: names only, and an asset owner's also the asset page's contact", async () => {
+    const stranger = h.user(5_000_00, { first: 'Stranger' });
     const mine = (await h.post(PATH.getUserData, { user_id: String(me) }, cookie)).json();
-    const theirs = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
-    expect(mine.account_balance).toBe(1000);
-    expect(theirs).not.toHaveProperty('account_balance');
-    expect(theirs).toMatchObject({ message: 'success', first_name: 'First2', email: 'user2@example.test' });
+    expect(mine).toEqual({
+      message: 'success',
+      id: me,
+      first_name: 'First1',
+      last_name: 'Last1',
+      email: 'user1@example.test',
+      phone: '780000001',
+      country: 'Rwanda',
+      state: 'Kigali',
+      city: 'Gasabo',
+      account_balance: 1000,
+    });
+    // `other` owns an asset, `stranger` none.
+    const owner = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
+    const { account_balance: _balance, ...contact } = { ...mine, id: other, first_name: 'First2' };
+    expect(owner).toEqual({
+      ...contact,
+      last_name: 'Last2',
+      email: 'user2@example.test',
+      phone: '780000002',
+    });
+    expect((await h.post(PATH.getUserData, { user_id: String(stranger) }, cookie)).json()).toEqual({
+      message: 'success',
+      id: stranger,
+      first_name: 'Stranger',
+      last_name: expect.stringMatching(/^Last/),
+    });
   });
 
   it('a session cookie is HttpOnly and SameSite=Strict', async () => {
     const res = await h.post(PATH.login, { email: 'user1@example.test', password: PASSWORD });
     const c = res.cookies.find((x) => x.name === 'tirpa_session')!;
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+  });
+});
+
+describe('sessions', () => {
+  let h: Harness;
+  let me: number;
+  beforeEach(async () => {
+    h = await harness();
+    me = h.user(0);
+  });
+  const usable = async (cookie: string) => (await h.post(PATH.getUsers, {}, cookie)).statusCode;
+
+  it('logout ends the session it is sent with, and answers 200 without one', async () => {
+    const cookie = await h.login(me);
+    const elsewhere = await h.login(me);
+    const res = await h.post(PATH.logout, {}, cookie);
+    expect([res.statusCode, res.json()]).toEqual([200, { message: 'Signed out.' }]);
+    expect(res.cookies.find((c) => c.name === 'tirpa_session')).toMatchObject({ value: '' });
+    expect(await usable(cookie)).toBe(401);
+    expect(await usable(elsewhere)).toBe(200);
+    for (const again of [cookie, undefined, 'tirpa_session=forged']) {
+      expect((await h.post(PATH.logout, {}, again)).statusCode).toBe(200);
+    }
+  });
+
+  it('ends after 30 minutes without use', async () => {
+    const cookie = await h.login(me);
+    // Used every 29 minutes, it stays.
+    for (let i = 0; i < 4; i++) {
+      h.clock.now += 29 * MINUTE;
+      expect(await usable(cookie)).toBe(200);
+    }
+    h.clock.now += 30 * MINUTE;
+    expect(await usable(cookie)).toBe(401);
+  });
+
+  it('ends 7 days after sign-in, however often it is used', async () => {
+    const cookie = await h.login(me);
+    const week = 7 * 24 * 60 * MINUTE;
+    const start = h.clock.now;
+    while (h.clock.now + 20 * MINUTE < start + week) {
+      h.clock.now += 20 * MINUTE;
+      expect(await usable(cookie)).toBe(200);
+    }
+    h.clock.now = start + week;
+    expect(await usable(cookie)).toBe(401);
+  }, 30_000);
+
+  it.each([
+    ['behind a trusted proxy that speaks HTTPS', ['127.0.0.1'], 'https', true],
+    ['when the header comes from an untrusted address', [], 'https', false],
+    ['behind a trusted proxy that speaks HTTP', ['127.0.0.1'], 'http', false],
+  ])('the cookie is Secure only over HTTPS: %s', async (_what, trustProxy, proto, secure) => {
+    const p = await harness({ config: { trustProxy } });
+    p.user(0, { email: 'proxy@example.test' });
+    const res = await p.app.inject({
+      method: 'POST',
+      url: PATH.login,
+      headers: { 'x-forwarded-proto': proto },
+      payload: { email: 'proxy@example.test', password: PASSWORD },
+    });
+    const c = res.cookies.find((x) => x.name === 'tirpa_session')!;
+    expect(Boolean(c.secure)).toBe(secure);
+    expect(c.maxAge).toBe(7 * 24 * 3600);
   });
 });
 

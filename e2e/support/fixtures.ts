@@ -15,6 +15,7 @@
 //   so a test that changes data should use data of its own or tolerate others' changes.
 // - Ionic keeps covered screens in the DOM: find things inside visiblePage(page), by role,
 //   label and text. Toasts and modals live outside the stack: use page.locator('ion-toast') etc.
+// - A journey fails when the page breaks the service's Content-Security-Policy.
 // - Animations are off (Ionic's `animated: false`, and reduced motion for our own transitions).
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
@@ -36,10 +37,16 @@ export const test = base.extend<{
     await use(url);
   },
   page: async ({ page }, use) => {
+    // Chromium reports what the service's Content-Security-Policy blocks as console errors.
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
     await page.addInitScript(() => {
       (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
     });
     await use(page);
+    expect(blocked, 'Content-Security-Policy violations').toEqual([]);
   },
   demo: async ({}, use) => {
     await use({

@@ -19,12 +19,13 @@ export function hashFor(ctx: Ctx, req: FastifyRequest, password: string): Promis
   return ctx.hashSlots.run(hashSlotsFor(req), () => ctx.hasher.hash(password));
 }
 
-export type Check = { ok: true } | { ok: false; refusal: 'wrong' | string };
+/** `refusal` is 'wrong' for a wrong password, else the sentence to answer. */
+export type Check = { ok: true } | { ok: false; refusal: string };
 
 /**
  * Checks a password under two throttles: `scope` for the account (a normalised email or a user
  * id) and the client's address. `stored` undefined checks against a throwaway hash, so that an
- * unknown account costs the same time. A refusal is 'wrong' or the sentence to answer.
+ * unknown account costs the same time.
  */
 export async function checkPassword(
   ctx: Ctx,

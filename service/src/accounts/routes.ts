@@ -54,11 +54,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
         password,
         stored: () => (user = byEmail.get(key) as UserRow | undefined)?.password_hash,
       });
-      if (!check.ok || !user) {
-        return {
-          message: check.ok || check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal,
-        };
+      if (!check.ok) {
+        return { message: check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal };
       }
+      // A right password was checked against this row's hash.
+      if (!user) throw new Error('signed in without a user');
       ctx.sessions.start(reply, user.id);
       return {
         message: 'Login successful',

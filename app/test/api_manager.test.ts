@@ -101,6 +101,7 @@ describe('ServiceClient.call', () => {
     ['getAllStocks', { user_id: 7n }, '{"user_id":7}'],
     ['getStockChart', { stock_id: 3n }, '{"stock_id":3}'],
     ['getUsers', {}, '{}'],
+    ['logout', {}, '{}'],
     ['getUserStockProducts', { userID: 7n }, '{"userID":7}'],
     ['getStockProducts', { category: '19' }, '{"category":"19"}'],
     ['getUserFactoryProducts', { user_id: '7' }, '{"user_id":"7"}'],

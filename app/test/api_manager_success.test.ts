@@ -40,6 +40,7 @@ describe('successTests', () => {
       ['{"message":"data fetched successfully"}'],
     ],
     ['getUsers', '{"message":"success","users":[]}', ['{"status":"success"}']],
+    ['logout', '{"message":"Signed out."}', []],
     ['getUserStockProducts', '[]', []],
     ['getStockProducts', '[]', []],
     [

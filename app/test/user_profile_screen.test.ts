@@ -15,6 +15,7 @@ import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/e
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const UPDATE = '/kesto/index.php/updateUserInfo';
+const LOGOUT = '/kesto/index.php/logout';
 
 function record(json: string): JsonObject {
   const value = decodeJson(json);
@@ -91,13 +92,32 @@ describe('theme switch', () => {
 });
 
 describe('drawer actions', () => {
-  it('signs out to a new login screen without touching the service or the store', () => {
+  it('ends the session on the service, then signs out to a new login screen', async () => {
     const { ports, state, transport } = drawer();
+    const held = transport.hold(LOGOUT);
     ports.navigator.stack.push({ component: () => null, props: {} });
-    state.logout();
+    const done = state.logout();
+    expect((await held.arrived).body).toBe('{}');
+    // The login screen waits for the answer, so that it cannot clear a newer session's cookie.
+    expect(ports.navigator.stack).toHaveLength(1);
+    expect(ports.navigator.stack[0]!.component).not.toBe(LoginScreen);
+    held.release({ body: '{"message":"Signed out."}' });
+    await done;
     expect(ports.navigator.stack).toEqual([{ component: LoginScreen, props: {} }]);
     expect(ports.log.lines).toEqual(['User logged out.']);
-    expect(transport.requests).toEqual([]);
+    expect(transport.requests.map((r) => r.path)).toEqual([LOGOUT]);
+  });
+
+  it.each([
+    ['no answer', { error: new TypeError('Failed to fetch') }, ['An error occurred: Failed to fetch']],
+    ['a refusal', { status: 500, body: '{}' }, []],
+  ] as const)('signs out on the phone after %s from the service', async (_what, outcome, logged) => {
+    const { ports, state, transport } = drawer();
+    if ('error' in outcome) transport.fail(LOGOUT, outcome.error);
+    else transport.answer(LOGOUT, outcome);
+    await state.logout();
+    expect(ports.navigator.stack).toEqual([{ component: LoginScreen, props: {} }]);
+    expect(ports.log.lines).toEqual([...logged, 'User logged out.']);
   });
 
   it('opens mobile money with the user id and the shell’s assets', async () => {

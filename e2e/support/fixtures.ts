@@ -15,6 +15,7 @@
 //   so a test that changes data should use data of its own or tolerate others' changes.
 // - Ionic keeps covered screens in the DOM: find things inside visiblePage(page), by role,
 //   label and text. Toasts and modals live outside the stack: use page.locator('ion-toast') etc.
+// - A journey fails when the page breaks the service's Content-Security-Policy.
 // - Animations are off (Ionic's `animated: false`, and reduced motion for our own transitions).
 // - Every journey fails on an uncaught page error or an error logged to the console (a refused
 //   request's status aside: list more with `test.use({ allowedConsoleErrors: [/.../] })`), and at
@@ -71,6 +72,7 @@ export const test = base.extend<{
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     }
+    // What the service's Content-Security-Policy blocks is reported as a console error too.
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
     page.on('console', (message) => {

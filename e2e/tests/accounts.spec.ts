@@ -226,14 +226,29 @@ test('forgot password shows the service answer in red', async ({ page, shot }) =
   await shot('forgot-password');
 });
 
-test('log-out leads to a new login screen and keeps the last sign-in stored', async ({ page, shot }) => {
+test('log-out ends the session and leads to a new login screen; the last sign-in stays stored', async ({
+  page,
+  shot,
+  demo,
+}) => {
   await signIn(page);
+  const session = (await page.context().cookies()).find((c) => c.name === 'tirpa_session');
+  expect(session).toBeDefined();
   await shot('home-dark');
   const drawer = await openDrawer(page);
   // Leave in the light theme to see the account screens in it too.
   await drawer.locator('ion-toggle').click();
   await expect(page.locator('html')).toHaveClass(/theme-light/);
+  const signedOut = page.waitForResponse((r) => r.url().endsWith('/kesto/index.php/logout'));
   await drawer.getByText('Log-Out').click();
+  expect((await signedOut).status()).toBe(200);
+  // The old cookie no longer opens anything on the service.
+  const reuse = await fetch(`${demo.baseUrl}/kesto/index.php/getUsers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `tirpa_session=${session!.value}` },
+    body: '{}',
+  });
+  expect(reuse.status).toBe(401);
   const login = visiblePage(page);
   await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
   await expect(login.getByLabel('Username')).toHaveValue('');

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { readyAnswer } from '../src/market/ready.js';
 import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
+import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
 import { startListener, startService, type RunningService } from '../test/support/load_server.js';
@@ -83,7 +84,14 @@ async function buildDatabase() {
       for (let h = HOURS_IN_YEAR; h > 0; h--) {
         addPricePoint(db, chartAsset, now - h * HOUR, 1_000_00 + Math.round(Math.sin(h / 50) * 5_000));
       }
-      return { pairs: { fast: pairs('fast', 8), production: pairs('production', 4) }, chartAsset };
+      // Enough pairs that no pair holds more pending requests than the service allows.
+      return {
+        pairs: {
+          fast: pairs('fast', Math.ceil(6_000 / PENDING_PER_PAIR)),
+          production: pairs('production', Math.ceil(120 / PENDING_PER_PAIR)),
+        },
+        chartAsset,
+      };
     })
     .immediate();
   db.close();

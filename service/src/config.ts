@@ -1,5 +1,6 @@
 import type { Db } from './db/open.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
+import type { PasswordHasher } from './passwords.js';
 
 export type ServerConfig = {
   db: Db;
@@ -11,6 +12,8 @@ export type ServerConfig = {
   publicUrl?: string;
   /** scrypt cost as log2(N); 17 in production. */
   scryptLogN?: number;
+  /** In place of scrypt at `scryptLogN`: for tests that watch the hashing. */
+  hasher?: PasswordHasher;
   sms?: SmsGateway;
   mail?: MailGateway;
   clock?: () => number;
@@ -18,6 +21,8 @@ export type ServerConfig = {
   logLevel?: 'silent' | 'error' | 'info';
   /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
   authRateLimit?: number;
+  /** Addresses or CIDR ranges of the proxies in front, whose X-Forwarded-* headers count. */
+  trustProxy?: string[];
   /** How often the demo assets' history is carried forward to the present; off when unset. */
   demoRefreshMs?: number;
 };

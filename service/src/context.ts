@@ -4,12 +4,18 @@ import type { MailGateway, SmsGateway } from './gateways.js';
 import type { MarketCache } from './market/cache.js';
 import type { PasswordHasher } from './passwords.js';
 import type { Sessions } from './accounts/sessions.js';
+import type { PasswordThrottle } from './accounts/throttle.js';
+import type { HashSlots } from './hash_slots.js';
 
 /** What every route module shares. */
 export type Ctx = {
   db: Db;
   now: () => number;
   hasher: PasswordHasher;
+  /** A hash of a random password, checked for unknown accounts so that they answer as slowly. */
+  dummyHash: Promise<string>;
+  hashSlots: HashSlots;
+  throttle: PasswordThrottle;
   sms: SmsGateway;
   mail: MailGateway;
   market: MarketCache;

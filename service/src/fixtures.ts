@@ -1,5 +1,6 @@
 // Building blocks for the demo data and for tests: users, assets and holdings written directly.
 import type { Db } from './db/open.js';
+import { emailSkeleton } from './accounts/identity.js';
 
 export type NewUser = {
   email: string;
@@ -19,11 +20,12 @@ export type NewUser = {
 export function insertUser(db: Db, u: NewUser): number {
   const r = db
     .prepare(
-      `INSERT INTO users (email, phone, password_hash, first_name, last_name, country, state, city, company_id, balance, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (email, email_skeleton, phone, password_hash, first_name, last_name, country, state, city, company_id, balance, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       u.email,
+      emailSkeleton(u.email),
       u.phone ?? '700000000',
       u.passwordHash,
       u.firstName ?? null,

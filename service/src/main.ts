@@ -1,11 +1,12 @@
 // Starts the service from environment settings; see the README for each one.
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
 import { DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
+import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tirpa-demo';
@@ -22,11 +23,17 @@ const corsOrigins = (env.CORS_ORIGINS ?? '')
   .map((s) => s.trim())
   .filter(Boolean);
 const authRateLimit = Number(env.AUTH_RATE_LIMIT ?? 60);
+const trustProxy = (env.TRUST_PROXY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be 0..65535, not ${env.PORT}`);
 if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20)
   throw new Error('SCRYPT_LOG_N must be 1..20');
+
+const { sms, mail } = await loadGateways();
 
 const db = openDatabase(databaseFile);
 const firstStart = !isSeeded(db);
@@ -42,6 +49,9 @@ const app = await buildServer({
   publicUrl: env.PUBLIC_URL || undefined,
   scryptLogN,
   authRateLimit,
+  trustProxy,
+  sms,
+  mail,
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
   demoRefreshMs: 60_000,
 });
@@ -59,6 +69,35 @@ for (const u of DEMO_USERS) {
   const note =
     u.key === 'aline' ? '  owns assets: report download' : u.key === 'desk' ? '  market maker' : '';
   console.log(`  ${u.email}  ${u.first} ${u.last}${note}`);
+}
+
+/**
+ * GATEWAY_MODULE names a module whose exports `sms` and `mail` deliver for real. The console
+ * gateways print live codes and links, so a production start refuses them unless told.
+ */
+async function loadGateways(): Promise<{ sms: SmsGateway; mail: MailGateway }> {
+  let sms = consoleSmsGateway;
+  let mail = consoleMailGateway;
+  if (env.GATEWAY_MODULE) {
+    const mod = (await import(pathToFileURL(resolve(env.GATEWAY_MODULE)).href)) as {
+      sms?: SmsGateway;
+      mail?: MailGateway;
+    };
+    sms = mod.sms ?? sms;
+    mail = mod.mail ?? mail;
+  }
+  const onConsole = [sms === consoleSmsGateway && 'SMS', mail === consoleMailGateway && 'mail'].filter(
+    Boolean,
+  );
+  if (env.NODE_ENV === 'production' && onConsole.length > 0 && env.CONSOLE_GATEWAYS !== 'allow') {
+    console.error(
+      `Refusing to start: NODE_ENV is production and the ${onConsole.join(' and ')} gateway prints on the console. ` +
+        'Set GATEWAY_MODULE to a module that exports real gateways (see service/README.md), ' +
+        'or CONSOLE_GATEWAYS=allow to accept the console.',
+    );
+    process.exit(1);
+  }
+  return { sms, mail };
 }
 
 let closing = false;

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
@@ -11,6 +13,9 @@ import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
 import { createPasswordHasher } from './passwords.js';
 import { MarketCache } from './market/cache.js';
 import { createSessions } from './accounts/sessions.js';
+import { passwordThrottle } from './accounts/throttle.js';
+import { fillIdentityKeys } from './accounts/identity.js';
+import { createHashSlots } from './hash_slots.js';
 import { accountRoutes } from './accounts/routes.js';
 import { marketRoutes } from './market/routes.js';
 import { orderRoutes } from './orders/routes.js';
@@ -27,6 +32,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const now = config.clock ?? Date.now;
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // Behind a proxy, the client's address and scheme come from its X-Forwarded-* headers; the
+    // address feeds the throttles and the scheme the cookie's Secure flag.
+    trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     // Never coerce kinds: "5" must not pass as the integer 5 where an integer is due.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger:
@@ -43,10 +51,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const market = new MarketCache(config.db, now);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
+  const hasher = config.hasher ?? createPasswordHasher(config.scryptLogN ?? 17);
   const ctx: Ctx = {
     db: config.db,
     now,
-    hasher: createPasswordHasher(config.scryptLogN ?? 17),
+    hasher,
+    dummyHash: hasher.hash(randomBytes(12).toString('hex')),
+    hashSlots: createHashSlots(),
+    throttle: passwordThrottle(config.db, now),
     sms: config.sms ?? consoleSmsGateway,
     mail: config.mail ?? consoleMailGateway,
     market,
@@ -69,6 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       app.log.error({ err }, 'demo history not extended');
     }
   };
+  fillIdentityKeys(config.db);
   markDemoAssets(config.db);
   refreshDemo();
   if (config.demoRefreshMs) {
@@ -92,6 +105,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.code(404).send({ message: `No endpoint at ${req.method} ${req.url.split('?')[0]}.` }),
   );
 
+  strictJsonBodies(app);
+  await app.register(fastifyHelmet, helmetOptions(publicUrl));
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   registerCors(app, config.corsOrigins ?? []);
@@ -126,6 +141,52 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     );
   }
   return app;
+}
+
+/** JSON bodies must be valid UTF-8: a bad byte is refused, not read as U+FFFD. */
+function strictJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      const err = new Error('Invalid request: the body is not valid UTF-8.') as FastifyError;
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    parse(req, text, done);
+  });
+}
+
+/**
+ * The built app loads its code and styles from this origin. Ionic's components and the page's
+ * first paint use inline styles, and ionicons reads its icons from data: addresses.
+ */
+function helmetOptions(publicUrl: string | undefined) {
+  const extra = publicUrl ? [new URL(publicUrl).origin] : [];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...extra],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', ...extra],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  };
 }
 
 function registerCors(app: FastifyInstance, origins: string[]): void {

@@ -88,18 +88,106 @@ describe('sessions bind the user named in the body', () => {
     }
   });
 
-  it("another user's record shows the public profile only", async () => {
+  it("another user's record: names only, and an asset owner's also the asset page's contact", async () => {
+    const stranger = h.user(5_000_00, { first: 'Stranger' });
     const mine = (await h.post(PATH.getUserData, { user_id: String(me) }, cookie)).json();
-    const theirs = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
-    expect(mine.account_balance).toBe(1000);
-    expect(theirs).not.toHaveProperty('account_balance');
-    expect(theirs).toMatchObject({ message: 'success', first_name: 'First2', email: 'user2@example.test' });
+    expect(mine).toEqual({
+      message: 'success',
+      id: me,
+      first_name: 'First1',
+      last_name: 'Last1',
+      email: 'user1@example.test',
+      phone: '780000001',
+      country: 'Rwanda',
+      state: 'Kigali',
+      city: 'Gasabo',
+      account_balance: 1000,
+    });
+    // `other` owns an asset, `stranger` none.
+    const owner = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
+    const { account_balance: _balance, ...contact } = { ...mine, id: other, first_name: 'First2' };
+    expect(owner).toEqual({
+      ...contact,
+      last_name: 'Last2',
+      email: 'user2@example.test',
+      phone: '780000002',
+    });
+    expect((await h.post(PATH.getUserData, { user_id: String(stranger) }, cookie)).json()).toEqual({
+      message: 'success',
+      id: stranger,
+      first_name: 'Stranger',
+      last_name: expect.stringMatching(/^Last/),
+    });
   });
 
   it('a session cookie is HttpOnly and SameSite=Strict', async () => {
     const res = await h.post(PATH.login, { email: 'user1@example.test', password: PASSWORD });
     const c = res.cookies.find((x) => x.name === 'tirpa_session')!;
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+  });
+});
+
+describe('sessions', () => {
+  let h: Harness;
+  let me: number;
+  beforeEach(async () => {
+    h = await harness();
+    me = h.user(0);
+  });
+  const usable = async (cookie: string) => (await h.post(PATH.getUsers, {}, cookie)).statusCode;
+
+  it('logout ends the session it is sent with, and answers 200 without one', async () => {
+    const cookie = await h.login(me);
+    const elsewhere = await h.login(me);
+    const res = await h.post(PATH.logout, {}, cookie);
+    expect([res.statusCode, res.json()]).toEqual([200, { message: 'Signed out.' }]);
+    expect(res.cookies.find((c) => c.name === 'tirpa_session')).toMatchObject({ value: '' });
+    expect(await usable(cookie)).toBe(401);
+    expect(await usable(elsewhere)).toBe(200);
+    for (const again of [cookie, undefined, 'tirpa_session=forged']) {
+      expect((await h.post(PATH.logout, {}, again)).statusCode).toBe(200);
+    }
+  });
+
+  it('ends after 30 minutes without use', async () => {
+    const cookie = await h.login(me);
+    // Used every 29 minutes, it stays.
+    for (let i = 0; i < 4; i++) {
+      h.clock.now += 29 * MINUTE;
+      expect(await usable(cookie)).toBe(200);
+    }
+    h.clock.now += 30 * MINUTE;
+    expect(await usable(cookie)).toBe(401);
+  });
+
+  it('ends 7 days after sign-in, however often it is used', async () => {
+    const cookie = await h.login(me);
+    const week = 7 * 24 * 60 * MINUTE;
+    const start = h.clock.now;
+    while (h.clock.now + 20 * MINUTE < start + week) {
+      h.clock.now += 20 * MINUTE;
+      expect(await usable(cookie)).toBe(200);
+    }
+    h.clock.now = start + week;
+    expect(await usable(cookie)).toBe(401);
+  }, 30_000);
+
+  it.each([
+    ['behind a trusted proxy that speaks HTTPS', ['127.0.0.1'], 'https', true],
+    ['when the header comes from an untrusted address', [], 'https', false],
+    ['behind a trusted proxy that speaks HTTP', ['127.0.0.1'], 'http', false],
+  ])('the cookie is Secure only over HTTPS: %s', async (_what, trustProxy, proto, secure) => {
+    const p = await harness({ config: { trustProxy } });
+    p.user(0, { email: 'proxy@example.test' });
+    const res = await p.app.inject({
+      method: 'POST',
+      url: PATH.login,
+      headers: { 'x-forwarded-proto': proto },
+      payload: { email: 'proxy@example.test', password: PASSWORD },
+    });
+    const c = res.cookies.find((x) => x.name === 'tirpa_session')!;
+    expect(Boolean(c.secure)).toBe(secure);
+    expect(c.maxAge).toBe(7 * 24 * 3600);
   });
 });
 
@@ -125,21 +213,70 @@ describe('sign-in', () => {
     });
   });
 
-  it('after 5 failures in 15 minutes refuses even the right password until the window passes', async () => {
-    for (let i = 0; i < 5; i++) {
-      h.clock.now += MINUTE;
-      await login('wrong');
+  it('compares emails in their normal form: NFKC, lower case, trimmed', async () => {
+    for (const email of [' MIXED@example.test ', 'ｍｉｘｅｄ@example.test']) {
+      expect((await login(PASSWORD, email)).json().message).toBe('Login successful');
     }
-    expect((await login(PASSWORD)).json().message).toMatch(/Too many failed sign-in attempts/);
-    h.clock.now += 11 * MINUTE; // the first failure is now older than 15 minutes
+  });
+
+  it('after 3 failures each check waits longer, counted from the last failure; never a lock', async () => {
+    for (let i = 0; i < 3; i++)
+      expect((await login('wrong')).json().message).toBe('Invalid email or password.');
+    // The 4th must wait 1 s, then 2 s after it fails, then 4 s: the right password too.
+    for (const [wait, text] of [
+      [1000, '1 second'],
+      [2000, '2 seconds'],
+      [4000, '4 seconds'],
+    ] as const) {
+      expect((await login(PASSWORD)).json().message).toBe(
+        `Too many wrong passwords. Please try again in ${text}.`,
+      );
+      h.clock.now += wait - 1;
+      expect((await login('wrong')).json().message).toMatch(/Too many wrong passwords/);
+      h.clock.now += 1;
+      expect((await login('wrong')).json().message).toBe('Invalid email or password.');
+    }
+    h.clock.now += 8000;
+    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+    // The right password ends the account's wait.
+    expect((await login('wrong')).json().message).toBe('Invalid email or password.');
+  });
+
+  it("a stranger's five wrong passwords keep the owner out for a second, not for minutes", async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        h.app.inject({
+          method: 'POST',
+          url: PATH.login,
+          remoteAddress: `10.0.0.${i + 1}`,
+          payload: { email: 'mixed@example.test', password: `guess-${i}` },
+        }),
+      ),
+    );
+    expect(guesses.map((r) => r.json().message).sort()).toEqual([
+      'Invalid email or password.',
+      'Invalid email or password.',
+      'Invalid email or password.',
+      'Too many wrong passwords. Please try again in 1 second.',
+      'Too many wrong passwords. Please try again in 1 second.',
+    ]);
+    expect((await login(PASSWORD)).json().message).toBe(
+      'Too many wrong passwords. Please try again in 1 second.',
+    );
+    h.clock.now += 1000;
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
   });
 
-  it('a success clears the count of failures', async () => {
-    for (let i = 0; i < 4; i++) await login('wrong');
-    await login(PASSWORD);
-    for (let i = 0; i < 4; i++) await login('wrong');
-    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+  it('an address that fails on many accounts waits too, whatever account it tries next', async () => {
+    for (let i = 0; i < 10; i++) await login('wrong', `nobody${i}@example.test`);
+    expect((await login(PASSWORD)).json().message).toMatch(/Too many wrong passwords/);
+    const elsewhere = await h.app.inject({
+      method: 'POST',
+      url: PATH.login,
+      remoteAddress: '10.9.9.9',
+      payload: { email: 'mixed@example.test', password: PASSWORD },
+    });
+    expect(elsewhere.json().message).toBe('Login successful');
   });
 });
 
@@ -252,13 +389,15 @@ describe('password reset by emailed link', () => {
     (await h.post(PATH.login, { email: 'reset@example.test', password })).json().message;
 
   /** What the page's button sends. */
-  const confirm = (token: string) =>
+  const confirm = (token: string, password = 'brand-new-1') =>
     h.app.inject({
       method: 'POST',
       url: '/password-reset/confirm',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token }).toString(),
+      payload: new URLSearchParams({ token, password }).toString(),
     });
+  const ask = (password = 'brand-new-1') =>
+    h.post(PATH.resetPassword, { email: 'reset@example.test', password });
   const tokenOf = (path: string) => new URL(path, 'http://x').searchParams.get('token')!;
 
   it('changes nothing when asked or when the link is opened; the confirm button applies it once', async () => {
@@ -274,6 +413,7 @@ describe('password reset by emailed link', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.body).toContain('<form method="post"');
+    expect(page.body).toContain('type="password" name="password"');
     expect(await loginWith(PASSWORD)).toBe('Login successful');
 
     const done = await confirm(tokenOf(linkPath()));
@@ -308,6 +448,48 @@ describe('password reset by emailed link', () => {
     ).json();
     expect(unknown).toEqual(known);
     expect(h.mail).toHaveLength(1);
+  });
+
+  it('a click without the password that was asked for applies nothing', async () => {
+    await ask();
+    const token = tokenOf(linkPath());
+    for (const typed of ['', 'chosen-by-me', 'brand-new-1 ']) {
+      const res = await confirm(token, typed);
+      expect(res.body).not.toContain('Your new password is set');
+      expect(await loginWith(PASSWORD)).toBe('Login successful');
+    }
+    expect((await confirm(token)).body).toContain('Your new password is set');
+    expect(await loginWith('brand-new-1')).toBe('Login successful');
+  });
+
+  it('a newer link voids the older ones, and so does applying one', async () => {
+    await ask('first-new-1');
+    const first = tokenOf(linkPath());
+    await ask('second-new-1');
+    const second = tokenOf(linkPath());
+    expect((await confirm(first, 'first-new-1')).statusCode).toBe(410);
+    expect((await confirm(second, 'second-new-1')).statusCode).toBe(200);
+    expect(await loginWith('second-new-1')).toBe('Login successful');
+
+    // Links of another account stay; the applied link's own account has none left.
+    h.user(0, { email: 'other@example.test' });
+    await h.post(PATH.resetPassword, { email: 'other@example.test', password: 'other-new-1' });
+    const other = tokenOf(linkPath());
+    await ask('third-new-1');
+    const third = tokenOf(linkPath());
+    expect((await confirm(third, 'third-new-1')).statusCode).toBe(200);
+    expect((await confirm(first, 'first-new-1')).statusCode).toBe(410);
+    expect((await confirm(other, 'other-new-1')).statusCode).toBe(200);
+  });
+
+  it('sends at most 3 reset mails per account per hour, with the same answer', async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await ask()).json());
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(h.mail).toHaveLength(3);
+    h.clock.now += 60 * MINUTE + 1;
+    await ask();
+    expect(h.mail).toHaveLength(4);
   });
 
   it('a link expires after an hour', async () => {

@@ -31,6 +31,7 @@ const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {
     password: 'demo-pass',
   },
   transactionApprove: { user_id: '1', password: 'demo-pass', transaction_id: '1', status: 'approve' },
+  logout: {},
   updateUserInfo: {
     user_id: 1,
     first_name: 'A',

@@ -101,7 +101,7 @@ describe('money under concurrent requests', () => {
     ['francs', 'francs', () => 0],
     ['a currency account', 'currency', () => world.currencies[0]!],
   ])(
-    '50 concurrent transfers of 10 from a balance of 100 in %s: exactly 10 succeed',
+    '50 concurrent requests to one user: 20 are kept; their approvals from a balance of 100 in %s: exactly 10 succeed',
     async (_label, pair, stock) => {
       const payer = account(`${pair}-payer@tirpa.test`);
       const payee = account(`${pair}-payee@tirpa.test`);
@@ -112,22 +112,25 @@ describe('money under concurrent requests', () => {
         await http.post('addWatchList', { user_id: payer, stock_id: stockId }, payer);
       }
 
-      // Each request passes the funds check on its own: a request moves nothing yet.
+      // Each request passes the funds check on its own: a request moves nothing yet. The count
+      // of pending requests between the two is read in the transaction that adds one.
       const created = await Promise.all(
         Array.from({ length: 50 }, () => transfer(payer, payee, stockId, '10')),
       );
-      expect(created.map((r) => (r.json as { message: string }).message)).toEqual(Array(50).fill('success'));
+      const messages = created.map((r) => (r.json as { message: string }).message);
+      expect(messages.filter((m) => m === 'success')).toHaveLength(20);
+      expect(messages.filter((m) => /20 pending requests/.test(m))).toHaveLength(30);
       const ids = await pendingFrom(payer, payee);
-      expect(ids).toHaveLength(50);
+      expect(ids).toHaveLength(20);
 
       const answers = await Promise.all(ids.map((id) => settle(payee, id, 'approve')));
       const statuses = answers.map((r) => (r.json as { status: string }).status);
       expect(statuses.filter((s) => s === 'success')).toHaveLength(10);
-      expect(statuses.filter((s) => s === 'error')).toHaveLength(40);
+      expect(statuses.filter((s) => s === 'error')).toHaveLength(10);
       expect(await funds(payer, stockId)).toBe(0);
       expect(await funds(payee, stockId)).toBe(100);
       // The refused approvals leave their requests pending, to be retried or cancelled.
-      expect(await pendingFrom(payer, payee)).toHaveLength(40);
+      expect(await pendingFrom(payer, payee)).toHaveLength(10);
     },
   );
 

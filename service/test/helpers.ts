@@ -30,6 +30,7 @@ export const PATH = {
   accountTransact: '/kesto/index.php/accountTransact',
   transactionApprove: '/kesto/index.php/transactionApprove',
   updateUserInfo: '/kesto/index.php/updateUserInfo',
+  logout: '/kesto/index.php/logout',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

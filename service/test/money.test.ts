@@ -175,4 +175,37 @@ describe('mobile money requests', () => {
     await transact(a, aC, b, 'out', '1,234,567.5');
     expect(h.db.prepare('SELECT amount FROM money_requests').get()).toEqual({ amount: 1_234_567_50 });
   });
+
+  it('at most 20 pending requests from one user to another; a decision frees a place', async () => {
+    for (let i = 0; i < 20; i++) expect((await transact(a, aC, b, 'in', '1')).json().message).toBe('success');
+    const refused = (await transact(a, aC, b, 'in', '1')).json().message;
+    expect(refused).toBe('You have 20 pending requests with this user. Wait until some are decided.');
+    // Other pairs, and the other direction of the pair, keep their own count.
+    expect((await transact(a, aC, c, 'in', '1')).json().message).toBe('success');
+    expect((await transact(b, bC, a, 'in', '1')).json().message).toBe('success');
+    const first = (h.db.prepare('SELECT MIN(id) AS id FROM money_requests').get() as { id: number }).id;
+    expect((await decide(b, bC, first, 'cancel')).json().status).toBe('success');
+    expect((await transact(a, aC, b, 'in', '1')).json().message).toBe('success');
+  });
+
+  it('a flood of requests leaves every pending one listed first', async () => {
+    await transact(a, aC, b, 'out', '5');
+    await transact(b, bC, a, 'in', '6');
+    const real = h.db.prepare('SELECT id FROM money_requests ORDER BY id').all() as { id: number }[];
+    // 600 newer requests, already decided, as a flood from many accounts would leave.
+    const flood = h.db.prepare(
+      `INSERT INTO money_requests (user_id, reference_id, direction, amount, start_date, status, approve_id, approve_date)
+       VALUES (?, ?, 'in', 100, ?, 'cancel', ?, ?)`,
+    );
+    for (let i = 0; i < 600; i++) flood.run(c, b, h.clock.now + i, c, h.clock.now + i);
+    const data = (await h.post(PATH.accountRequests, { user_id: b }, bC)).json().data as {
+      transaction_id: string;
+      status: string;
+    }[];
+    expect(data.slice(0, 2).map((r) => [r.transaction_id, r.status])).toEqual(
+      real.reverse().map((r) => [String(r.id), '']),
+    );
+    expect(data.slice(2).every((r) => r.status === 'cancel')).toBe(true);
+    expect(data).toHaveLength(502);
+  });
 });

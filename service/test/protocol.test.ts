@@ -62,10 +62,14 @@ const ASSET: Record<string, Kind> = {
   logo: 'text',
 };
 const PRODUCT: Record<string, Kind> = { ...ASSET, owner: 'text', location: 'text', user_shares: 'number' };
-const USER: Record<string, Kind> = {
+const NAMES: Record<string, Kind> = {
   message: 'text',
+  id: 'integer',
   first_name: 'textOrNull',
   last_name: 'textOrNull',
+};
+const USER: Record<string, Kind> = {
+  ...NAMES,
   email: 'textOrNull',
   phone: 'textOrNull',
   country: 'textOrNull',
@@ -111,8 +115,17 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     [
       'getUserData',
       { user_id: 2 },
-      // Another user's record: the public profile without the balance.
+      // An asset owner's record: the contact fields of the asset page, without the balance.
       (_b, k) => expectShape(k, USER),
+    ],
+    [
+      'getUserData',
+      { user_id: '4' },
+      // Anybody else's: the names only.
+      (b, k) => {
+        expectShape(k, NAMES);
+        expect(b).toMatchObject({ id: 4, first_name: 'Eric' });
+      },
     ],
     [
       'getAllStocks',

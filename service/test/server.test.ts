@@ -101,4 +101,37 @@ describe('serving the app', () => {
       codes.push((await h.post(PATH.login, { email: 'a@b.test', password: 'x' })).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
   });
+
+  it.each([
+    ['the app', 'GET', '/'],
+    ['an endpoint', 'POST', PATH.getAllStocks],
+    ['a refusal', 'POST', PATH.getUsers],
+    ['no endpoint', 'GET', '/nothing-here'],
+  ] as const)('%s carries the security headers', async (_what, method, url) => {
+    const h = await harness({ config: { staticDir: dist } });
+    const res = await h.app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { payload: { user_id: 1 } } : {}),
+    });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+  });
+
+  it('lets the phone app show logos from its own origin', async () => {
+    const h = await harness();
+    const owner = h.user();
+    h.asset(owner, 100_00, 'LOGO');
+    const res = await h.app.inject({ method: 'GET', url: '/logos/LOGO.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +13,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tirpa-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts main.ts with env settings only and resolves with its address once it listens. */
-function start(databaseFile: string) {
+function start(databaseFile: string, extraEnv: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -23,6 +23,7 @@ function start(databaseFile: string) {
       SCRYPT_LOG_N: '4',
       DEMO_PASSWORD: 'start-pass',
       STATIC_DIR: join(dir, 'none'),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -119,5 +120,45 @@ describe('starting the service', () => {
     a.stop();
     b.stop();
     expect(await Promise.all([a.exit, b.exit])).toEqual([0, 0]);
+  });
+
+  it('in production refuses the console gateways unless allowed, and takes real ones from a module', async () => {
+    const file = join(dir, 'prod', 'tirpa.sqlite');
+    const refused = start(file, { NODE_ENV: 'production' });
+    await expect(refused.url).rejects.toThrow(/exited before listening/);
+    expect(await refused.exit).toBe(1);
+    expect(refused.output()).toMatch(/SMS and mail gateway prints on the console/);
+
+    const allowed = start(file, { NODE_ENV: 'production', CONSOLE_GATEWAYS: 'allow' });
+    await allowed.url;
+    allowed.stop();
+    expect(await allowed.exit).toBe(0);
+
+    // A module with a real SMS gateway only: the mail one is still the console's.
+    const module = join(dir, 'gateways.mjs');
+    writeFileSync(
+      module,
+      `export const sms = { send(phone, text) { process.stdout.write('[real sms] ' + phone + '\\n'); } };\n`,
+    );
+    const half = start(file, { NODE_ENV: 'production', GATEWAY_MODULE: module });
+    await expect(half.url).rejects.toThrow(/exited before listening/);
+    expect(half.output()).toMatch(/the mail gateway prints on the console/);
+
+    writeFileSync(
+      module,
+      `export const sms = { send(phone) { process.stdout.write('[real sms] ' + phone + '\\n'); } };\n` +
+        `export const mail = { send(to) { process.stdout.write('[real mail] ' + to + '\\n'); } };\n`,
+    );
+    const real = start(file, { NODE_ENV: 'production', GATEWAY_MODULE: module });
+    const url = await real.url;
+    await fetch(url + PATH.sendSMS, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '781234000', email: 'prod@example.test', password: 'pass-123' }),
+    });
+    await expect.poll(() => real.output()).toContain('[real sms] 781234000');
+    expect(real.output()).not.toContain('[sms to');
+    real.stop();
+    expect(await real.exit).toBe(0);
   });
 });

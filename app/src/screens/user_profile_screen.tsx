@@ -139,7 +139,13 @@ export class UserProfileScreenState {
     );
   }
 
-  logout(): void {
+  /** Ends the session on the service first; the phone signs out whatever that call gives. */
+  async logout(): Promise<void> {
+    try {
+      await this.ports.service.call('logout', {});
+    } catch (error) {
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+    }
     void this.ports.navigator.replaceTop(screen(LoginScreen, {}));
     this.ports.log.log('User logged out.');
   }
@@ -311,7 +317,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
           icon={exitOutline}
           title="Log-Out"
           subtitle={state.fullName === '' ? 'Loading...' : state.fullName}
-          onTap={() => state.logout()}
+          onTap={() => void state.logout()}
         />
       </IonContent>
       <div className="profile-bottom-strip" />

@@ -48,6 +48,7 @@ export const catalogue = {
       ['password', 'text'],
     ],
   },
+  logout: { path: `${K}/logout`, members: [] },
   getUserData: { path: `${K}/getUserData`, members: [['user_id', ['text', 'integer']]] },
   getAllStocks: { path: `${K}/getAllStocks`, members: [['user_id', 'integer']] },
   getStockChart: { path: `${K}/getStockChart`, members: [['stock_id', 'integer']] },

@@ -24,6 +24,7 @@ export const isLoginSuccess = memberIs('message', 'Login successful');
 export const isRegisterSuccess = memberIs('message', 'User registered successfully');
 export const isResetPasswordSuccess: SuccessTest = ok;
 export const isSendSMSSuccess: SuccessTest = ok;
+export const isLogoutSuccess: SuccessTest = ok;
 export const isGetUserDataSuccess = memberIs('message', 'success');
 export const isGetAllStocksSuccess: SuccessTest = (a) => ok(a) && Array.isArray(a.json());
 export const isGetStockChartSuccess = memberIs('message', 'data fetched successfully.');
@@ -49,6 +50,7 @@ export const successTests: Record<EndpointName, SuccessTest> = {
   register: isRegisterSuccess,
   resetPassword: isResetPasswordSuccess,
   sendSMS: isSendSMSSuccess,
+  logout: isLogoutSuccess,
   getUserData: isGetUserDataSuccess,
   getAllStocks: isGetAllStocksSuccess,
   getStockChart: isGetStockChartSuccess,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { digest } from '../passwords.js';
+import { hashSlotsFor } from './password_check.js';
 
 const TOKEN = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 const PATH = '/password-reset/confirm';
@@ -10,7 +11,10 @@ function page(reply: FastifyReply, status: number, body: string) {
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .header('referrer-policy', 'no-referrer')
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tirpa password</title></head><body style="font-family:sans-serif;padding:2rem;max-width:32rem"><h1>Tirpa</h1>${body}</body></html>`,
@@ -19,9 +23,14 @@ function page(reply: FastifyReply, status: number, body: string) {
 
 const gone = '<p>This link has expired or was already used.</p>';
 
+function form(token: string, note = ''): string {
+  return `${note}<p>To apply the new password that was asked for this account, type it here.</p><form method="post" action="${PATH}"><input type="hidden" name="token" value="${token}"><p><label>New password <input type="password" name="password" autocomplete="new-password" required maxlength="128"></label></p><button type="submit">Set my new password</button></form><p>If you did not ask for it, close this page; nothing changes.</p>`;
+}
+
 /**
- * The emailed link. Opening it asks for one more click, a form post, because mail scanners
- * open links on their own, and anybody may have asked for the change.
+ * The emailed link. Opening it only shows a form, because mail scanners open links on their
+ * own; and since anybody may ask for a change with a password of their choosing, the owner
+ * confirms by typing the new password, which must be the one asked for.
  */
 export function resetLinkRoutes(ctx: Ctx) {
   return async (scope: FastifyInstance) => {
@@ -30,6 +39,10 @@ export function resetLinkRoutes(ctx: Ctx) {
       'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
     );
     const use = db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
+    // Applying one link voids every other link of the account.
+    const voidOthers = db.prepare(
+      'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+    );
     const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
 
     scope.addContentTypeParser(
@@ -47,24 +60,45 @@ export function resetLinkRoutes(ctx: Ctx) {
       async (req, reply) => {
         const token = (req.query as { token: string }).token;
         if (!find.get(digest(token), now())) return page(reply, 410, gone);
-        return page(
-          reply,
-          200,
-          `<p>Apply the new password that was asked for this account?</p><form method="post" action="${PATH}"><input type="hidden" name="token" value="${token}"><button type="submit">Set my new password</button></form><p>If you did not ask for it, close this page; nothing changes.</p>`,
-        );
+        return page(reply, 200, form(token));
       },
     );
 
     scope.post(
       PATH,
-      { schema: { body: { type: 'object', required: ['token'], properties: { token: TOKEN } } } },
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['token', 'password'],
+            properties: { token: TOKEN, password: { type: 'string', maxLength: 256 } },
+          },
+        },
+      },
       async (req, reply) => {
-        const key = digest((req.body as { token: string }).token);
+        const { token, password } = req.body as { token: string; password: string };
+        const key = digest(token);
+        const asked = find.get(key, now()) as { new_password_hash: string } | undefined;
+        if (!asked) return page(reply, 410, gone);
+        const same = await ctx.hashSlots.run(hashSlotsFor(req), () =>
+          ctx.hasher.verify(password, asked.new_password_hash),
+        );
+        if (!same) {
+          return page(
+            reply,
+            200,
+            form(
+              token,
+              '<p><strong>That is not the password that was asked for. Nothing changed.</strong></p>',
+            ),
+          );
+        }
         const applied = db
           .transaction(() => {
             const row = find.get(key, now()) as { user_id: number; new_password_hash: string } | undefined;
             if (!row || use.run(now(), key).changes !== 1) return false;
             setHash.run(row.new_password_hash, row.user_id);
+            voidOthers.run(now(), row.user_id);
             ctx.sessions.endAllFor(row.user_id);
             return true;
           })

@@ -6,18 +6,19 @@ import { body, idEither, idInt, text } from '../schemas.js';
 import { digest } from '../passwords.js';
 import { money } from '../json.js';
 import { resetLinkRoutes } from './reset_link.js';
-import { emailProblem, passwordProblem, phoneProblem } from './rules.js';
+import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
+import { emailSkeleton, normalizeEmail } from './identity.js';
+import { checkPassword, hashFor } from './password_check.js';
 
 /** Per-route limit for the sign-in family, or false for none. */
 export type RateLimit = { max: number; timeWindow: number } | false;
 
 const MINUTE = 60_000;
-const THROTTLE_WINDOW = 15 * MINUTE;
-const THROTTLE_FAILURES = 5;
 const CODE_LIFETIME = 5 * MINUTE;
 const CODES_PER_PHONE = 3;
 const CODE_WINDOW = 15 * MINUTE;
 const RESET_LIFETIME = 60 * MINUTE;
+const RESETS_PER_HOUR = 3;
 
 type UserRow = {
   id: number;
@@ -34,32 +35,30 @@ type UserRow = {
 };
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLimit): void {
-  const { db, now, hasher } = ctx;
+  const { db, now } = ctx;
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?');
-  const addFailure = db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)');
-  const clearFailures = db.prepare('DELETE FROM login_failures WHERE email = ? OR at <= ?');
-  // Spent on unknown emails so that their answers take as long as a wrong password.
-  const dummyHash = hasher.hash(randomBytes(12).toString('hex'));
+  const bySkeleton = db.prepare('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1');
 
   app.post(
     '/kesto/index.php/login',
     { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
     async (req, reply) => {
       const { email, password } = req.body as { email: string; password: string };
-      const key = email.trim();
-      if ((failures.get(key, now() - THROTTLE_WINDOW) as { n: number }).n >= THROTTLE_FAILURES) {
-        return { message: 'Too many failed sign-in attempts. Try again in 15 minutes.' };
+      const key = normalizeEmail(email);
+      let user: UserRow | undefined;
+      const check = await checkPassword(ctx, req, {
+        scope: 'login',
+        account: key,
+        password,
+        stored: () => (user = byEmail.get(key) as UserRow | undefined)?.password_hash,
+      });
+      if (!check.ok) {
+        return { message: check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal };
       }
-      const user = byEmail.get(key) as UserRow | undefined;
-      const ok = await hasher.verify(password, user ? user.password_hash : await dummyHash);
-      if (!user || !ok) {
-        addFailure.run(key, now());
-        return { message: 'Invalid email or password.' };
-      }
-      clearFailures.run(key, now() - THROTTLE_WINDOW);
+      // A right password was checked against this row's hash.
+      if (!user) throw new Error('signed in without a user');
       ctx.sessions.start(reply, user.id);
       return {
         message: 'Login successful',
@@ -84,11 +83,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     async (req) => {
       const b = req.body as { phone: string; email: string; password: string };
       const phone = b.phone.trim();
-      const email = b.email.trim();
+      const email = normalizeEmail(b.email);
       const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password.trim());
       if (problem) return { message: problem };
       if (byEmail.get(email))
         return { message: 'An account with this email already exists. Please sign in.' };
+      const lookalike = lookalikeProblem(email, bySkeleton);
+      if (lookalike) return { message: lookalike };
       // Registration would refuse this phone after the code; say so before sending one.
       if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
       const code = String(randomInt(1000, 10000));
@@ -118,7 +119,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
   );
   const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
   const insertUser = db.prepare(
-    'INSERT INTO users (email, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, 0, 0, ?)',
+    'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
   );
 
   app.post(
@@ -130,20 +131,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     async (req) => {
       const b = req.body as { phone: string; email: string; password: string };
       const phone = b.phone.trim();
-      const email = b.email.trim();
+      const email = normalizeEmail(b.email);
       const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password);
       if (problem) return { message: problem };
-      const hash = await hasher.hash(b.password);
+      const hash = await hashFor(ctx, req, b.password);
       return db
         .transaction(() => {
           if (byEmail.get(email)) return { message: 'An account with this email already exists.' };
+          const lookalike = lookalikeProblem(email, bySkeleton);
+          if (lookalike) return { message: lookalike };
           if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
           // Registration follows a code sent to this phone for this email; each code serves once.
           const code = liveCode.get(phone, email, now()) as { id: number } | undefined;
           if (!code || useCode.run(now(), code.id).changes !== 1) {
             return { message: 'Your confirmation code has expired or was used. Please request a new one.' };
           }
-          insertUser.run(email, phone, hash, now());
+          insertUser.run(email, emailSkeleton(email), phone, hash, now());
           return { message: 'User registered successfully' };
         })
         .immediate();
@@ -151,7 +154,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
   );
 
   const addReset = db.prepare(
-    'INSERT INTO password_resets (token_hash, user_id, new_password_hash, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const resetsSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
+  );
+  const voidResets = db.prepare(
+    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
   );
   const resetSent =
     'If an account uses this email, we have sent it a confirmation link. Open the link to apply the new password.';
@@ -162,21 +171,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
     async (req) => {
       const b = req.body as { email: string; password: string };
-      const email = b.email.trim();
+      const email = normalizeEmail(b.email);
       const problem = emailProblem(email) ?? passwordProblem(b.password);
       if (problem) return { message: problem };
       // Hashed first either way, so that the answer's delay does not tell whether the account exists.
-      const hash = await hasher.hash(b.password);
+      const hash = await hashFor(ctx, req, b.password);
       const user = byEmail.get(email) as UserRow | undefined;
       if (!user) return { message: resetSent };
       const token = randomBytes(32).toString('base64url');
-      addReset.run(digest(token), user.id, hash, now() + RESET_LIFETIME);
+      const t = now();
+      // A new link voids the older ones; past the hourly limit nothing is sent, with the same
+      // answer, so that the answer still does not tell whether the account exists.
+      const issued = db
+        .transaction(() => {
+          if ((resetsSince.get(user.id, t - 60 * MINUTE) as { n: number }).n >= RESETS_PER_HOUR) return false;
+          voidResets.run(t, user.id);
+          addReset.run(digest(token), user.id, hash, t, t + RESET_LIFETIME);
+          return true;
+        })
+        .immediate();
+      if (!issued) return { message: resetSent };
       const link = `${ctx.linkBase(req)}/password-reset/confirm?token=${token}`;
       try {
         await ctx.mail.send(
           user.email,
           'Confirm your new Tirpa password',
-          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour and confirm there to apply it:\n${link}\nIf it was not you, ignore this message.`,
+          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour and type the new password there to apply it:\n${link}\nIf it was not you, ignore this message: nothing changes.`,
         );
       } catch (err) {
         req.log.error({ err: String(err) }, 'mail gateway failed');
@@ -188,23 +208,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
 
   void app.register(resetLinkRoutes(ctx));
 
+  const ownsAsset = db.prepare('SELECT 1 FROM assets WHERE owner_id = ? LIMIT 1');
   app.post('/kesto/index.php/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
     const viewer = requireUser(ctx, req, reply);
     if (viewer === null) return reply;
     const user = byId.get(toId((req.body as { user_id: unknown }).user_id)) as UserRow | undefined;
     if (!user) return { message: 'User not found.' };
-    const record = {
-      message: 'success',
-      first_name: user.first_name,
-      last_name: user.last_name,
+    const names = { message: 'success', id: user.id, first_name: user.first_name, last_name: user.last_name };
+    const contact = {
       email: user.email,
       phone: user.phone,
       country: user.country,
       state: user.state,
       city: user.city,
     };
-    // Other users see the public profile only.
-    return viewer === user.id ? { ...record, account_balance: money(user.balance) } : record;
+    if (viewer === user.id) return { ...names, ...contact, account_balance: money(user.balance) };
+    // Of other people the screens show names; an asset's page also shows its owner's contact.
+    return ownsAsset.get(user.id) ? { ...names, ...contact } : names;
+  });
+
+  // Answers alike with or without a session: signing out twice is not an error.
+  app.post('/kesto/index.php/logout', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+    ctx.sessions.end(req, reply);
+    return { message: 'Signed out.' };
   });
 
   const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');
@@ -213,6 +239,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     return { message: 'success', users: listUsers.all() };
   });
 
+  const phoneOfOther = db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?');
   const update = db.prepare(
     'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
   );
@@ -244,11 +271,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       const first = b.first_name.trim();
       const last = b.last_name.trim();
       const phone = b.phone.trim();
-      const problem = phoneProblem(phone);
+      const place = [b.country.trim(), b.state.trim(), b.city.trim()] as const;
+      const problem =
+        nameProblem(first, 'first name') ??
+        nameProblem(last, 'last name') ??
+        phoneProblem(phone) ??
+        place.map((p) => nameProblem(p, 'location')).find(Boolean);
       if (problem) return { status: 'error', message: problem };
-      // The dialog shows no refusal, so only the phone is held to a rule; an empty name stays unset.
-      update.run(first || null, last || null, phone, b.country.trim(), b.state.trim(), b.city.trim(), userId);
-      return { status: 'success', message: 'Your profile was updated.' };
+      // An empty name stays unset.
+      return db
+        .transaction(() => {
+          if (phoneOfOther.get(phone, userId))
+            return { status: 'error', message: 'This phone number belongs to another account.' };
+          update.run(first || null, last || null, phone, ...place, userId);
+          return { status: 'success', message: 'Your profile was updated.' };
+        })
+        .immediate();
     },
   );
 }

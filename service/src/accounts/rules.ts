@@ -1,9 +1,26 @@
 // Field rules shared by registration, the one-time code and profile edits.
+import type { Statement } from 'better-sqlite3';
+import { emailSkeleton, hiddenCharacterProblem } from './identity.js';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
+/** For an email already normalised (see identity.ts). */
 export function emailProblem(email: string): string | null {
+  const hidden = hiddenCharacterProblem(email, 'email');
+  if (hidden) return hidden;
   return email.length <= 254 && EMAIL.test(email) ? null : 'Enter a valid email address.';
+}
+
+/** An email that would look like an existing account's in the lists of other users. */
+export function lookalikeProblem(email: string, bySkeleton: Statement): string | null {
+  return bySkeleton.get(emailSkeleton(email))
+    ? 'This email looks too much like the email of an existing account. Please use another one.'
+    : null;
+}
+
+/** Names and places that other users see. */
+export function nameProblem(text: string, what: string): string | null {
+  return hiddenCharacterProblem(text, what);
 }
 
 export function phoneProblem(phone: string): string | null {

@@ -4,37 +4,72 @@ import type { Db } from '../db/open.js';
 import { digest } from '../passwords.js';
 
 export const SESSION_COOKIE = 'tirpa_session';
-const SESSION_MS = 30 * 24 * 3600 * 1000;
+const MINUTE = 60_000;
+export const SESSION_IDLE_MS = 30 * MINUTE;
+export const SESSION_MAX_MS = 7 * 24 * 60 * MINUTE;
+// Use is written down at most this often, so that reads do not each cost a disk write.
+const TOUCH_MS = MINUTE;
 
 export type Sessions = {
   start(reply: FastifyReply, userId: number): void;
   userOf(req: FastifyRequest): number | null;
+  /** Ends the request's session, if it has one, and clears its cookie. */
+  end(req: FastifyRequest, reply: FastifyReply): void;
   endAllFor(userId: number): void;
 };
 
 export function createSessions(db: Db, now: () => number): Sessions {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const find = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const find = db.prepare(
+    'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?',
+  );
+  const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?');
+  const endOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const endAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+
+  const tokenOf = (req: FastifyRequest): string | null => {
+    const token = req.cookies[SESSION_COOKIE];
+    return token && token.length <= 100 ? token : null;
+  };
+
   return {
     start(reply, userId) {
       const token = randomBytes(32).toString('base64url');
-      purge.run(now());
-      insert.run(digest(token), userId, now() + SESSION_MS);
+      const t = now();
+      purge.run(t, t - SESSION_IDLE_MS);
+      insert.run(digest(token), userId, t, t, t + SESSION_MAX_MS);
+      // 'auto' marks the cookie Secure when the request came over HTTPS (see TRUST_PROXY).
       void reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
         sameSite: 'strict',
         secure: 'auto',
-        maxAge: SESSION_MS / 1000,
+        maxAge: SESSION_MAX_MS / 1000,
       });
     },
     userOf(req) {
-      const token = req.cookies[SESSION_COOKIE];
-      if (!token || token.length > 100) return null;
-      const row = find.get(digest(token), now()) as { user_id: number } | undefined;
-      return row ? row.user_id : null;
+      const token = tokenOf(req);
+      if (!token) return null;
+      const t = now();
+      const key = digest(token);
+      const row = find.get(key, t, t - SESSION_IDLE_MS) as
+        { user_id: number; last_seen_at: number } | undefined;
+      if (!row) return null;
+      if (t - row.last_seen_at >= TOUCH_MS) touch.run(t, key);
+      return row.user_id;
+    },
+    end(req, reply) {
+      const token = tokenOf(req);
+      if (token) endOne.run(digest(token));
+      void reply.clearCookie(SESSION_COOKIE, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: 'auto',
+      });
     },
     endAllFor(userId) {
       endAll.run(userId);

@@ -101,9 +101,13 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
       : undefined;
     if (!row) return reply.code(404).send({ message: 'No such logo.' });
-    return reply
-      .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
-      .send(logoSvg(row.stock_code, row.logo_color));
+    return (
+      reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        // The phone app shows logos from its own origin.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(logoSvg(row.stock_code, row.logo_color))
+    );
   });
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, text } from '../schemas.js';
 import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
 import { transfers, type Decision } from './transfers.js';
+import { checkPassword } from '../accounts/password_check.js';
 
 type ListRow = {
   id: number;
@@ -19,24 +20,37 @@ type ListRow = {
 };
 
 export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, hasher } = ctx;
+  const { db } = ctx;
   const money = transfers(db, ctx.now);
   const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?');
 
-  async function passwordOk(userId: number, password: string): Promise<boolean> {
-    const row = hashOf.get(userId) as { password_hash: string } | undefined;
-    return row !== undefined && (await hasher.verify(password, row.password_hash));
+  /** null when the password is right, else the sentence to answer. */
+  async function passwordRefusal(req: FastifyRequest, userId: number, password: string) {
+    const check = await checkPassword(ctx, req, {
+      scope: 'money',
+      account: String(userId),
+      password,
+      stored: () => (hashOf.get(userId) as { password_hash: string } | undefined)?.password_hash,
+      userId,
+    });
+    if (check.ok) return null;
+    return check.refusal === 'wrong' ? 'Incorrect password.' : check.refusal;
   }
 
-  const list = db.prepare(
-    `SELECT r.*, a.stock_code FROM money_requests r LEFT JOIN assets a ON a.id = r.asset_id
-     WHERE r.user_id = ? OR r.reference_id = ? ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
+  // Every pending request, then the newest decided ones: a flood of new requests cannot push
+  // the pending ones out of the list.
+  const fields = `SELECT r.*, a.stock_code FROM money_requests r LEFT JOIN assets a ON a.id = r.asset_id`;
+  const pending = db.prepare(
+    `${fields} WHERE r.status IS NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC`,
+  );
+  const decided = db.prepare(
+    `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
   );
 
   app.post('/kesto/index.php/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
     const userId = requireUser(ctx, req, reply, (req.body as { user_id: number }).user_id);
     if (userId === null) return reply;
-    const rows = list.all(userId, userId) as ListRow[];
+    const rows = [...pending.all(userId, userId), ...decided.all(userId, userId)] as ListRow[];
     return {
       status: 'success',
       data: rows.map((r) => ({
@@ -80,7 +94,8 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const amount = parseAmountText(b.amount);
       if (amount === null) return { message: 'Enter an amount above 0, with at most two decimals.' };
       // The slow password check comes first; the checks and the write after it run without a pause.
-      if (!(await passwordOk(userId, b.password))) return { message: 'Incorrect password.' };
+      const refusal = await passwordRefusal(req, userId, b.password);
+      if (refusal) return { message: refusal };
       const outcome = db
         .transaction(() => money.create(userId, b.stock_id, toId(b.reference_code), b.direction, amount))
         .immediate();
@@ -102,7 +117,8 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { user_id: string; password: string; transaction_id: string; status: Decision };
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
-      if (!(await passwordOk(userId, b.password))) return { status: 'error', message: 'Incorrect password.' };
+      const refusal = await passwordRefusal(req, userId, b.password);
+      if (refusal) return { status: 'error', message: refusal };
       const outcome = db
         .transaction(() => money.settle(userId, toId(b.transaction_id), b.status))
         .immediate();

@@ -3,6 +3,9 @@ import { ledgerStatements } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
+
+/** Pending requests from one user to another at a time. */
+export const PENDING_PER_PAIR = 20;
 export type Outcome = {
   ok: boolean;
   message: string;
@@ -28,6 +31,9 @@ export function transfers(db: Db, now: () => number) {
     'INSERT INTO money_requests (user_id, reference_id, asset_id, direction, amount, start_date) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const find = db.prepare('SELECT * FROM money_requests WHERE id = ?');
+  const pendingTo = db.prepare(
+    'SELECT COUNT(*) AS n FROM money_requests WHERE user_id = ? AND reference_id = ? AND status IS NULL',
+  );
   const decide = db.prepare(
     'UPDATE money_requests SET status = ?, approve_id = ?, approve_date = ? WHERE id = ? AND status IS NULL',
   );
@@ -70,6 +76,12 @@ export function transfers(db: Db, now: () => number) {
     }
     if (direction === 'out' && funds(userId, assetId) < amount) {
       return { ok: false, message: 'Insufficient funds for this transfer.' };
+    }
+    if ((pendingTo.get(userId, referenceId) as { n: number }).n >= PENDING_PER_PAIR) {
+      return {
+        ok: false,
+        message: `You have ${PENDING_PER_PAIR} pending requests with this user. Wait until some are decided.`,
+      };
     }
     insert.run(userId, referenceId, assetId, direction, amount, now());
     return { ok: true, message: 'success' };

@@ -1,0 +1,52 @@
+// What makes two accounts tell apart on screen: the normalised email, its confusable skeleton,
+// and texts that carry nothing invisible.
+import unhomoglyph from 'unhomoglyph';
+import type { Db } from '../db/open.js';
+
+/** The form in which an email is stored, compared and throttled. */
+export function normalizeEmail(email: string): string {
+  return email.normalize('NFKC').toLowerCase().trim();
+}
+
+/**
+ * The UTS #39 skeleton (NFD, the confusable prototypes, NFD again), taken case-blind: two
+ * emails with one skeleton look alike on a phone screen.
+ */
+export function emailSkeleton(email: string): string {
+  const skeleton = unhomoglyph(normalizeEmail(email).normalize('NFD')).normalize('NFD');
+  return skeleton.normalize('NFKC').toLowerCase();
+}
+
+// Controls (NUL included), format characters (zero-width, bidi overrides and isolates), lone
+// surrogates, private use, line and paragraph separators, and whatever else draws as nothing.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+// Blanks other than the plain space, which look like one.
+const ODD_BLANK = /[^\S ]/u;
+
+/** A sentence when `text` holds a character that does not show as itself. */
+export function hiddenCharacterProblem(text: string, what: string): string | null {
+  return HIDDEN.test(text) || ODD_BLANK.test(text)
+    ? `The ${what} contains invisible or control characters. Please type it again.`
+    : null;
+}
+
+/**
+ * Brings rows written before emails were normalised to the stored form, and fills in the
+ * skeletons. An email whose normal form another account holds already keeps its text.
+ */
+export function fillIdentityKeys(db: Db): void {
+  const rows = db.prepare('SELECT id, email FROM users WHERE email_skeleton IS NULL').all() as {
+    id: number;
+    email: string;
+  }[];
+  if (rows.length === 0) return;
+  const taken = db.prepare('SELECT id FROM users WHERE email = ? AND id <> ?');
+  const set = db.prepare('UPDATE users SET email = ?, email_skeleton = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      const normal = normalizeEmail(r.email);
+      const email = normal !== r.email && !taken.get(normal, r.id) ? normal : r.email;
+      set.run(email, emailSkeleton(email), r.id);
+    }
+  }).immediate();
+}

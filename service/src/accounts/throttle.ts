@@ -1,0 +1,72 @@
+import type { Db } from '../db/open.js';
+
+/**
+ * After `free` failures within `windowMs`, each further check waits `baseMs`, doubling with
+ * every failure up to `maxMs`, counted from the last failure. A wait, never a lock: whoever
+ * makes the failures cannot keep the right password out for longer than the current wait.
+ */
+export type ThrottleRule = { free: number; baseMs: number; maxMs: number; windowMs: number };
+
+export type Attempt = { ok: true; ids: number[] } | { ok: false; retryInMs: number };
+
+const MINUTE = 60_000;
+/** Per account, or per user for money passwords. */
+export const PER_ACCOUNT: ThrottleRule = { free: 3, baseMs: 1000, maxMs: 15 * MINUTE, windowMs: 60 * MINUTE };
+/** Per client address: many people may share one, so it starts later and stays shorter. */
+export const PER_ADDRESS: ThrottleRule = { free: 10, baseMs: 1000, maxMs: 5 * MINUTE, windowMs: 60 * MINUTE };
+
+export function waitAfter(rule: ThrottleRule, failures: number): number {
+  if (failures < rule.free) return 0;
+  return Math.min(rule.maxMs, rule.baseMs * 2 ** Math.min(failures - rule.free, 30));
+}
+
+/**
+ * Password attempts kept in the database. An attempt is written before its hash is checked,
+ * in the transaction that counts the earlier ones, so checks in flight count as failures
+ * until they succeed: parallel guesses cannot all pass the count.
+ */
+export function passwordThrottle(db: Db, now: () => number) {
+  const purge = db.prepare('DELETE FROM password_attempts WHERE key = ? AND at <= ?');
+  const recent = db.prepare(
+    'SELECT COUNT(*) AS n, MAX(at) AS last FROM password_attempts WHERE key = ? AND at > ?',
+  );
+  const insert = db.prepare('INSERT INTO password_attempts (key, at) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM password_attempts WHERE id = ?');
+  const clear = db.prepare('DELETE FROM password_attempts WHERE key = ?');
+
+  /** Records one attempt under every key, or gives the wait when one of them must wait. */
+  function begin(keys: [key: string, rule: ThrottleRule][]): Attempt {
+    return db
+      .transaction((): Attempt => {
+        const t = now();
+        let retryInMs = 0;
+        for (const [key, rule] of keys) {
+          purge.run(key, t - rule.windowMs);
+          const { n, last } = recent.get(key, t - rule.windowMs) as { n: number; last: number | null };
+          if (last !== null) retryInMs = Math.max(retryInMs, last + waitAfter(rule, n) - t);
+        }
+        if (retryInMs > 0) return { ok: false, retryInMs };
+        return { ok: true, ids: keys.map(([key]) => Number(insert.run(key, t).lastInsertRowid)) };
+      })
+      .immediate();
+  }
+
+  /** The password was right: its attempt goes, and so do the failures under `clearKeys`. */
+  function succeeded(attempt: { ids: number[] }, clearKeys: string[] = []): void {
+    db.transaction(() => {
+      for (const id of attempt.ids) remove.run(id);
+      for (const key of clearKeys) clear.run(key);
+    }).immediate();
+  }
+
+  return { begin, succeeded };
+}
+
+export type PasswordThrottle = ReturnType<typeof passwordThrottle>;
+
+/** "Try again in 5 seconds." / "... in 2 minutes." */
+export function retryText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}

@@ -41,14 +41,19 @@ async function switchTheme(page: Page, to: 'light' | 'dark'): Promise<void> {
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
 
-/** Drags the card from its middle towards the left edge by the share of its width. */
-async function swipeLeft(page: Page, card: Locator, share = 0.6): Promise<void> {
+/**
+ * Drags the card from its middle towards the left edge by the share of its width. A finger
+ * that rests before it lifts does not fling the card.
+ */
+async function swipeLeft(page: Page, card: Locator, share = 0.6, rest = false): Promise<void> {
   const box = (await card.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width * 0.7;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x - box.width * share, y, { steps: 12 });
+  // Longer than the stretch of the drag's end that gives its speed.
+  if (rest) await page.waitForTimeout(250);
   await page.mouse.up();
 }
 
@@ -109,7 +114,7 @@ test('a swipe with "Cancel" keeps the card; with "Remove" the asset leaves the w
   await expect(home.getByRole('heading', { name: 'Portfolio' })).toBeVisible();
 
   // A short drag springs back without asking.
-  await swipeLeft(page, card, 0.15);
+  await swipeLeft(page, card, 0.15, true);
   await expect(card.locator('.swipe-frame')).toHaveAttribute('data-swiped', 'in');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 

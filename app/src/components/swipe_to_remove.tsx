@@ -19,8 +19,18 @@ const THRESHOLD = 0.4;
 const FLING = 1;
 /** Travel before a touch counts as a drag in one direction. */
 const SLOP = 8;
+/** The stretch of a drag's end that gives its speed. */
+const SPEED_WINDOW_MS = 100;
 
-type Drag = { id: number; x0: number; y0: number; locked: boolean; lastX: number; lastT: number; v: number };
+type Sample = { x: number; t: number };
+type Drag = { id: number; x0: number; y0: number; locked: boolean; samples: Sample[] };
+
+/** Speed over the drag's last moments (px/ms); 0 when they are too short to tell. */
+function endSpeed(samples: readonly Sample[], end: Sample): number {
+  const first = samples.find((s) => end.t - s.t <= SPEED_WINDOW_MS);
+  const span = first ? end.t - first.t : 0;
+  return first && span >= 8 ? (end.x - first.x) / span : 0;
+}
 
 export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProps) {
   const [offset, setOffset] = useState(0);
@@ -62,9 +72,7 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       x0: e.clientX,
       y0: e.clientY,
       locked: false,
-      lastX: e.clientX,
-      lastT: e.timeStamp,
-      v: 0,
+      samples: [{ x: e.clientX, t: e.timeStamp }],
     };
   };
 
@@ -84,10 +92,8 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       frame.current?.setPointerCapture?.(e.pointerId);
       setDragging(true);
     }
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
-    d.lastX = e.clientX;
-    d.lastT = e.timeStamp;
+    d.samples.push({ x: e.clientX, t: e.timeStamp });
+    if (d.samples.length > 32) d.samples.shift();
     setOffset(Math.min(0, dx));
   };
 
@@ -104,7 +110,8 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
     const travel = Math.max(0, d.x0 - e.clientX);
     const width = frame.current?.offsetWidth ?? 0;
     reset();
-    if (travel >= width * THRESHOLD || (d.v <= -FLING && travel >= SLOP * 2)) void complete();
+    const flung = endSpeed(d.samples, { x: e.clientX, t: e.timeStamp }) <= -FLING && travel >= SLOP * 2;
+    if (travel >= width * THRESHOLD || flung) void complete();
   };
 
   const shift = away ? 'translateX(-100%)' : `translateX(${offset}px)`;

@@ -109,9 +109,19 @@ describe('the swipe-to-remove frame', () => {
     expect(ports.dialogs.opened).toHaveLength(1);
   });
 
+  it('takes the Delete key on the card as a completed swipe', async () => {
+    const { ports, card, frame, settled } = await swipeable({ dialog: false });
+    fireEvent.keyDown(card, { key: 'Delete' });
+    expect(frame.dataset.swiped).toBe('out');
+    await act(() => settled());
+    expect(ports.dialogs.opened).toHaveLength(1);
+    expect(frame.dataset.swiped).toBe('in');
+  });
+
   it('does not move a record whose id is not an integer, and lets its tap through', async () => {
     const { ports, card, frame, tapped } = await swipeable({ dialog: true, id: '5' });
     drag(card, -250);
+    fireEvent.keyDown(card, { key: 'Delete' });
     expect(frame.dataset.swiped).toBe('in');
     expect(ports.dialogs.opened).toEqual([]);
     expect(tapped).toHaveBeenCalledTimes(1);

@@ -125,6 +125,12 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       onPointerUp={onPointerUp}
       onPointerCancel={reset}
       onDragStart={(e) => e.preventDefault()}
+      // The Delete key does what the swipe does, for those who cannot swipe.
+      onKeyDown={(e) => {
+        if (e.key !== 'Delete' || !enabled || away) return;
+        e.preventDefault();
+        void complete();
+      }}
       onClickCapture={(e) => {
         if (!swallowClick.current) return;
         swallowClick.current = false;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import { BottomBarState } from '../src/screens/bottom_bar';
-import { PortofolioScreen } from '../src/screens/portofolio_screen';
+import { PortofolioScreen } from '../src/screens/home/portofolio_screen';
 import { ShopScreen } from '../src/screens/shop_screen';
-import { SearchScreen } from '../src/screens/search_screen';
+import { SearchScreen } from '../src/screens/home/search_screen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const STOCKS = '/kesto/index.php/getAllStocks';

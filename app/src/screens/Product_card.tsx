@@ -123,7 +123,16 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
   );
 }
 
-export function ProductCard1({ record, userId }: { record: CardRecord; userId: number }) {
+export function ProductCard1({
+  record,
+  userId,
+  logoSize = 100,
+}: {
+  record: CardRecord;
+  userId: number;
+  /** A list whose rows are lower than the logo gives a smaller one. */
+  logoSize?: number;
+}) {
   const ports = usePorts();
   return (
     <div
@@ -142,7 +151,11 @@ export function ProductCard1({ record, userId }: { record: CardRecord; userId: n
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <LogoImage src={entryText(record, 'logo') ?? 'default.png'} size={100} brokenSize={70} />
+        <LogoImage
+          src={entryText(record, 'logo') ?? 'default.png'}
+          size={logoSize}
+          brokenSize={Math.round(logoSize * 0.7)}
+        />
         <div style={{ width: 8, flex: 'none' }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
           <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>

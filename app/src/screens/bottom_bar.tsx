@@ -9,9 +9,9 @@ import { usePorts } from '../platform/context';
 import { fetchAssetMaps, successTests, type AssetMap } from '../api_manager';
 import { isObject, type JsonObject } from '../wire';
 import { errorText } from '../components/error_text';
-import { PortofolioScreen } from './portofolio_screen';
+import { PortofolioScreen } from './home/portofolio_screen';
 import { ShopScreen } from './shop_screen';
-import { SearchScreen } from './search_screen';
+import { SearchScreen } from './home/search_screen';
 import { UserProfileScreen } from './user_profile_screen';
 import './accounts.css';
 

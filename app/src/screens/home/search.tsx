@@ -1,0 +1,215 @@
+// The search field: typed text offers "key:value" suggestions made from the records; a chosen
+// suggestion becomes a chip, and the chips narrow the list (filterRecords).
+import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { closeCircle } from 'ionicons/icons';
+import { makeAutoObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { textForm, type JsonObject, type JsonValue } from '../../wire';
+import { parseDecimal } from '../market/stats';
+import './search.css';
+
+/** The fields whose values are offered, in the order they are offered. */
+export const SUGGESTION_KEYS = ['owner', 'category', 'stock_code', 'location', 'stock_name'] as const;
+
+const PRICE = 'price:';
+
+function isNumber(v: JsonValue | undefined): v is bigint | number {
+  return typeof v === 'bigint' || typeof v === 'number';
+}
+
+/** The suggestions for the typed text, without those already chosen. */
+export function suggestionsFor(
+  query: string,
+  products: readonly JsonObject[],
+  selected: readonly string[],
+): string[] {
+  if (query === '') return [];
+  const q = query.toLowerCase();
+  const out: string[] = [];
+  if (q.startsWith(PRICE)) {
+    const typed = query.slice(PRICE.length).trim();
+    const limit = typed === '' ? null : parseDecimal(typed);
+    // One record without a numeric price spoils the whole price query.
+    if (limit !== null && products.every((p) => isNumber(p.get('price')))) {
+      for (const p of products) {
+        const price = p.get('price') as bigint | number;
+        if (Number(price) < limit) out.push(PRICE + textForm(price));
+      }
+    }
+  } else {
+    for (const key of SUGGESTION_KEYS) {
+      const distinct = new Set<string>();
+      for (const p of products) {
+        const v = p.get(key);
+        if (typeof v === 'string') distinct.add(v);
+      }
+      for (const v of distinct) if (v.toLowerCase().includes(q)) out.push(`${key}:${v}`);
+    }
+    if (products.length > 0) out.push(PRICE + query);
+  }
+  return out.filter((s) => !selected.includes(s));
+}
+
+/**
+ * The records that meet every chosen value. Values of one key are alternatives; a value with
+ * no colon or more than one is ignored; a price is an upper limit that only numbers can break.
+ */
+export function filterRecords(products: readonly JsonObject[], chosen: readonly string[]): JsonObject[] {
+  if (chosen.length === 0) return [...products];
+  const criteria = new Map<string, string[]>();
+  for (const value of chosen) {
+    const pieces = value.split(':');
+    if (pieces.length !== 2) continue;
+    const key = pieces[0]!.trim();
+    const text = pieces[1]!.trim().toLowerCase();
+    const texts = criteria.get(key);
+    if (texts) texts.push(text);
+    else criteria.set(key, [text]);
+  }
+  return products.filter((record) => {
+    for (const [key, texts] of criteria) {
+      if (key === 'price') {
+        const limit = parseDecimal(texts[0]!);
+        const price = record.has('price') ? parseDecimal(textForm(record.get('price'))) : null;
+        if (limit !== null && price !== null && price > limit) return false;
+      } else {
+        const field = record.has(key) ? textForm(record.get(key)).toLowerCase() : '';
+        if (!texts.some((t) => field.includes(t))) return false;
+      }
+    }
+    return true;
+  });
+}
+
+export type SearchProps = {
+  products: readonly JsonObject[];
+  onSelectionChanged: (values: string[]) => void;
+};
+
+export class SearchState {
+  /** The field's text. */
+  query = '';
+  _selectedValues: string[] = [];
+  _suggestions: string[] = [];
+
+  constructor(
+    public products: readonly JsonObject[],
+    public onSelectionChanged: (values: string[]) => void,
+  ) {
+    makeAutoObservable(this, {
+      products: false,
+      onSelectionChanged: false,
+      _selectedValues: observable.ref,
+      _suggestions: observable.ref,
+    });
+  }
+
+  _onSearchChanged(query: string): void {
+    this.query = query;
+    this._suggestions = suggestionsFor(query, this.products, this._selectedValues);
+  }
+
+  _addSelectedValue(value: string): void {
+    this._selectedValues = [...this._selectedValues, value];
+    this._suggestions = [];
+    this.query = '';
+    this.onSelectionChanged([...this._selectedValues]);
+  }
+
+  _removeSelectedValue(value: string): void {
+    const at = this._selectedValues.indexOf(value);
+    if (at < 0) return;
+    this._selectedValues = this._selectedValues.filter((_, i) => i !== at);
+    this.onSelectionChanged([...this._selectedValues]);
+  }
+}
+
+const SUGGESTION_HEIGHT = 48;
+
+export const Search = observer(function Search({ products, onSelectionChanged }: SearchProps) {
+  const [state] = useState(() => new SearchState(products, onSelectionChanged));
+  // A later list feeds the next suggestions; what is shown stays until the text changes.
+  useEffect(() => {
+    state.products = products;
+    state.onSelectionChanged = onSelectionChanged;
+  }, [state, products, onSelectionChanged]);
+  return (
+    <div className="search-box">
+      <div className="search-head">
+        <input
+          className="search-field"
+          type="search"
+          aria-label="Search"
+          placeholder="Search..."
+          autoComplete="off"
+          enterKeyHint="search"
+          value={state.query}
+          onChange={(e) => state._onSearchChanged(e.target.value)}
+        />
+        {state._selectedValues.length > 0 ? (
+          <div className="search-chips">
+            {state._selectedValues.map((value, i) => (
+              <span key={`${i}:${value}`} className="search-chip">
+                <span className="search-chip-label">{value}</span>
+                <button
+                  type="button"
+                  className="search-chip-delete"
+                  aria-label={`Remove ${value}`}
+                  onClick={() => state._removeSelectedValue(value)}
+                >
+                  <IonIcon icon={closeCircle} aria-hidden="true" />
+                </button>
+              </span>
+            ))}
+          </div>
+        ) : null}
+      </div>
+      {state._suggestions.length > 0 ? (
+        <Suggestions items={state._suggestions} onChoose={(s) => state._addSelectedValue(s)} />
+      ) : null}
+    </div>
+  );
+});
+
+/** The suggestion rows, built while in view: a short query can match hundreds of values. */
+function Suggestions({ items, onChoose }: { items: readonly string[]; onChoose: (s: string) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => SUGGESTION_HEIGHT,
+    overscan: 4,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight * 0.4 },
+  });
+  return (
+    <div
+      ref={scrollRef}
+      className="search-suggestions"
+      role="listbox"
+      aria-label="Suggestions"
+      style={{ height: Math.min(items.length * SUGGESTION_HEIGHT, maxSuggestionsHeight()) }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <button
+            key={item.key}
+            type="button"
+            role="option"
+            aria-selected={false}
+            className="search-suggestion"
+            style={{ transform: `translateY(${item.start}px)`, height: SUGGESTION_HEIGHT }}
+            onClick={() => onChoose(items[item.index]!)}
+          >
+            {items[item.index]}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function maxSuggestionsHeight(): number {
+  return Math.max(3 * SUGGESTION_HEIGHT, (typeof window === 'undefined' ? 800 : window.innerHeight) * 0.4);
+}

@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -25,6 +27,27 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks where a forgotten promise loses a failure or a money answer.
+    files: ['app/src/**/*.{ts,tsx}', 'service/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { 'import-x': importX },
+    settings: {
+      // How to read the TypeScript files an import leads to.
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'service/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -32,7 +55,46 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Screens talk to the service only through the wire layer.
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Use ServiceClient from api_manager.' }],
+      // Notices, dialogs and the phone's facilities are reached through the ports.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonToast',
+                'IonModal',
+                'IonAlert',
+                'IonLoading',
+                'IonActionSheet',
+                'IonPopover',
+                'useIonToast',
+                'useIonAlert',
+                'useIonModal',
+                'useIonLoading',
+                'useIonActionSheet',
+                'useIonPopover',
+              ],
+              message: 'Use the Notices or Dialogs port (platform/).',
+            },
+            { name: '@ionic/core/components', message: 'Overlay controllers belong in platform/.' },
+          ],
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Capacitor is reached through the ports (platform/).' },
+            {
+              group: ['@ionic/core/components/ion-{toast,modal,alert,loading,action-sheet,popover}*'],
+              message: 'Use the Notices or Dialogs port (platform/).',
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    // The ports' adapters and the entry point that wires them are where those facilities live.
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['e2e/**/*.ts'],

@@ -18,7 +18,7 @@ import '@ionic/react/css/text-alignment.css';
 import 'virtual:tirpa-themes.css';
 import './theme.css';
 
-import { WelcomeScreen } from './screens/authscreen';
+import { routes, screenFor } from './screens/routes';
 import { PortsContext } from './platform/context';
 import { IonNavNavigator, focusTopTitle } from './platform/navigator';
 import { NoticeQueue, presentNotices } from './platform/notices';
@@ -53,7 +53,7 @@ type MyAppProps = {
   dialogs: LazyDialogs;
 };
 
-const renderWelcome = () => <ScreenFrame handle={ROOT_SCREEN} screen={WelcomeScreen} props={{}} />;
+const renderWelcome = () => <ScreenFrame handle={ROOT_SCREEN} screen={routes.welcome} props={{}} />;
 
 export const MyApp = observer(function MyApp({ state, ports, navigator, dialogs }: MyAppProps) {
   useLayoutEffect(() => applyTheme(document, state.mode), [state.mode]);
@@ -98,7 +98,7 @@ async function start(): Promise<void> {
   }
 
   const state = new MyAppState();
-  const navigator = new IonNavNavigator(window.history);
+  const navigator = new IonNavNavigator(window.history, screenFor);
   const notices = new NoticeQueue();
   presentNotices(
     notices,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { screen } from '../src/platform/ports';
-import { BottomBar, ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
+import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const LOGIN = '/kesto/index.php/login';
@@ -15,8 +14,6 @@ function loginWith(answer: FakeAnswer | { error: Error }) {
   const state = new LoginScreenState(ports, ports.navigator.topHandle);
   return { transport, ports, state };
 }
-
-const Other = () => null;
 
 const signedIn = '{"message":"Login successful","user_id":7,"company_id":"3","email":"ann@example.rw"}';
 
@@ -33,7 +30,7 @@ describe('login', () => {
       ['isLoggedIn', { kind: 'boolean', value: true }],
     ]);
     expect(ports.navigator.stack).toHaveLength(1);
-    expect(ports.navigator.top?.component).toBe(BottomBar);
+    expect(ports.navigator.top?.name).toBe('bottomBar');
     expect(ports.navigator.top?.props).toEqual({ userId: 7 });
     expect(ports.log.lines).toEqual([
       'Starting login...',
@@ -113,13 +110,13 @@ describe('login', () => {
     ['went back', (ports: ReturnType<typeof makeFakePorts>) => ports.navigator.pop()],
     [
       'opened the password reset',
-      (ports: ReturnType<typeof makeFakePorts>) => ports.navigator.push(screen(Other, {})),
+      (ports: ReturnType<typeof makeFakePorts>) => ports.navigator.push('forgotPassword', {}),
     ],
   ])('replaces nothing when the user %s before the answer came', async (_name, leave) => {
     const transport = new FakeTransport();
     const held = transport.hold(LOGIN);
     const ports = makeFakePorts(transport.transport);
-    await ports.navigator.push(screen(Other, {}));
+    await ports.navigator.push('login', {});
     const state = new LoginScreenState(ports, ports.navigator.topHandle);
     const running = state.login();
     await held.arrived;

@@ -3,7 +3,6 @@ import { makeFakePorts } from '../src/platform/fakes';
 import { BottomBarState } from '../src/screens/bottom_bar';
 import { PortofolioScreen } from '../src/screens/home/portofolio_screen';
 import { ShopScreen } from '../src/screens/shop_screen';
-import { SearchScreen } from '../src/screens/home/search_screen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const STOCKS = '/kesto/index.php/getAllStocks';
@@ -118,6 +117,6 @@ describe('home shell tabs and search', () => {
   it('pushes the search screen with the user id', async () => {
     const { ports, state } = shell(7, { body: '[]' }, { body: user });
     await state.openSearch();
-    expect(ports.navigator.top).toEqual({ component: SearchScreen, props: { userId: 7 } });
+    expect(ports.navigator.top).toEqual({ name: 'search', props: { userId: 7 } });
   });
 });

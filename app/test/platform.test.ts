@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { IonNavNavigator, type HistoryLike, type NavElement } from '../src/platform/navigator';
 import { NoticeQueue } from '../src/platform/notices';
@@ -6,7 +7,7 @@ import { BrowserNotifications, type NotificationApi } from '../src/platform/noti
 import { registerNativeServices } from '../src/platform/native_services';
 import { serviceBaseUrl } from '../src/platform/app_ports';
 import { FakeDebugLog } from '../src/platform/fakes';
-import { screen } from '../src/platform/ports';
+import type { ScreenName } from '../src/platform/ports';
 
 /** An <ion-nav> stand-in that keeps the stack as the names of the pushed screens. */
 class FakeNav implements NavElement {
@@ -58,10 +59,13 @@ function Home(_props: { userId: number }) {
   return null;
 }
 
+// Screens by name, as the app's route table gives them.
+const screens = (name: ScreenName) => (name === 'bottomBar' ? Home : Login) as ComponentType<object>;
+
 function setup() {
   const nav = new FakeNav();
   const history = new FakeHistory();
-  const navigator = new IonNavNavigator(history);
+  const navigator = new IonNavNavigator(history, screens);
   history.onPop = () => navigator.onHistoryBack();
   navigator.attach(nav);
   return { nav, history, navigator };
@@ -72,8 +76,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('IonNavNavigator', () => {
   it('waits for the nav element before pushing', async () => {
     const history = new FakeHistory();
-    const navigator = new IonNavNavigator(history);
-    const pushed = navigator.push(screen(Login, {}));
+    const navigator = new IonNavNavigator(history, screens);
+    const pushed = navigator.push('login', {});
     const nav = new FakeNav();
     navigator.attach(nav);
     await pushed;
@@ -83,17 +87,17 @@ describe('IonNavNavigator', () => {
   it('passes the screen its props and keeps one history entry per pushed screen', async () => {
     const { nav, history, navigator } = setup();
     const pushSpy = vi.spyOn(nav, 'push');
-    await navigator.push(screen(Home, { userId: 7 }));
+    await navigator.push('bottomBar', { userId: 7 });
     expect(pushSpy.mock.calls[0]?.[1]).toEqual({ userId: 7 });
-    await navigator.replaceTop(screen(Login, {}));
+    await navigator.replaceTop('login', {});
     expect(nav.stack).toEqual(['Welcome', 'Login']);
     expect(history.depth).toBe(1);
   });
 
   it('pops once when the app closes a screen, although the browser reports the back too', async () => {
     const { nav, history, navigator } = setup();
-    await navigator.push(screen(Login, {}));
-    await navigator.push(screen(Home, { userId: 1 }));
+    await navigator.push('login', {});
+    await navigator.push('bottomBar', { userId: 1 });
     await navigator.pop();
     await settle();
     expect(nav.stack).toEqual(['Welcome', 'Login']);
@@ -102,7 +106,7 @@ describe('IonNavNavigator', () => {
 
   it("pops on the browser's back button, and never below the first screen", async () => {
     const { nav, history, navigator } = setup();
-    await navigator.push(screen(Login, {}));
+    await navigator.push('login', {});
     await history.userBack();
     expect(nav.stack).toEqual(['Welcome']);
     await navigator.pop();
@@ -112,17 +116,17 @@ describe('IonNavNavigator', () => {
 
   it('knows which screen is on top through pushes, replacements and backs', async () => {
     const { nav, history, navigator } = setup();
-    const login = await navigator.push(screen(Login, {}));
+    const login = await navigator.push('login', {});
     expect(navigator.isOnTop(login)).toBe(true);
-    const reset = await navigator.push(screen(Login, {}));
+    const reset = await navigator.push('login', {});
     // A late sign-in on the covered login screen replaces nothing.
-    expect(await navigator.replace(login, screen(Home, { userId: 1 }))).toBe(false);
+    expect(await navigator.replace(login, 'bottomBar', { userId: 1 })).toBe(false);
     expect(await navigator.close(login)).toBe(false);
     expect(nav.stack).toEqual(['Welcome', 'Login', 'Login']);
     await history.userBack();
     expect(navigator.isOnTop(reset)).toBe(false);
     expect(navigator.isOnTop(login)).toBe(true);
-    expect(await navigator.replace(login, screen(Home, { userId: 1 }))).toBe(true);
+    expect(await navigator.replace(login, 'bottomBar', { userId: 1 })).toBe(true);
     expect(nav.stack).toEqual(['Welcome', 'Home']);
     expect(navigator.isOnTop(login)).toBe(false);
   });
@@ -131,7 +135,7 @@ describe('IonNavNavigator', () => {
     const { nav, history, navigator } = setup();
     const dialogs = new DialogStack();
     navigator.interceptBack = () => dialogs.dismissTop();
-    await navigator.push(screen(Login, {}));
+    await navigator.push('login', {});
     void dialogs.open(() => null, {});
     await history.userBack();
     expect(nav.stack).toEqual(['Welcome', 'Login']);

@@ -10,7 +10,6 @@ import {
   parseIdText,
   type CardRecord,
 } from '../src/screens/Product_card';
-import { AssetDetail } from '../src/screens/market/asset_detail';
 import { obj } from '../src/wire';
 
 describe('changeLabel', () => {
@@ -77,7 +76,7 @@ describe('ProductCard', () => {
     const { ports } = mount('upright', record);
     fireEvent.click(screen.getByText('Trade'));
     expect(ports.navigator.stack).toHaveLength(1);
-    expect(ports.navigator.top?.component).toBe(AssetDetail);
+    expect(ports.navigator.top?.name).toBe('assetDetail');
     expect(ports.navigator.top?.props).toEqual({ userId: 7, stockId, ownerId: 3 });
   });
 

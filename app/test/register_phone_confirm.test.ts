@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { screen } from '../src/platform/ports';
 import { RegisterPhoneConfirmState } from '../src/screens/register_phone_comfirm';
 
 function deferred<T>() {
@@ -13,14 +12,16 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const Placeholder = () => null;
-
 /** A keypad on top of a registration screen on top of the login screen. */
 async function setup(expectedCode: string, onRegister: () => Promise<boolean>) {
   const ports = makeFakePorts();
-  await ports.navigator.push(screen(Placeholder, {}));
-  const registrationScreen = await ports.navigator.push(screen(Placeholder, {}));
-  const keypad = await ports.navigator.push(screen(Placeholder, {}));
+  await ports.navigator.push('login', {});
+  const registrationScreen = await ports.navigator.push('register', {});
+  const keypad = await ports.navigator.push('registerPhoneConfirm', {
+    expectedCode,
+    onRegister,
+    registrationScreen,
+  });
   const state = new RegisterPhoneConfirmState(
     { expectedCode, onRegister, registrationScreen },
     ports,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import {
-  RegisterPhoneConfirm,
   RegisterScreenState,
   validateEmail,
   validatePassword,
@@ -82,7 +81,7 @@ describe('one-time code request', () => {
     for (const body of ['{"message":4821}', '{"message":"4821"}']) {
       const { ports, state } = registration({ body });
       await state.submit();
-      expect(ports.navigator.top?.component).toBe(RegisterPhoneConfirm);
+      expect(ports.navigator.top?.name).toBe('registerPhoneConfirm');
       expect((ports.navigator.top?.props as RegisterPhoneConfirmProps).expectedCode).toBe('4821');
     }
   });

@@ -9,8 +9,6 @@ import {
   locationText,
   type UserProfileScreenProps,
 } from '../src/screens/user_profile_screen';
-import { LoginScreen } from '../src/screens/authscreen';
-import { MobileMoney } from '../src/screens/mobile_money';
 import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/edit_profile_dialog';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
@@ -95,15 +93,15 @@ describe('drawer actions', () => {
   it('ends the session on the service, then signs out to a new login screen', async () => {
     const { ports, state, transport } = drawer();
     const held = transport.hold(LOGOUT);
-    ports.navigator.stack.push({ component: () => null, props: {} });
+    ports.navigator.stack.push({ name: 'bottomBar', props: { userId: 7 } });
     const done = state.logout();
     expect((await held.arrived).body).toBe('{}');
     // The login screen waits for the answer, so that it cannot clear a newer session's cookie.
     expect(ports.navigator.stack).toHaveLength(1);
-    expect(ports.navigator.stack[0]!.component).not.toBe(LoginScreen);
+    expect(ports.navigator.stack[0]!.name).toBe('bottomBar');
     held.release({ body: '{"message":"Signed out."}' });
     await done;
-    expect(ports.navigator.stack).toEqual([{ component: LoginScreen, props: {} }]);
+    expect(ports.navigator.stack).toEqual([{ name: 'login', props: {} }]);
     expect(ports.log.lines).toEqual(['User logged out.']);
     expect(transport.requests.map((r) => r.path)).toEqual([LOGOUT]);
   });
@@ -116,7 +114,7 @@ describe('drawer actions', () => {
     if ('error' in outcome) transport.fail(LOGOUT, outcome.error);
     else transport.answer(LOGOUT, outcome);
     await state.logout();
-    expect(ports.navigator.stack).toEqual([{ component: LoginScreen, props: {} }]);
+    expect(ports.navigator.stack).toEqual([{ name: 'login', props: {} }]);
     expect(ports.log.lines).toEqual([...logged, 'User logged out.']);
   });
 
@@ -124,7 +122,7 @@ describe('drawer actions', () => {
     const { ports, state, props } = drawer();
     await state.openMobileMoney();
     expect(ports.navigator.top).toEqual({
-      component: MobileMoney,
+      name: 'mobileMoney',
       props: { userId: 7, assetList: props.assets },
     });
   });

@@ -157,7 +157,8 @@ function strictJsonBodies(app: FastifyInstance): void {
       err.statusCode = 400;
       return done(err, undefined);
     }
-    parse(req, text, done);
+    // The default parser answers through done; its return value carries nothing.
+    void parse(req, text, done);
   });
 }
 

@@ -13,33 +13,39 @@ import type {
   Notices,
   Ports,
   ScreenHandle,
-  ScreenSpec,
+  ScreenName,
+  ScreenProps,
   StoredValue,
   Theme,
   ThemeMode,
 } from './ports';
 import { ROOT_SCREEN } from './ports';
 
+/** A screen the fake navigator was asked to show: its name and the values it was given. */
+export type ShownScreen = { [N in ScreenName]: { name: N; props: ScreenProps[N] } }[ScreenName];
+
 export class FakeNavigator implements Navigator {
   /** The pushed screens, bottom first (the first screen is not in it). */
-  stack: ScreenSpec[] = [];
+  stack: ShownScreen[] = [];
+  /** Names fetched ahead. */
+  preloaded: ScreenName[] = [];
   /** The handles of the first screen and of those in `stack`. */
   private readonly handles: ScreenHandle[] = [ROOT_SCREEN];
   private nextId = ROOT_SCREEN.id + 1;
-  async push<P extends object>(spec: ScreenSpec<P>): Promise<ScreenHandle> {
-    this.stack.push(spec as unknown as ScreenSpec);
+  async push<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<ScreenHandle> {
+    this.stack.push({ name, props } as ShownScreen);
     const handle = { id: this.nextId++ };
     this.handles.push(handle);
     return handle;
   }
-  async replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void> {
+  async replaceTop<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<void> {
     this.stack.pop();
-    this.stack.push(spec as unknown as ScreenSpec);
+    this.stack.push({ name, props } as ShownScreen);
     this.handles[this.handles.length - 1] = { id: this.nextId++ };
   }
-  async replace<P extends object>(from: ScreenHandle, spec: ScreenSpec<P>): Promise<boolean> {
+  async replace<N extends ScreenName>(from: ScreenHandle, name: N, props: ScreenProps[N]): Promise<boolean> {
     if (!this.isOnTop(from)) return false;
-    await this.replaceTop(spec);
+    await this.replaceTop(name, props);
     return true;
   }
   async pop(): Promise<void> {
@@ -54,7 +60,10 @@ export class FakeNavigator implements Navigator {
   isOnTop(screen: ScreenHandle): boolean {
     return this.topHandle === screen;
   }
-  get top(): ScreenSpec | undefined {
+  preload(name: ScreenName): void {
+    this.preloaded.push(name);
+  }
+  get top(): ShownScreen | undefined {
     return this.stack[this.stack.length - 1];
   }
   get topHandle(): ScreenHandle {

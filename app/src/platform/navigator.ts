@@ -1,7 +1,7 @@
 // The navigation stack over Ionic's <ion-nav>. Each push adds a browser history entry, so the
 // browser's back button pops the stack like the Android back button does.
 import { createElement, type ComponentType } from 'react';
-import { ROOT_SCREEN, type Navigator, type ScreenHandle, type ScreenSpec } from './ports';
+import { ROOT_SCREEN, type Navigator, type ScreenHandle, type ScreenName, type ScreenProps } from './ports';
 import { ScreenFrame } from './screen_frame';
 
 /** The part of <ion-nav> this adapter uses. */
@@ -39,7 +39,11 @@ export class IonNavNavigator implements Navigator {
   /** Called once a new screen is shown (focus moves to its title). */
   onShown: () => void = () => {};
 
-  constructor(private readonly history: HistoryLike) {
+  constructor(
+    private readonly history: HistoryLike,
+    /** The component drawn for a screen's name. */
+    private readonly screens: (name: ScreenName) => ComponentType<object> & { load?: () => Promise<void> },
+  ) {
     this.ready = new Promise((resolve) => (this.resolveReady = resolve));
   }
 
@@ -50,31 +54,38 @@ export class IonNavNavigator implements Navigator {
     this.resolveReady(nav);
   }
 
-  async push<P extends object>(target: ScreenSpec<P>): Promise<ScreenHandle> {
+  async push<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<ScreenHandle> {
     const handle = this.newHandle();
     this.handles.push(handle);
     const nav = await this.ready;
     this.history.pushState({ tirpa: true }, '');
-    await nav.push(renderer(target.component as ComponentType<object>, handle), target.props);
+    await nav.push(renderer(this.screens(name), handle), props);
     if (this.isOnTop(handle)) this.onShown();
     return handle;
   }
 
-  async replaceTop<P extends object>(target: ScreenSpec<P>): Promise<void> {
+  async replaceTop<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<void> {
     const handle = this.newHandle();
     this.handles[this.handles.length - 1] = handle;
     const nav = await this.ready;
     const before = await nav.getLength();
-    await nav.push(renderer(target.component as ComponentType<object>, handle), target.props);
+    await nav.push(renderer(this.screens(name), handle), props);
     // The covered screen goes without a transition; the stack keeps its depth.
     if (before > 0) await nav.removeIndex(before - 1, 1);
     if (this.isOnTop(handle)) this.onShown();
   }
 
-  async replace<P extends object>(from: ScreenHandle, target: ScreenSpec<P>): Promise<boolean> {
+  async replace<N extends ScreenName>(from: ScreenHandle, name: N, props: ScreenProps[N]): Promise<boolean> {
     if (!this.isOnTop(from)) return false;
-    await this.replaceTop(target);
+    await this.replaceTop(name, props);
     return true;
+  }
+
+  preload(name: ScreenName): void {
+    // A failed fetch is tried again when the screen is pushed.
+    this.screens(name)
+      .load?.()
+      .catch(() => undefined);
   }
 
   async pop(): Promise<void> {

@@ -24,18 +24,28 @@ export type ScreenHandle = { readonly id: number };
 /** The first screen's handle; it stays at the bottom of the stack. */
 export const ROOT_SCREEN: ScreenHandle = { id: 0 };
 
+/**
+ * The screens that can be pushed, by name, with the values each is built with. The table in
+ * screens/routes.ts fills this in, so the navigator port needs no screen's code.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenProps {}
+export type ScreenName = keyof ScreenProps;
+
 export interface Navigator {
   /** Puts a screen on top of the stack. Resolves with its handle once the transition is done. */
-  push<P extends object>(spec: ScreenSpec<P>): Promise<ScreenHandle>;
+  push<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<ScreenHandle>;
   /** Replaces the top screen, whichever it is (sign-out). */
-  replaceTop<P extends object>(spec: ScreenSpec<P>): Promise<void>;
+  replaceTop<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<void>;
   /** Replaces `from` only while it is on top (sign-in); false when another screen was. */
-  replace<P extends object>(from: ScreenHandle, spec: ScreenSpec<P>): Promise<boolean>;
+  replace<N extends ScreenName>(from: ScreenHandle, name: N, props: ScreenProps[N]): Promise<boolean>;
   /** Closes the top screen; does nothing when only one screen is left. */
   pop(): Promise<void>;
   /** Closes `screen` only while it is on top; false when it was not. */
   close(screen: ScreenHandle): Promise<boolean>;
   isOnTop(screen: ScreenHandle): boolean;
+  /** Fetches a screen's code ahead, so that it draws whole when it is pushed. */
+  preload(name: ScreenName): void;
 }
 
 export interface Notices {

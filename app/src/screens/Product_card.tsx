@@ -6,9 +6,8 @@ import type { AssetMap } from '../api_manager';
 import { LogoImage } from '../components/logo_image';
 import { usePorts } from '../platform/context';
 import './Product_card.css';
-import { screen, type Ports } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import { textForm, type JsonObject } from '../wire';
-import { AssetDetail } from './market/asset_detail';
 import { parseDecimal } from './market/stats';
 
 /** A record as a list screen holds it: converted texts, or the decoded object. */
@@ -41,13 +40,11 @@ export function parseIdText(text: string | undefined): number {
 }
 
 export async function openAsset(ports: Ports, record: CardRecord, userId: number): Promise<void> {
-  await ports.navigator.push(
-    screen(AssetDetail, {
-      userId,
-      stockId: parseIdText(entryText(record, 'id')),
-      ownerId: parseIdText(entryText(record, 'owner_id')),
-    }),
-  );
+  await ports.navigator.push('assetDetail', {
+    userId,
+    stockId: parseIdText(entryText(record, 'id')),
+    ownerId: parseIdText(entryText(record, 'owner_id')),
+  });
 }
 
 /** Style with Ionic's custom properties, which React's style type does not list. */

@@ -13,7 +13,6 @@ import {
 } from '@ionic/react';
 import { language } from 'ionicons/icons';
 import type { Ports, ScreenHandle } from '../platform/ports';
-import { screen } from '../platform/ports';
 import { usePorts } from '../platform/context';
 import { useScreenHandle } from '../platform/screen_frame';
 import { ApiManager } from '../api_manager';
@@ -21,21 +20,17 @@ import { LoginStore } from '../login_store';
 import { isObject, textForm } from '../wire';
 import { errorText } from '../components/error_text';
 import { SubmitForm } from '../components/submit_form';
-import { lazyComponent, lazyScreen } from '../platform/lazy_screen';
+import { lazyComponent } from '../platform/lazy_screen';
 import './accounts.css';
 
 // What only the account screens show (text fields, title bars) loads before the first of them
-// is pushed, and the home shell and the code keypad, with all they bring, when first pushed.
+// is pushed; the home shell and the code keypad are fetched ahead by name.
 const FormField = lazyComponent(() => import('../components/form_field').then((m) => m.FormField));
 const LogoTitleBar = lazyComponent(() => import('../components/logo_title_bar').then((m) => m.LogoTitleBar));
 const loadAccountParts = () => Promise.all([FormField.load(), LogoTitleBar.load()]);
 // The selector brings every overlay it can open; it follows the first screen by a moment.
 const LanguageSelect = lazyComponent(() =>
   import('../components/language_select').then((m) => m.LanguageSelect),
-);
-export const BottomBar = lazyScreen(() => import('./bottom_bar').then((m) => m.BottomBar));
-export const RegisterPhoneConfirm = lazyScreen(() =>
-  import('./register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
 );
 
 export const LANGUAGES = ['EN', 'KN', 'FR'] as const;
@@ -54,15 +49,15 @@ export class WelcomeScreenState {
 
   async openLogin(): Promise<void> {
     await this.loadParts();
-    await this.ports.navigator.push(screen(LoginScreen, {}));
+    await this.ports.navigator.push('login', {});
     // Fetched while the visitor types, so the home shell draws whole after the sign-in.
-    BottomBar.load().catch(() => undefined);
+    this.ports.navigator.preload('bottomBar');
   }
 
   async openRegister(): Promise<void> {
     await this.loadParts();
-    await this.ports.navigator.push(screen(RegisterScreen, {}));
-    RegisterPhoneConfirm.load().catch(() => undefined);
+    await this.ports.navigator.push('register', {});
+    this.ports.navigator.preload('registerPhoneConfirm');
   }
 
   /** The next screen's parts, so it draws whole; should they fail, it draws them when they come. */
@@ -172,7 +167,7 @@ export class LoginScreenState {
         if (typeof userId !== 'bigint') throw new Error(`user_id is not an integer: ${textForm(userId)}`);
         // The user may have gone back or on while the answer was on its way: then the home shell
         // must not take the place of whatever screen is on top now.
-        await this.ports.navigator.replace(this.screen, screen(BottomBar, { userId: Number(userId) }));
+        await this.ports.navigator.replace(this.screen, 'bottomBar', { userId: Number(userId) });
       }
     } catch (error) {
       runInAction(() => (this.statusMessage = 'Login failed. Please try again.'));
@@ -183,11 +178,11 @@ export class LoginScreenState {
   }
 
   async openForgotPassword(): Promise<void> {
-    await this.ports.navigator.push(screen(ForgotPasswordScreen, {}));
+    await this.ports.navigator.push('forgotPassword', {});
   }
 
   async openRegister(): Promise<void> {
-    await this.ports.navigator.push(screen(RegisterScreen, {}));
+    await this.ports.navigator.push('register', {});
   }
 }
 
@@ -458,13 +453,11 @@ export class RegisterScreenState {
     const code = await this.fetchOtp();
     if (code === undefined) return;
     if (/^[+-]?\d+$/.test(code)) {
-      this.keypad = await this.ports.navigator.push(
-        screen(RegisterPhoneConfirm, {
-          expectedCode: code,
-          onRegister: () => this.register(),
-          registrationScreen: this.screen,
-        }),
-      );
+      this.keypad = await this.ports.navigator.push('registerPhoneConfirm', {
+        expectedCode: code,
+        onRegister: () => this.register(),
+        registrationScreen: this.screen,
+      });
     } else {
       runInAction(() => (this.statusMessage = code));
     }

@@ -11,7 +11,6 @@ import { isObject, type JsonObject } from '../wire';
 import { errorText } from '../components/error_text';
 import { PortofolioScreen } from './home/portofolio_screen';
 import { ShopScreen } from './shop_screen';
-import { SearchScreen } from './home/search_screen';
 import { UserProfileScreen } from './user_profile_screen';
 import './accounts.css';
 
@@ -66,7 +65,7 @@ export class BottomBarState {
   }
 
   async openSearch(): Promise<void> {
-    await this.ports.navigator.push(screen(SearchScreen, { userId: this.userId }));
+    await this.ports.navigator.push('search', { userId: this.userId });
   }
 }
 

@@ -14,14 +14,11 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import type { Ports } from '../platform/ports';
-import { screen } from '../platform/ports';
 import { usePorts } from '../platform/context';
 import type { AssetMap } from '../api_manager';
 import { successTests } from '../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../wire';
 import { errorText } from '../components/error_text';
-import { LoginScreen } from './authscreen';
-import { MobileMoney } from './mobile_money';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './accounts.css';
 
@@ -134,9 +131,7 @@ export class UserProfileScreenState {
   }
 
   async openMobileMoney(): Promise<void> {
-    await this.ports.navigator.push(
-      screen(MobileMoney, { userId: this.props.userId, assetList: this.assets }),
-    );
+    await this.ports.navigator.push('mobileMoney', { userId: this.props.userId, assetList: this.assets });
   }
 
   /** Ends the session on the service first; the phone signs out whatever that call gives. */
@@ -146,7 +141,7 @@ export class UserProfileScreenState {
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);
     }
-    void this.ports.navigator.replaceTop(screen(LoginScreen, {}));
+    void this.ports.navigator.replaceTop('login', {});
     this.ports.log.log('User logged out.');
   }
 

@@ -10,7 +10,7 @@ import {
   type UserProfileScreenProps,
 } from '../src/screens/user_profile_screen';
 import { LoginScreen } from '../src/screens/authscreen';
-import { MobileMoney } from '../src/screens/mobile_money';
+import { MobileMoney } from '../src/screens/profile/mobile_money';
 import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/edit_profile_dialog';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 

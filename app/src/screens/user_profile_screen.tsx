@@ -21,7 +21,7 @@ import { successTests } from '../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../wire';
 import { errorText } from '../components/error_text';
 import { LoginScreen } from './authscreen';
-import { MobileMoney } from './mobile_money';
+import { MobileMoney } from './profile/mobile_money';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './accounts.css';
 

@@ -246,7 +246,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
               <IonButton
                 slot="end"
                 fill="clear"
-                color="medium"
+                className="mm-eye"
                 aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => state.togglePasswordHidden()}
               >

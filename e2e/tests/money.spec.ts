@@ -83,6 +83,8 @@ test('a transfer goes out, the other party approves it, and both balances move b
   shot,
   demo,
 }) => {
+  // Four sign-ins and three notices waited out.
+  test.slow();
   const { payer, payee } = pair();
   await signIn(page, payer.email, demo.password);
   const payerBefore = await drawerBalance(page);
@@ -165,9 +167,16 @@ test('the creator cancels a pending request', async ({ page, shot, demo }) => {
   await waitOutNotices(page);
   await expect(row.getByText('Pending')).toBeVisible();
 
+  // A slow answer: the row shows progress and offers no second press meanwhile.
+  await page.route('**/transactionApprove', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
   await row.getByRole('button', { name: 'Cancel' }).click();
   await shot('mobile-money-password');
   await answerPasswordDialog(page, demo.password);
+  await expect(row.getByRole('progressbar', { name: 'Sending the decision' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
   await expect(page.locator('ion-toast')).toContainText('Request cancelled.');
   await expectClosed(page);
   await waitOutNotices(page);

@@ -224,7 +224,7 @@ export const PasswordDialog: DialogContent<string> = observer(function PasswordD
   );
 });
 
-function StateElementView({ item }: { item: TransactionItemState }) {
+const StateElementView = observer(function StateElementView({ item }: { item: TransactionItemState }) {
   const f = item.fields;
   const kind = stateElement(f);
   if (item.deciding && (kind === 'decide' || kind === 'pending')) {
@@ -280,7 +280,7 @@ function StateElementView({ item }: { item: TransactionItemState }) {
     case 'none':
       return null;
   }
-}
+});
 
 export type TransactionItemProps = TransactionItemFields & { host: RequestListHost };
 

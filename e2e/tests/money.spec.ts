@@ -99,9 +99,14 @@ test('a transfer goes out, the other party approves it, and both balances move b
   await expect(screen.getByText('Please select a currency')).toBeVisible();
   await expect(screen.getByText('Invalid email/account')).toBeVisible();
   await expect(screen.getByText('Enter an amount')).toBeVisible();
+  await shot('mobile-money-form-messages');
 
+  // The channel mark is shown only; one tile at a time.
+  const channels = screen.getByRole('group', { name: 'Money channel' }).getByRole('button');
+  await expect(channels.and(screen.locator('[aria-pressed="true"]'))).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Airtel' }).click();
   await screen.getByRole('button', { name: 'MTN' }).click();
-  await expect(screen.getByRole('button', { name: 'MTN' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(channels.and(screen.locator('[aria-pressed="true"]'))).toHaveText(['MTN']);
   await prepare(screen, 'Cash Out', `  ${payee.email.toUpperCase()} `, '1500');
   const from = screen.locator('.mm-detail-row', { hasText: 'From A/C' });
   const to = screen.locator('.mm-detail-row', { hasText: 'To' }).filter({ hasNotText: 'From' });

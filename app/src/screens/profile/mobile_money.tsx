@@ -388,7 +388,11 @@ const TransferForm = observer(function TransferForm({ state }: { state: MobileMo
           <IonChip
             key={d.value}
             role="radio"
+            tabIndex={0}
             aria-checked={state.direction === d.value}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') state.setDirection(d.value);
+            }}
             className={`mm-chip${state.direction === d.value ? ' mm-chip-selected' : ''}`}
             onClick={() => state.setDirection(d.value)}
           >

@@ -8,7 +8,7 @@ import { ForgotPasswordScreen, LoginScreen, RegisterScreen, WelcomeScreen } from
 import type { BottomBarProps } from './bottom_bar';
 import type { SearchScreenProps } from './home/search_screen';
 import type { AssetDetailProps } from './market/asset_detail';
-import type { MobileMoneyProps } from './mobile_money';
+import type { MobileMoneyProps } from './profile/mobile_money';
 import type { RegisterPhoneConfirmProps } from './register_phone_comfirm';
 
 export const routes = {
@@ -21,7 +21,9 @@ export const routes = {
   ),
   bottomBar: lazyScreen<BottomBarProps>(() => import('./bottom_bar').then((m) => m.BottomBar)),
   search: lazyScreen<SearchScreenProps>(() => import('./home/search_screen').then((m) => m.SearchScreen)),
-  mobileMoney: lazyScreen<MobileMoneyProps>(() => import('./mobile_money').then((m) => m.MobileMoney)),
+  mobileMoney: lazyScreen<MobileMoneyProps>(() =>
+    import('./profile/mobile_money').then((m) => m.MobileMoney),
+  ),
   assetDetail: lazyScreen<AssetDetailProps>(() => import('./market/asset_detail').then((m) => m.AssetDetail)),
 };
 

@@ -1,0 +1,4 @@
+/** A section heading: bold, 16 points, 8 points of space on every side. */
+export function Titleheader({ text }: { text: string }) {
+  return <div className="title-header">{text}</div>;
+}

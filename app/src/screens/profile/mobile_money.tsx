@@ -1,0 +1,513 @@
+// Mobile money: the transfer form with the list of account requests under it; an accepted form
+// turns the whole screen into the confirmation view.
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  successTests,
+  toAccountRequestMap,
+  toUserList,
+  type AccountRequest,
+  type AssetMap,
+  type UserRecord,
+} from '../../api_manager';
+import { errorText } from '../../components/error_text';
+import { LogoTitleBar } from '../../components/logo_title_bar';
+import { usePorts } from '../../platform/context';
+import type { Ports } from '../../platform/ports';
+import { isObject } from '../../wire';
+import { ImageToggleGroup } from './additional_user_profiles';
+import { MobileMoneyConfirm } from './mobile_money_comfirm';
+import { TransactionItem, counterpartyName, type RequestListHost } from './transaction_item';
+import '../accounts.css';
+import './mobile_money.css';
+
+export type MobileMoneyProps = { userId: number; assetList: AssetMap[] };
+
+const FRANCS: AssetMap = { id: '0', stock_name: 'RWANDAN FRANCS', category: 'currencies' };
+
+/** The Rwandan franc account, then every asset of the category "currencies", in list order. */
+export function currencyChoices(assetList: readonly AssetMap[]): AssetMap[] {
+  return [FRANCS, ...assetList.filter((a) => a.category === 'currencies')];
+}
+
+/** What the confirmation view is given from the form. */
+export type AcceptedTransfer = {
+  currency: AssetMap;
+  referenceUserId: bigint;
+  referenceEmail: string;
+  amount: string;
+};
+
+export class MobileMoneyState implements RequestListHost {
+  direction: 'in' | 'out' = 'in';
+  readonly currentFilteredAssets: AssetMap[];
+  selectedCurrencyId: string | undefined = undefined;
+  reference = '';
+  amount = '';
+  emailToUserId = new Map<string, bigint>();
+  referenceValid = false;
+  referenceUserId: bigint | undefined = undefined;
+  stage: '' | 'comfirm' = '';
+  currencyError: string | undefined = undefined;
+  referenceError: string | undefined = undefined;
+  amountError: string | undefined = undefined;
+  /** The requests of the newest list answer; undefined while that request is out. */
+  transactions: AccountRequest[] | undefined = undefined;
+  /** Users looked up for the rows: a record, or null when there is none to show. */
+  readonly counterparties = observable.map<string, UserRecord | null>();
+  readonly deciding = observable.set<string>();
+  shown = true;
+  private started = false;
+  private listCalls = 0;
+  /** One lookup per user for each opening of the screen, shared by the rows that show them. */
+  private readonly lookups = new Map<string, Promise<UserRecord | undefined>>();
+
+  constructor(
+    readonly userId: number,
+    assetList: readonly AssetMap[],
+    private readonly ports: Ports,
+  ) {
+    this.currentFilteredAssets = currencyChoices(assetList);
+    makeAutoObservable<MobileMoneyState, 'ports' | 'started' | 'listCalls' | 'lookups'>(this, {
+      ports: false,
+      userId: false,
+      currentFilteredAssets: false,
+      started: false,
+      listCalls: false,
+      lookups: false,
+      emailToUserId: observable.ref,
+      transactions: observable.ref,
+    });
+  }
+
+  /** The screen is on screen; the first time, the user table and the list load. */
+  show(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    void this.loadEmailSuggestions();
+    void this.loadTransactions();
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  async loadEmailSuggestions(): Promise<void> {
+    try {
+      const answer = await this.ports.service.call('getUsers', {});
+      if (!successTests.getUsers(answer)) return;
+      const body = answer.json();
+      const table = new Map<string, bigint>();
+      for (const user of toUserList(isObject(body) ? body.get('users') : undefined))
+        table.set(user.email.toLowerCase(), user.id);
+      runInAction(() => (this.emailToUserId = table));
+    } catch (error) {
+      this.ports.log.log(`Error fetching email suggestions: ${errorText(error)}`);
+    }
+  }
+
+  /** Judges the reference against the table as it stands; the table's arrival does not call it. */
+  validateEmail(): void {
+    const key = this.reference.trim().toLowerCase();
+    const id = this.emailToUserId.get(key);
+    this.referenceValid = id !== undefined;
+    this.referenceUserId = id;
+  }
+
+  setReference(text: string): void {
+    this.reference = text;
+    this.referenceError = undefined;
+    this.validateEmail();
+  }
+
+  setAmount(text: string): void {
+    this.amount = text;
+    this.amountError = undefined;
+  }
+
+  setDirection(direction: 'in' | 'out'): void {
+    this.direction = direction;
+  }
+
+  chooseCurrency(id: string): void {
+    this.selectedCurrencyId = id;
+    this.currencyError = undefined;
+  }
+
+  /** The currency record handed on: the choice whose id is the chosen id read as an integer. */
+  get chosenCurrency(): AssetMap {
+    const id = this.selectedCurrencyId?.trim() ?? '';
+    if (!/^[+-]?\d+$/.test(id)) return {};
+    const decimal = BigInt(id).toString();
+    return this.currentFilteredAssets.find((c) => c.id === decimal) ?? {};
+  }
+
+  /** The matched email, as the table holds it. */
+  get referenceEmail(): string {
+    return this.reference.trim().toLowerCase();
+  }
+
+  /** "Confirm Transfer": all three messages at once, or on to the confirmation. */
+  confirm(): void {
+    this.currencyError =
+      this.selectedCurrencyId === undefined || this.selectedCurrencyId === ''
+        ? 'Please select a currency'
+        : undefined;
+    this.referenceError = this.referenceValid ? undefined : 'Invalid email/account';
+    this.amountError = this.amount === '' ? 'Enter an amount' : undefined;
+    if (this.currencyError || this.referenceError || this.amountError) return;
+    if (this.referenceValid) this.stage = 'comfirm';
+  }
+
+  get accepted(): AcceptedTransfer | undefined {
+    if (this.stage !== 'comfirm' || this.referenceUserId === undefined) return undefined;
+    return {
+      currency: this.chosenCurrency,
+      referenceUserId: this.referenceUserId,
+      referenceEmail: this.referenceEmail,
+      amount: this.amount,
+    };
+  }
+
+  /** The requests that concern the user; every failure gives an empty list. */
+  async fetchTransactions(userId: number): Promise<AccountRequest[]> {
+    const { log } = this.ports;
+    try {
+      const answer = await this.ports.service.call('accountRequests', { user_id: BigInt(userId) });
+      if (answer.status !== 200) {
+        log.log(`Error: HTTP ${answer.status}`);
+        return [];
+      }
+      if (!successTests.accountRequests(answer)) {
+        log.log('Error: status is not success');
+        return [];
+      }
+      const body = answer.json();
+      const data = isObject(body) ? body.get('data') : undefined;
+      if (!Array.isArray(data)) throw new TypeError('data is not a list');
+      return data.map(toAccountRequestMap);
+    } catch (error) {
+      log.log(`Exception: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Asks for the list again; the newest request's answer is the one shown. */
+  async loadTransactions(): Promise<void> {
+    const call = ++this.listCalls;
+    this.transactions = undefined;
+    const list = await this.fetchTransactions(this.userId);
+    if (call !== this.listCalls || !this.shown) return;
+    runInAction(() => (this.transactions = list));
+  }
+
+  /** The user data of the id, looked up once per opening of the screen. */
+  userInfo(id: string): Promise<UserRecord | undefined> {
+    let lookup = this.lookups.get(id);
+    if (lookup === undefined) {
+      lookup = this._userInfo(id).then((record) => {
+        runInAction(() => this.counterparties.set(id, record ?? null));
+        return record;
+      });
+      this.lookups.set(id, lookup);
+    }
+    return lookup;
+  }
+
+  private async _userInfo(id: string): Promise<UserRecord | undefined> {
+    if (this.userId <= 0) return undefined;
+    try {
+      const answer = await this.ports.service.call('getUserData', { user_id: id });
+      if (!successTests.getUserData(answer)) return undefined;
+      const body = answer.json();
+      return isObject(body) ? body : undefined;
+    } catch (error) {
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The other party of a request: its creator when it names the user, else the user it names. */
+  otherPartyId(request: AccountRequest): string {
+    return request.reference_code === String(this.userId)
+      ? (request.user_id ?? '')
+      : (request.reference_code ?? '');
+  }
+
+  counterpartyName(id: string): string {
+    return counterpartyName(this.counterparties.get(id) ?? undefined);
+  }
+
+  startDecision(transactionId: string): boolean {
+    if (this.deciding.has(transactionId)) return false;
+    this.deciding.add(transactionId);
+    return true;
+  }
+
+  endDecision(transactionId: string): void {
+    this.deciding.delete(transactionId);
+  }
+
+  isDeciding(transactionId: string): boolean {
+    return this.deciding.has(transactionId);
+  }
+
+  decisionFailed(): void {
+    if (this.shown) void this.loadTransactions();
+  }
+}
+
+const RequestRow = observer(function RequestRow({
+  request,
+  state,
+}: {
+  request: AccountRequest;
+  state: MobileMoneyState;
+}) {
+  const other = state.otherPartyId(request);
+  useEffect(() => {
+    void state.userInfo(other);
+  }, [state, other]);
+  return (
+    <TransactionItem
+      host={state}
+      transactionId={request.transaction_id ?? ''}
+      amount={request.amount ?? ''}
+      direction={request.direction ?? ''}
+      counterpartyName={state.counterpartyName(other)}
+      userId={request.user_id ?? ''}
+      startDate={request.start_date ?? ''}
+      approveDate={request.approve_date ?? ''}
+      status={request.status ?? ''}
+      currentUserId={String(state.userId)}
+      stockCode={request.stock_code ?? ''}
+    />
+  );
+});
+
+const ROW_ESTIMATE = 96;
+
+/** The rows are built as they scroll into view, in the page's own scroll. */
+function RequestList({
+  requests,
+  state,
+  scrollRef,
+}: {
+  requests: AccountRequest[];
+  state: MobileMoneyState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0);
+  // The form above the list changes height (messages under its fields): follow where the list starts.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const body = list?.parentElement;
+    if (!list || !body) return;
+    const measure = () => setTop(list.offsetTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: requests.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 4,
+    scrollMargin: top,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+  });
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label="Transactions"
+      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className="mm-request-slot"
+          style={{ transform: `translateY(${item.start - top}px)` }}
+        >
+          <RequestRow request={requests[item.index]!} state={state} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const TransactionsArea = observer(function TransactionsArea({
+  state,
+  scrollRef,
+}: {
+  state: MobileMoneyState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const list = state.transactions;
+  if (list === undefined)
+    return (
+      <div className="mm-list-message" role="progressbar" aria-label="Loading transactions">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  if (list.length === 0) return <div className="mm-list-message">No transactions found</div>;
+  return <RequestList requests={list} state={state} scrollRef={scrollRef} />;
+});
+
+const DIRECTIONS = [
+  { value: 'in', label: 'Cash in' },
+  { value: 'out', label: 'Cash Out' },
+] as const;
+
+const TransferForm = observer(function TransferForm({ state }: { state: MobileMoneyState }) {
+  const mark = state.reference === '' ? null : state.referenceValid ? 'valid' : 'invalid';
+  return (
+    <>
+      <div className="mm-chips" role="radiogroup" aria-label="Direction">
+        {DIRECTIONS.map((d) => (
+          <IonChip
+            key={d.value}
+            role="radio"
+            tabIndex={0}
+            aria-checked={state.direction === d.value}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') state.setDirection(d.value);
+            }}
+            className={`mm-chip${state.direction === d.value ? ' mm-chip-selected' : ''}`}
+            onClick={() => state.setDirection(d.value)}
+          >
+            {d.label}
+          </IonChip>
+        ))}
+      </div>
+      <div className="mm-card mm-form">
+        <IonSelect
+          className={`mm-select${state.currencyError ? ' ion-invalid ion-touched' : ''}`}
+          label="Select Currency"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={state.selectedCurrencyId}
+          errorText={state.currencyError}
+          onIonChange={(e) => {
+            if (typeof e.detail.value === 'string') state.chooseCurrency(e.detail.value);
+          }}
+        >
+          {state.currentFilteredAssets.map((c, i) => (
+            <IonSelectOption key={`${c.id}-${i}`} value={c.id}>
+              {c.stock_name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonInput
+          className={`form-field mm-field${state.referenceError ? ' ion-invalid ion-touched' : ''}`}
+          label="Reference (Email/account no)"
+          labelPlacement="floating"
+          fill="solid"
+          type="email"
+          inputmode="email"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={state.reference}
+          errorText={state.referenceError}
+          onIonInput={(e) => state.setReference(String(e.detail.value ?? ''))}
+        >
+          {mark ? (
+            <IonIcon
+              slot="end"
+              className={mark === 'valid' ? 'mm-text-green' : 'mm-text-red'}
+              icon={mark === 'valid' ? checkmarkCircle : closeCircle}
+              aria-label={mark === 'valid' ? 'Known account' : 'Unknown account'}
+            />
+          ) : null}
+        </IonInput>
+        <IonInput
+          className={`form-field mm-field${state.amountError ? ' ion-invalid ion-touched' : ''}`}
+          label="Amount"
+          labelPlacement="floating"
+          fill="solid"
+          type="text"
+          inputmode="decimal"
+          value={state.amount}
+          errorText={state.amountError}
+          onIonInput={(e) => state.setAmount(String(e.detail.value ?? ''))}
+        />
+      </div>
+    </>
+  );
+});
+
+const FormStage = observer(function FormStage({ state }: { state: MobileMoneyState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <>
+      <LogoTitleBar title="Transfer Funds" back centred />
+      <IonContent scrollY={false}>
+        <div className="mm-scroll" ref={scrollRef}>
+          <div className="mm-body">
+            <ImageToggleGroup />
+            <TransferForm state={state} />
+            <h2 className="mm-heading">Transactions</h2>
+            <TransactionsArea state={state} scrollRef={scrollRef} />
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border mm-footer">
+        <IonButton
+          expand="block"
+          className={`mm-confirm ${state.referenceValid ? 'mm-confirm-ready' : 'mm-confirm-grey'}`}
+          onClick={() => state.confirm()}
+        >
+          Confirm Transfer
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+});
+
+export const MobileMoney = observer(function MobileMoney({ userId, assetList }: MobileMoneyProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new MobileMoneyState(userId, assetList, ports));
+  useEffect(() => {
+    state.show();
+    return () => state.dispose();
+  }, [state]);
+  const accepted = state.accepted;
+  return (
+    <IonPage className="mobile-money">
+      {accepted ? (
+        <MobileMoneyConfirm
+          userId={userId}
+          currency={accepted.currency}
+          referenceUserId={accepted.referenceUserId}
+          referenceEmail={accepted.referenceEmail}
+          amount={accepted.amount}
+          direction={state.direction}
+        />
+      ) : (
+        <FormStage state={state} />
+      )}
+    </IonPage>
+  );
+});

@@ -1,0 +1,272 @@
+// The accepted transfer: who pays whom, how much and in which currency, confirmed with the
+// account password and posted as a request the other party approves.
+import { useEffect, useState, type ReactNode } from 'react';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { successTests, type AssetMap, type UserRecord } from '../../api_manager';
+import { errorText } from '../../components/error_text';
+import { LogoTitleBar } from '../../components/logo_title_bar';
+import { Titleheader } from '../../components/title_header';
+import { usePorts } from '../../platform/context';
+import type { Ports } from '../../platform/ports';
+import { isObject, kindOf, textForm } from '../../wire';
+import '../accounts.css';
+import './mobile_money.css';
+
+export type MobileMoneyConfirmProps = {
+  userId: number;
+  /** The chosen currency record; empty when none matched. */
+  currency: AssetMap;
+  referenceUserId: bigint;
+  /** The email the reference matched, shown under the other party's name. */
+  referenceEmail: string;
+  /** As typed. */
+  amount: string;
+  direction: string;
+};
+
+/** How long the success notice stands before the screen closes. */
+export const CLOSE_AFTER_MS = 1000;
+
+/** First and last name, each "N/A" when the record has none. */
+export function displayName(record: UserRecord): string {
+  const part = (name: string) => {
+    const v = record.get(name);
+    return v === undefined || v === null ? 'N/A' : textForm(v);
+  };
+  return `${part('first_name')} ${part('last_name')}`;
+}
+
+/** The currency's id as the integer sent; a missing id counts as 0, as does one that is not an integer. */
+export function stockIdOf(currency: AssetMap): bigint {
+  const id = (currency.id ?? '0').trim();
+  return /^[+-]?\d+$/.test(id) ? BigInt(id) : 0n;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class MobileMoneyConfirmState {
+  password = '';
+  passwordHidden = true;
+  passwordError: string | undefined = undefined;
+  senderInfo: UserRecord = new Map();
+  receiverInfo: UserRecord = new Map();
+  /** A transfer is out; presses wait for its answer. */
+  sending = false;
+  /** The transfer went through and the screen is closing: nothing more is sent. */
+  sent = false;
+  private shown = true;
+  private started = false;
+
+  constructor(
+    readonly props: MobileMoneyConfirmProps,
+    private readonly ports: Ports,
+  ) {
+    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started'>(this, {
+      props: false,
+      ports: false,
+      shown: false,
+      started: false,
+      senderInfo: observable.ref,
+      receiverInfo: observable.ref,
+    });
+  }
+
+  /** The view is on screen: the two records load once. */
+  show(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    void this.loadUserInfo();
+    void this.loadUserInfo2();
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.passwordError = undefined;
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+  }
+
+  /** The party that pays and the one that receives, by direction. */
+  get from(): { name: string; email: string | undefined } {
+    return this.props.direction === 'out' ? this.me : this.other;
+  }
+
+  get to(): { name: string; email: string | undefined } {
+    return this.props.direction === 'in' ? this.me : this.other;
+  }
+
+  private get me() {
+    return { name: displayName(this.senderInfo), email: undefined };
+  }
+
+  private get other() {
+    return { name: displayName(this.receiverInfo), email: this.props.referenceEmail };
+  }
+
+  get currencyName(): string {
+    return this.props.currency.stock_name ?? 'N/A';
+  }
+
+  loadUserInfo(): Promise<void> {
+    return this._load(BigInt(this.props.userId), (r) => (this.senderInfo = r));
+  }
+
+  loadUserInfo2(): Promise<void> {
+    return this._load(this.props.referenceUserId, (r) => (this.receiverInfo = r));
+  }
+
+  private async _load(id: bigint, store: (record: UserRecord) => void): Promise<void> {
+    if (this.props.userId <= 0) return;
+    try {
+      const answer = await this.ports.service.call('getUserData', { user_id: id });
+      if (!successTests.getUserData(answer)) return;
+      const body = answer.json();
+      if (isObject(body)) runInAction(() => store(body));
+    } catch (error) {
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+    }
+  }
+
+  /** The bottom button: the password must be there; the rest goes as the form gave it. */
+  async confirmTransfer(): Promise<void> {
+    if (this.password === '') {
+      this.passwordError = 'Password is required';
+      return;
+    }
+    this.passwordError = undefined;
+    const { amount, direction, referenceUserId, currency } = this.props;
+    await this.cashout(amount, direction, this.password, String(referenceUserId), stockIdOf(currency));
+  }
+
+  async cashout(
+    amount: string,
+    direction: string,
+    password: string,
+    referenceCode: string,
+    stockId: bigint,
+  ): Promise<void> {
+    if (this.props.userId <= 0) return;
+    // One transfer at a time: a second press while one is out would post it twice.
+    if (this.sending || this.sent) return;
+    this.sending = true;
+    const { notices, log, navigator } = this.ports;
+    try {
+      const answer = await this.ports.service.call('accountTransact', {
+        user_id: BigInt(this.props.userId),
+        stock_id: stockId,
+        reference_code: referenceCode,
+        direction,
+        amount,
+        password,
+      });
+      if (answer.status !== 200) {
+        if (this.shown) notices.show('Failed to process transfer.');
+        return;
+      }
+      const body = answer.json();
+      if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
+      const message = body.get('message');
+      if (message !== undefined && message !== null && typeof message !== 'string')
+        throw new TypeError(`message must be a text, got ${kindOf(message)}`);
+      if (message !== 'success') {
+        if (this.shown) notices.show(message ?? 'Unknown error');
+        return;
+      }
+      runInAction(() => (this.sent = true));
+      if (!this.shown) return;
+      notices.show('Transfer successful!');
+      await wait(CLOSE_AFTER_MS);
+      if (this.shown) await navigator.pop();
+    } catch (error) {
+      log.log(`An error occurred: ${errorText(error)}`);
+    } finally {
+      runInAction(() => (this.sending = false));
+    }
+  }
+}
+
+/** One line of the details card: the label at the left, the value (and a detail under it) at the right. */
+export function _buildRow(label: string, value: string, detail?: string): ReactNode {
+  return (
+    <div key={label} className="mm-detail-row">
+      <span className="mm-detail-label">{label}</span>
+      <span className="mm-detail-value">
+        {value}
+        {detail ? <span className="mm-detail-email">{detail}</span> : null}
+      </span>
+    </div>
+  );
+}
+
+export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: MobileMoneyConfirmProps) {
+  const ports = usePorts();
+  const [state] = useState(() => new MobileMoneyConfirmState(props, ports));
+  useEffect(() => {
+    state.show();
+    return () => state.dispose();
+  }, [state]);
+  const busy = state.sending || state.sent;
+  return (
+    <>
+      <LogoTitleBar title="Confirm Transfer" back centred />
+      <IonContent>
+        <div className="mm-body">
+          <Titleheader text="TRANSFER DETAILS" />
+          <div className="mm-card">
+            {_buildRow('From A/C', state.from.name, state.from.email)}
+            {_buildRow('To', state.to.name, state.to.email)}
+            {_buildRow('Description', 'Fund transfer')}
+            {_buildRow('Amount', props.amount)}
+            {_buildRow('Currency', state.currencyName)}
+            {_buildRow('Fee', 'RWF 0.0')}
+            <Titleheader text="Enter your account Password" />
+            <IonInput
+              className={`form-field mm-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
+              label="Password"
+              labelPlacement="floating"
+              fill="solid"
+              type={state.passwordHidden ? 'password' : 'text'}
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              value={state.password}
+              errorText={state.passwordError}
+              onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="mm-eye"
+                aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
+                onClick={() => state.togglePasswordHidden()}
+              >
+                <IonIcon slot="icon-only" icon={state.passwordHidden ? eyeOffOutline : eyeOutline} />
+              </IonButton>
+            </IonInput>
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border mm-footer">
+        <IonButton
+          expand="block"
+          className="mm-confirm mm-confirm-ready"
+          aria-label="Confirm Transfer"
+          aria-busy={busy}
+          onClick={() => void state.confirmTransfer()}
+        >
+          {state.sending ? <IonSpinner name="circular" /> : 'Confirm Transfer'}
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+});

@@ -1,0 +1,300 @@
+// One account request in the mobile money list: the other party, the signed amount, the date
+// and its state, with the approve and cancel decisions behind the password dialog.
+import { useState, type KeyboardEvent } from 'react';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
+import { errorText } from '../../components/error_text';
+import { usePorts } from '../../platform/context';
+import type { DialogContent, Ports } from '../../platform/ports';
+import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
+import './mobile_money.css';
+
+export type TransactionItemFields = {
+  transactionId: string;
+  amount: string;
+  direction: string;
+  counterpartyName: string;
+  /** The creator of the request. */
+  userId: string;
+  startDate: string;
+  approveDate: string;
+  status: string;
+  /** The signed-in user's id in decimal. */
+  currentUserId: string;
+  stockCode: string;
+};
+
+export type Decision = 'approve' | 'cancel';
+
+/** What a row needs from the screen that lists it. */
+export type RequestListHost = {
+  /** False once the screen has gone: late answers then change nothing. */
+  readonly shown: boolean;
+  /** Marks a decision on the request as in flight; false when one already is. */
+  startDecision(transactionId: string): boolean;
+  endDecision(transactionId: string): void;
+  isDeciding(transactionId: string): boolean;
+  /** A decision was refused or failed: the list is asked for again. */
+  decisionFailed(): void;
+};
+
+export function isCreatedByUser(f: Pick<TransactionItemFields, 'userId' | 'currentUserId'>): boolean {
+  return f.userId === f.currentUserId;
+}
+
+/** Money leaves the signed-in user: their own "out" request, or somebody else's "in" request. */
+export function isDebit(f: Pick<TransactionItemFields, 'direction' | 'userId' | 'currentUserId'>): boolean {
+  const own = isCreatedByUser(f);
+  return (f.direction === 'out' && own) || (f.direction === 'in' && !own);
+}
+
+const amountFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The amount without its group separators in the pattern "#,##0.00"; 0.00 when it is not a number. */
+export function formatAmount(amount: string): string {
+  const text = amount.replaceAll(',', '');
+  const value = DECIMAL.test(text) ? Number(text) : 0;
+  return amountFormat.format(Number.isFinite(value) ? value : 0);
+}
+
+export function amountLine(f: TransactionItemFields): string {
+  return `${isDebit(f) ? '-' : '+'}${formatAmount(f.amount)} ${f.stockCode}`;
+}
+
+export type AmountTone = 'pending' | 'debit' | 'credit';
+
+export function amountTone(f: TransactionItemFields): AmountTone {
+  if (f.status === '') return 'pending';
+  return isDebit(f) ? 'debit' : 'credit';
+}
+
+export type StateElement = 'decide' | 'pending' | 'approved' | 'cancelled' | 'none';
+
+export function stateElement(f: TransactionItemFields): StateElement {
+  if (f.status === '') return isCreatedByUser(f) ? 'pending' : 'decide';
+  if (f.status === 'approve') return 'approved';
+  if (f.status === 'cancel') return 'cancelled';
+  return 'none';
+}
+
+/** The first and last name of a user record, or "Unnamed" when both are empty. */
+export function counterpartyName(record: JsonObject | undefined): string {
+  if (record === undefined) return 'Unknown';
+  const part = (name: string) => {
+    const v = record.get(name);
+    return v === undefined || v === null ? '' : textForm(v);
+  };
+  const name = `${part('first_name')} ${part('last_name')}`.trim();
+  return name === '' ? 'Unnamed' : name;
+}
+
+/** A message member: a text, or undefined when missing or null; any other kind is an error. */
+function messageOf(body: JsonObject): string | undefined {
+  const message = body.get('message');
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') throw new TypeError(`message must be a text, got ${kindOf(message)}`);
+  return message;
+}
+
+export class TransactionItemState {
+  constructor(
+    readonly fields: TransactionItemFields,
+    private readonly ports: Ports,
+    private readonly host: RequestListHost,
+  ) {}
+
+  get deciding(): boolean {
+    return this.host.isDeciding(this.fields.transactionId);
+  }
+
+  /** The password typed in the dialog, trimmed; undefined when the dialog was cancelled. */
+  async _askPassword(): Promise<string | undefined> {
+    const typed = await this.ports.dialogs.open(PasswordDialog, {});
+    return typed === undefined ? undefined : typed.trim();
+  }
+
+  async _handleAction(action: Decision): Promise<void> {
+    const { host, ports, fields } = this;
+    // One decision at a time per request: a second press would send it again.
+    if (!host.startDecision(fields.transactionId)) return;
+    try {
+      const password = await this._askPassword();
+      if (!password) return;
+      try {
+        const answer = await ports.service.call('transactionApprove', {
+          user_id: fields.currentUserId,
+          password,
+          transaction_id: fields.transactionId,
+          status: action,
+        });
+        let body: JsonValue;
+        try {
+          body = answer.json();
+        } catch {
+          body = null;
+        }
+        if (!isObject(body)) body = obj({ status: 'error', message: 'Invalid server response' });
+        const message = messageOf(body);
+        if (!host.shown) return;
+        if (answer.status === 200 && body.get('status') === 'success') {
+          ports.notices.show(message ?? 'Success');
+          await ports.navigator.pop();
+          return;
+        }
+        ports.notices.show(message ?? 'Failed');
+      } catch (error) {
+        if (!host.shown) return;
+        ports.notices.show(`Error: ${errorText(error)}`);
+      }
+      host.decisionFailed();
+    } finally {
+      host.endDecision(fields.transactionId);
+    }
+  }
+}
+
+class PasswordDialogState {
+  text = '';
+  hidden = true;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  toggleHidden(): void {
+    this.hidden = !this.hidden;
+  }
+}
+
+/** "Enter Password": gives the text as typed on OK, nothing on Cancel or a dismissal. */
+export const PasswordDialog: DialogContent<string> = observer(function PasswordDialog({
+  close,
+}: {
+  close: (value?: string) => void;
+}) {
+  const [state] = useState(() => new PasswordDialogState());
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') close(state.text);
+  };
+  return (
+    <div className="edit-dialog mm-password-dialog" role="dialog" aria-label="Enter Password">
+      <h2 className="edit-dialog-title">Enter Password</h2>
+      <IonInput
+        aria-label="Password"
+        placeholder="Password"
+        type={state.hidden ? 'password' : 'text'}
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={state.text}
+        onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
+        onKeyDown={onKey}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={state.hidden ? 'Show password' : 'Hide password'}
+          onClick={() => state.toggleHidden()}
+        >
+          <IonIcon slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
+        </IonButton>
+      </IonInput>
+      <div className="edit-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(state.text)}>
+          OK
+        </IonButton>
+      </div>
+    </div>
+  );
+});
+
+const StateElementView = observer(function StateElementView({ item }: { item: TransactionItemState }) {
+  const f = item.fields;
+  const kind = stateElement(f);
+  if (item.deciding && (kind === 'decide' || kind === 'pending')) {
+    return (
+      <span className="mm-request-state" role="progressbar" aria-label="Sending the decision">
+        <IonSpinner name="circular" />
+      </span>
+    );
+  }
+  const cancel = (
+    <IonButton fill="clear" className="mm-text-red" onClick={() => void item._handleAction('cancel')}>
+      Cancel
+    </IonButton>
+  );
+  switch (kind) {
+    case 'decide':
+      return (
+        <span className="mm-request-state">
+          <IonButton
+            fill="clear"
+            className="mm-text-green"
+            onClick={() => void item._handleAction('approve')}
+          >
+            Approve
+          </IonButton>
+          {cancel}
+        </span>
+      );
+    case 'pending':
+      return (
+        <span className="mm-request-state">
+          <span className="mm-pending">
+            <IonIcon icon={hourglassOutline} aria-hidden="true" />
+            Pending
+          </span>
+          {cancel}
+        </span>
+      );
+    case 'approved':
+      return (
+        <span className="mm-request-state mm-text-green">
+          <IonIcon icon={shieldCheckmark} aria-label="Approved" />
+          <span className="mm-decided-date">{f.approveDate}</span>
+        </span>
+      );
+    case 'cancelled':
+      return (
+        <span className="mm-request-state mm-text-red">
+          <IonIcon icon={ban} aria-label="Cancelled" />
+          <span className="mm-decided-date">{f.approveDate}</span>
+        </span>
+      );
+    case 'none':
+      return null;
+  }
+});
+
+export type TransactionItemProps = TransactionItemFields & { host: RequestListHost };
+
+export const TransactionItem = observer(function TransactionItem({ host, ...fields }: TransactionItemProps) {
+  const ports = usePorts();
+  const item = new TransactionItemState(fields, ports, host);
+  return (
+    <div className="mm-request" role="listitem">
+      <div className="mm-request-text">
+        <div className="mm-request-name">{fields.counterpartyName}</div>
+        <div className={`mm-request-amount mm-tone-${amountTone(fields)}`}>{amountLine(fields)}</div>
+        <div className="mm-request-date">Date: {fields.startDate}</div>
+      </div>
+      <StateElementView item={item} />
+    </div>
+  );
+});

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { makeFakePorts } from '../src/platform/fakes';
+import { MobileMoneyState } from '../src/screens/profile/mobile_money';
+import {
+  PasswordDialog,
+  TransactionItemState,
+  amountLine,
+  amountTone,
+  counterpartyName,
+  formatAmount,
+  isDebit,
+  stateElement,
+  type TransactionItemFields,
+} from '../src/screens/profile/transaction_item';
+import { decodeJson, isObject } from '../src/wire';
+import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+
+const APPROVE = '/kesto/index.php/transactionApprove';
+const REQUESTS = '/kesto/index.php/accountRequests';
+
+const fields = (over: Partial<TransactionItemFields> = {}): TransactionItemFields => ({
+  transactionId: '41',
+  amount: '1,500.00',
+  direction: 'out',
+  counterpartyName: 'Grace Ingabire',
+  userId: '3',
+  startDate: '2026-12-19 10:00:00',
+  approveDate: 'null',
+  status: '',
+  currentUserId: '7',
+  stockCode: 'RWF',
+  ...over,
+});
+
+describe('the row', () => {
+  it.each([
+    ['out', '7', true],
+    ['in', '7', false],
+    ['out', '3', false],
+    ['in', '3', true],
+    ['sideways', '7', false],
+    ['sideways', '3', false],
+  ])('a request "%s" created by %s is a debit: %s', (direction, creator, debit) => {
+    expect(isDebit(fields({ direction, userId: creator }))).toBe(debit);
+  });
+
+  it.each([
+    ['1,234.5', '+1,234.50 RWF'],
+    ['1234567.891', '+1,234,567.89 RWF'],
+    ['12 000', '+0.00 RWF'],
+    ['lots', '+0.00 RWF'],
+    ['null', '+0.00 RWF'],
+  ])('writes the amount %j as %j', (amount, line) => {
+    expect(amountLine(fields({ amount, direction: 'in', userId: '7' }))).toBe(line);
+  });
+
+  it('signs a debit with "-"', () => {
+    expect(amountLine(fields({ direction: 'out', userId: '7', stockCode: 'USD' }))).toBe('-1,500.00 USD');
+    expect(formatAmount('-40')).toBe('-40.00');
+  });
+
+  it.each([
+    ['', 'out', '7', 'pending', 'pending'],
+    ['', 'out', '3', 'pending', 'decide'],
+    ['approve', 'out', '7', 'debit', 'approved'],
+    ['approve', 'out', '3', 'credit', 'approved'],
+    ['cancel', 'in', '3', 'debit', 'cancelled'],
+    ['refused', 'in', '7', 'credit', 'none'],
+  ])('status %j, direction %s, created by %s: %s amount, %s', (status, direction, creator, tone, element) => {
+    const f = fields({ status, direction, userId: creator });
+    expect([amountTone(f), stateElement(f)]).toEqual([tone, element]);
+  });
+
+  it.each([
+    [undefined, 'Unknown'],
+    ['{"first_name":" Grace ","last_name":"Ingabire"}', 'Grace  Ingabire'],
+    ['{"first_name":"Eric","last_name":null}', 'Eric'],
+    ['{"first_name":"","last_name":""}', 'Unnamed'],
+    ['{}', 'Unnamed'],
+  ])('names the record %s %j', (json, name) => {
+    const record = json === undefined ? undefined : decodeJson(json);
+    expect(counterpartyName(isObject(record) ? record : undefined)).toBe(name);
+  });
+});
+
+function decision(answer?: FakeAnswer | Error, passwords: (string | undefined)[] = [' secret ']) {
+  const transport = new FakeTransport();
+  if (answer instanceof Error) transport.fail(APPROVE, answer);
+  else if (answer) transport.answer(APPROVE, answer);
+  transport.answer(REQUESTS, { body: '{"status":"success","data":[]}' });
+  const ports = makeFakePorts(transport.transport);
+  ports.dialogs.answers = [...passwords];
+  ports.navigator.stack.push({ name: 'bottomBar', props: { userId: 7 } });
+  ports.navigator.stack.push({ name: 'mobileMoney', props: { userId: 7, assetList: [] } });
+  const screen = new MobileMoneyState(7, [], ports);
+  const item = new TransactionItemState(fields(), ports, screen);
+  return { transport, ports, screen, item };
+}
+
+describe('approving and cancelling', () => {
+  it.each([['approve'], ['cancel']] as const)(
+    'posts %s with the trimmed password, then closes',
+    async (action) => {
+      const { item, transport, ports } = decision({
+        body: '{"status":"success","message":"Request approved."}',
+      });
+      await item._handleAction(action);
+      expect(ports.dialogs.opened.map((d) => d.content)).toEqual([PasswordDialog]);
+      expect(transport.to(APPROVE).map((r) => r.body)).toEqual([
+        `{"user_id":"7","password":"secret","transaction_id":"41","status":"${action}"}`,
+      ]);
+      expect(ports.notices.shown).toEqual(['Request approved.']);
+      expect(ports.navigator.stack.map((s) => s.name)).toEqual(['bottomBar']);
+      expect(transport.to(REQUESTS)).toEqual([]);
+    },
+  );
+
+  it('says "Success" when the success has no message', async () => {
+    const { item, ports } = decision({ body: '{"status":"success"}' });
+    await item._handleAction('approve');
+    expect(ports.notices.shown).toEqual(['Success']);
+  });
+
+  it.each([
+    ['a dismissed dialog', undefined],
+    ['an empty password', ''],
+    ['blanks only', '   '],
+  ])('sends nothing after %s', async (_name, typed) => {
+    const { item, transport, ports } = decision(undefined, [typed]);
+    await item._handleAction('approve');
+    expect([transport.requests, ports.notices.shown, ports.navigator.stack.length]).toEqual([[], [], 2]);
+    expect(item.deciding).toBe(false);
+  });
+
+  it.each<[string, FakeAnswer | Error, string]>([
+    [
+      'a wrong password',
+      { body: '{"status":"error","message":"Incorrect password."}' },
+      'Incorrect password.',
+    ],
+    ['a refusal without message', { body: '{"status":"error"}' }, 'Failed'],
+    ['a body that is not an object', { body: '["success"]' }, 'Invalid server response'],
+    ['a body that is not JSON', { body: '<html>' }, 'Invalid server response'],
+    [
+      'a status other than 200 with a JSON body',
+      { status: 503, body: '{"status":"success","message":"Busy"}' },
+      'Busy',
+    ],
+    [
+      'a message that is not a text',
+      { body: '{"status":"error","message":7}' },
+      'Error: message must be a text, got integer',
+    ],
+    ['no answer', new TypeError('Failed to fetch'), 'Error: Failed to fetch'],
+  ])('after %s shows why, stays and asks for the list again', async (_name, answer, shown) => {
+    const { item, ports, transport } = decision(answer);
+    await item._handleAction('approve');
+    expect(ports.notices.shown).toEqual([shown]);
+    expect(ports.navigator.stack).toHaveLength(2);
+    expect(transport.to(REQUESTS)).toHaveLength(1);
+    expect(item.deciding).toBe(false);
+  });
+
+  it('decides once however often it is pressed while a decision is out', async () => {
+    const { item, transport, ports } = decision(undefined, ['secret', 'secret']);
+    const held = transport.hold(APPROVE);
+    const first = item._handleAction('approve');
+    await held.arrived;
+    expect(item.deciding).toBe(true);
+    await Promise.all([item._handleAction('approve'), item._handleAction('cancel')]);
+    expect([transport.to(APPROVE).length, ports.dialogs.opened.length]).toEqual([1, 1]);
+    held.release({ body: '{"status":"error","message":"Incorrect password."}' });
+    await first;
+    expect(item.deciding).toBe(false);
+    transport.answer(APPROVE, { body: '{"status":"success"}' });
+    await item._handleAction('approve');
+    expect(transport.to(APPROVE)).toHaveLength(2);
+  });
+
+  it('shows nothing and closes nothing once the screen has gone', async () => {
+    const { item, transport, ports, screen } = decision();
+    const held = transport.hold(APPROVE);
+    const deciding = item._handleAction('approve');
+    await held.arrived;
+    screen.dispose();
+    held.release({ body: '{"status":"success","message":"Request approved."}' });
+    await deciding;
+    expect([ports.notices.shown, ports.navigator.stack.length, transport.to(REQUESTS).length]).toEqual([
+      [],
+      2,
+      0,
+    ]);
+  });
+});

@@ -6,7 +6,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { AssetMap } from '../../api_manager';
-import { LogoImage } from '../../components/logo_image';
+import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -235,7 +235,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   const color = h.gain ? GAIN_GREEN : '#F44336';
   return (
     <div className="chart-headline" style={{ padding: '8px 0' }}>
-      <LogoImage src={asset.logo ?? 'null'} size={50} brokenSize={50} />
+      <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
         <span style={{ fontSize: 15, fontWeight: 'bold' }}>{asset.stock_name ?? 'stockname'}</span>
         {owner ? (

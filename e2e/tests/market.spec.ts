@@ -227,3 +227,38 @@ test('long names and large figures stay inside the cards and the screen', async 
   expect(emailBox.x + emailBox.width).toBeLessThanOrEqual(390);
   await shot('asset-long-figures');
 });
+
+/** Holds every answer of an endpoint until the returned function is called. */
+async function holdAnswers(page: Page, endpoint: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**/${endpoint}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test('first loads show progress, not an empty list or a price of 0', async ({ page, shot, demo }) => {
+  await signIn(page, OWNER, demo.password);
+  const releaseList = await holdAnswers(page, 'getAllStocks');
+  await visiblePage(page).getByRole('tab', { name: 'Explore' }).click();
+  const home = visiblePage(page);
+  await expect(home.getByLabel('Loading assets')).toBeVisible();
+  await expect(home.getByText('No products found')).toHaveCount(0);
+  await shot('explore-loading');
+  releaseList();
+  await expect(home.getByText('Top Gainers Today')).toBeVisible();
+  await expect(home.getByLabel('Loading assets')).toHaveCount(0);
+
+  const releaseChart = await holdAnswers(page, 'getStockChart');
+  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.getByLabel('Loading the price')).toBeVisible();
+  await expect(asset.getByText('No data available')).toHaveCount(0);
+  await expect(asset.locator('.headline-price')).not.toContainText('RWF');
+  await shot('asset-loading');
+  releaseChart();
+  await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d+\.\d\d$/);
+  await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
+});

@@ -33,6 +33,8 @@ export class AssetDetailState {
   priceHistory: PriceEntry[] = [];
   /** Null until a history has been read: the headline then shows 0 rather than 0.0. */
   chartStats: ChartStats | null = null;
+  /** True while the first history is on its way: the headline then has no price to show. */
+  chartPending: boolean;
   /** Chart answers in the order they arrived, and the latest one shown. */
   private chartArrivals = 0;
   private chartShown = 0;
@@ -43,6 +45,7 @@ export class AssetDetailState {
     readonly ownerId: number,
     private readonly ports: Ports,
   ) {
+    this.chartPending = stockId > 0;
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports' | 'chartArrivals' | 'chartShown'>(this, {
       ports: false,
@@ -127,6 +130,8 @@ export class AssetDetailState {
       if (failure !== undefined) throw failure;
     } catch (e) {
       this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
+    } finally {
+      runInAction(() => (this.chartPending = false));
     }
   }
 
@@ -345,6 +350,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             userId={userId}
             priceHistory={state.priceHistory}
             chartStats={state.chartStats}
+            historyPending={state.chartPending}
           />
           <div style={heading}>Key Stats</div>
           <div

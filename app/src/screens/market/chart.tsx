@@ -149,6 +149,8 @@ export type TimeSeriesChartProps = {
   userId: number;
   priceHistory: PriceEntry[];
   chartStats: ChartStats | null;
+  /** The first history is still on its way: progress in place of the price and the chart. */
+  historyPending?: boolean;
 };
 
 export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeriesChartProps) {
@@ -169,7 +171,13 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   return (
     <div className="time-series-chart">
       <Headline state={state} {...props} points={points} />
-      <ChartArea state={state} points={points} stats={props.chartStats} plot={plot} />
+      <ChartArea
+        state={state}
+        points={points}
+        stats={props.chartStats}
+        plot={plot}
+        pending={props.historyPending ?? false}
+      />
       <div
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 }}
       >
@@ -213,9 +221,19 @@ function useDetails({ state, chartStats, points }: HeadlineProps) {
 
 // The two texts that follow a touch are observers of their own, so a touch redraws only them.
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
+  const { priceText } = useDetails(props);
   return (
     <div className="headline-price" style={{ fontSize: 30 }}>
-      {useDetails(props).priceText}
+      {props.historyPending ? (
+        // As tall as the price, so nothing below moves when it arrives.
+        <IonSpinner
+          name="dots"
+          aria-label="Loading the price"
+          style={{ height: '1.15em', width: '1.5em', verticalAlign: 'bottom' }}
+        />
+      ) : (
+        priceText
+      )}
     </div>
   );
 });
@@ -279,8 +297,9 @@ const ChartArea = observer(function ChartArea(props: {
   points: ChartPoint[];
   stats: ChartStats | null;
   plot: PlotComponent | null;
+  pending: boolean;
 }) {
-  const { state, points, stats, plot: UPlotChart } = props;
+  const { state, points, stats, plot: UPlotChart, pending } = props;
   const line = state.showLineChart;
   const color = chartColor(stats);
   const built = useMemo(
@@ -304,7 +323,7 @@ const ChartArea = observer(function ChartArea(props: {
             justifyContent: 'center',
           }}
         >
-          {empty ? 'No data available' : <IonSpinner />}
+          {empty && !pending ? 'No data available' : <IonSpinner />}
         </div>
       ) : null}
       {UPlotChart ? (

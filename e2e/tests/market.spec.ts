@@ -262,3 +262,21 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d+\.\d\d$/);
   await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
 });
+
+test('a touch picks the price by time: the right edge is the latest price', async ({ page, demo }) => {
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('.uplot canvas').first()).toBeVisible();
+  await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+  const latest = await headlinePrice(asset).innerText();
+  const box = (await asset.locator('.uplot .u-over').boundingBox())!;
+  // Far above or below the line: only the time under the finger counts.
+  for (const y of [box.y + 2, box.y + box.height - 2]) {
+    await page.mouse.click(box.x + box.width / 2, y);
+    await expect(asset.getByRole('tooltip')).toBeVisible();
+    await page.mouse.click(box.x + box.width - 1, y);
+    await expect(headlinePrice(asset)).toHaveText(latest);
+  }
+});

@@ -280,3 +280,33 @@ test('a touch picks the price by time: the right edge is the latest price', asyn
     await expect(headlinePrice(asset)).toHaveText(latest);
   }
 });
+
+test('a card and its page show the same change: a top gainer opens green, a top loser red', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page, OWNER, demo.password);
+  for (const [row, gain] of [
+    ['Top Gainers Today', true],
+    ['Top Losers Today', false],
+  ] as const) {
+    const home = await openExplore(page);
+    // The trading journeys move their own two assets meanwhile; any other card holds still.
+    const card = home
+      .getByRole('list', { name: row })
+      .locator('.product-card')
+      .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+      .first();
+    await expect(card.locator('.change-button')).toHaveAttribute('data-gain', String(gain));
+    const label = await card.locator('.change-button').innerText();
+    await card.getByRole('button', { name: 'Trade' }).click();
+    const asset = visiblePage(page);
+    const badge = asset.locator('.change-badge');
+    await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d/);
+    await expect(badge).toContainText(/\(-?\d+(\.\d+)?(e-?\d+)?%\)/);
+    const percent = Number(/\((\S+)%\)/.exec(await badge.innerText())![1]);
+    expect(`${percent.toFixed(2)}%`).toBe(label.trim());
+    expect(percent >= 0).toBe(gain);
+    await asset.getByRole('button', { name: 'Back' }).click();
+  }
+});

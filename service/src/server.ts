@@ -41,7 +41,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         : false,
   });
 
-  const market = new MarketCache(config.db, now);
+  const market = new MarketCache(config.db);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
   const ctx: Ctx = {
     db: config.db,

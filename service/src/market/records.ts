@@ -48,6 +48,14 @@ export function marketQueries(db: Db) {
     `SELECT id, first_name, last_name, email FROM users WHERE id IN (SELECT owner_id FROM assets)`,
   );
   const history = db.prepare('SELECT at, price FROM price_history WHERE asset_id = ? ORDER BY at, id');
+  // Over the points of `history`: the last price of each second, dated by that second.
+  const range = db.prepare(
+    `SELECT MIN(price) AS low, MAX(price) AS high FROM (
+       SELECT price, at / 1000 * 1000 AS second,
+              ROW_NUMBER() OVER (PARTITION BY at / 1000 ORDER BY at DESC, id DESC) AS nth
+       FROM price_history WHERE asset_id = ?)
+     WHERE nth = 1 AND second >= ?`,
+  );
 
   /**
    * The latest change in percent, as the asset's page works it out from the chart it is sent:
@@ -117,6 +125,14 @@ export function marketQueries(db: Db) {
         location: a.location,
         user_shares: userId === null ? 0 : unitsOnWire(a.category, units(userId, a.id)),
       };
+    },
+    /**
+     * The lowest and highest price, in minor units, of the chart's points dated `since` or
+     * later (the asset page's 52-week range when `since` is a year ago); null without any.
+     */
+    range(assetId: number, since: number): { low: number; high: number } | null {
+      const r = range.get(assetId, since) as { low: number | null; high: number | null };
+      return r.low === null || r.high === null ? null : { low: r.low, high: r.high };
     },
     /**
      * One point per second, the last price in it: the app keeps the first of entries with equal

@@ -112,7 +112,11 @@ test('buys at the asking price, then sells', async ({ page, shot, demo }) => {
   const { email, code } = trader();
   await signIn(page, email, demo.password);
   const asset = await openAsset(page, code);
-  await expect(asset.getByLabel('Price')).toHaveAttribute('readonly', '');
+  // A tap on a field never brings up the system keyboard.
+  for (const field of ['Price', 'Quantity']) {
+    await expect(asset.getByLabel(field)).toHaveAttribute('readonly', '');
+    await expect(asset.getByLabel(field)).toHaveAttribute('inputmode', 'none');
+  }
   await shot('order-panel');
   const { floor, ceiling } = await band(asset);
   const before = await sharesOf(page, code);

@@ -266,17 +266,23 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
 test('a touch picks the price by time: the right edge is the latest price', async ({ page, demo }) => {
   await signIn(page, OWNER, demo.password);
   const home = await openExplore(page);
-  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  // The trading journeys move their own two assets meanwhile; any other card holds still.
+  const card = home
+    .locator('.product-card')
+    .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+    .first();
+  await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
   await expect(asset.locator('.uplot canvas').first()).toBeVisible();
   await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
   const latest = await headlinePrice(asset).innerText();
   const box = (await asset.locator('.uplot .u-over').boundingBox())!;
-  // Far above or below the line: only the time under the finger counts.
+  // Far above or below the line: only the time under the finger counts. The right edge lies
+  // just past the plot, where the latest point is drawn.
   for (const y of [box.y + 2, box.y + box.height - 2]) {
     await page.mouse.click(box.x + box.width / 2, y);
     await expect(asset.getByRole('tooltip')).toBeVisible();
-    await page.mouse.click(box.x + box.width - 1, y);
+    await page.mouse.click(box.x + box.width + 2, y);
     await expect(headlinePrice(asset)).toHaveText(latest);
   }
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { byEndpoint, type EndpointReply } from './support/fake_transport';
+import { byEndpoint, FakeTransport, type EndpointReply, type FakeAnswer } from './support/fake_transport';
 import { AssetDetailState, keyStatRows, profileRows } from '../src/screens/market/asset_detail';
 
 type Reply = EndpointReply;
@@ -142,6 +142,28 @@ describe('AssetDetailState loading', () => {
     expect(state.priceHistory).toHaveLength(2);
     expect(state.chartStats?.todayHigh).toBe(150);
     expect(ports.log.lines).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer | Error]>([
+    ['a history', { body: chart }],
+    ['a refusal', { status: 500, body: '' }],
+    ['a failure', new Error('offline')],
+  ])('holds the headline price back until %s is in', async (_, reply) => {
+    const service = new FakeTransport();
+    const held = service.hold('/kesto/index.php/getStockChart');
+    const state = new AssetDetailState(7, 12, 3, makeFakePorts(service.transport));
+    expect(state.chartPending).toBe(true);
+    const loading = state.loadChart();
+    await held.arrived;
+    expect(state.chartPending).toBe(true);
+    if (reply instanceof Error) held.fail(reply);
+    else held.release(reply);
+    await loading;
+    expect(state.chartPending).toBe(false);
+  });
+
+  it('holds nothing back without a stock id, whose history is never asked for', () => {
+    expect(page({}, { userId: 7, stockId: 0, ownerId: 3 }).state.chartPending).toBe(false);
   });
 
   it('ignores a chart answer with another message', async () => {

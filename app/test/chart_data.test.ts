@@ -239,68 +239,51 @@ describe('decimate', () => {
 });
 
 describe('nearestIndex', () => {
-  // A stepped line in pixels: step corners share their x.
+  // A stepped line in pixels: a step's corner shares the x of its new price.
   const px = [0, 10, 10, 20, 20, 20, 30];
-  const py = [50, 50, 20, 20, 80, 80, 40];
-  const nearest = (left: number, top: number) =>
-    nearestIndex(
-      px.length,
-      (i) => px[i]!,
-      (i) => py[i]!,
-      left,
-      top,
-    );
+  const nearest = (left: number) => nearestIndex(px.length, (i) => px[i]!, left);
 
-  it.each<[string, number, number, number]>([
-    ['the point under the finger', 10, 20, 2],
-    ['the corner of a step (the old price at the new time)', 11, 48, 1],
-    ['the earliest of two equally near', 15, 20, 2],
-    ['the earliest of two points in one place', 20, 80, 4],
-    ['the first point, left of the line', -40, 55, 0],
-    ['the last point, right of the line', 90, 0, 6],
-    ['a point far along y before a nearer x', 19, 79, 4],
-  ])('picks %s', (_, left, top, index) => {
-    expect(nearest(left, top)).toBe(index);
+  it.each<[string, number, number]>([
+    ['the new price at the time under the finger', 10, 2],
+    ['the nearer time, whatever the height', 13, 2],
+    ['the last of three points at one time', 18, 5],
+    ['the earlier of two times equally near', 15, 2],
+    ['the first point, left of the line', -40, 0],
+    ['the latest price at the right edge', 90, 6],
+    ['the latest price on the last point', 30, 6],
+  ])('picks %s', (_, left, index) => {
+    expect(nearest(left)).toBe(index);
   });
 
   it('has nothing to pick without points', () => {
-    expect(
-      nearestIndex(
-        0,
-        () => 0,
-        () => 0,
-        5,
-        5,
-      ),
-    ).toBeNull();
+    expect(nearestIndex(0, () => 0, 5)).toBeNull();
+  });
+
+  it('moves through the prices in order on a sideways drag', () => {
+    const picked = Array.from({ length: 41 }, (_, k) => nearest(k - 5)!);
+    expect(picked).toEqual([...picked].sort((a, b) => a - b));
+    expect(new Set(picked)).toEqual(new Set([0, 2, 5, 6]));
   });
 
   it('picks what a scan of every point picks', () => {
     const n = 2000;
     const xs = Array.from({ length: n }, (_, i) => Math.floor(i / 3) * 0.7);
-    const ys = Array.from({ length: n }, (_, i) => Math.round(150 + Math.sin(i * 1.7) * 100));
-    const scan = (left: number, top: number) => {
+    const scan = (left: number) => {
       let best = -1;
-      let bestDist = Infinity;
       for (let i = 0; i < n; i++) {
-        const d = (xs[i]! - left) ** 2 + (ys[i]! - top) ** 2;
-        if (d < bestDist) [best, bestDist] = [i, d];
+        const d = Math.abs(xs[i]! - left);
+        const bestD = best < 0 ? Infinity : Math.abs(xs[best]! - left);
+        // Nearer, or as near at the same time (a later point there), wins.
+        if (d < bestD || (d === bestD && xs[i] === xs[best])) best = i;
       }
       return best;
     };
     for (let k = 0; k < 200; k++) {
-      const left = ((k * 37) % 520) - 30;
-      const top = ((k * 53) % 330) - 15;
+      const left = ((k * 37) % 520) - 30 + 0.01;
       expect(
-        nearestIndex(
-          n,
-          (i) => xs[i]!,
-          (i) => ys[i]!,
-          left,
-          top,
-        ),
-        `at ${left}, ${top}`,
-      ).toBe(scan(left, top));
+        nearestIndex(n, (i) => xs[i]!, left),
+        `at ${left}`,
+      ).toBe(scan(left));
     }
   });
 });

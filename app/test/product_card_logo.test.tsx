@@ -2,6 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogoImage } from '../src/components/logo_image';
+import { PortsContext } from '../src/platform/context';
+import { makeFakePorts } from '../src/platform/fakes';
+import { ProductCard, ProductCard1, type CardRecord } from '../src/screens/Product_card';
+import { obj } from '../src/wire';
 
 /** An XHR that the test drives: progress, a status, or a refusal. */
 class ScriptedXhr {
@@ -68,5 +72,35 @@ describe('LogoImage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.error(document.querySelector('img')!);
     expect(screen.getByTestId('logo-broken')).toBeTruthy();
+  });
+});
+
+describe('a record without a logo', () => {
+  const ports = makeFakePorts();
+  it.each<[string, 'upright' | 'wide', CardRecord]>([
+    ['an upright card, logo absent', 'upright', { stock_code: 'TEA' }],
+    ['an upright card, logo null in the converted record', 'upright', { stock_code: 'TEA', logo: 'null' }],
+    ['a wide card, logo absent', 'wide', obj({ stock_code: 'TEA' })],
+    ['a wide card, logo JSON null', 'wide', obj({ stock_code: 'TEA', logo: null })],
+    ['a wide card, logo empty', 'wide', obj({ stock_code: 'TEA', logo: '' })],
+  ])('shows the broken-image box at once and requests nothing: %s', (_, card, record) => {
+    ScriptedXhr.last = null;
+    const Card = card === 'upright' ? ProductCard : ProductCard1;
+    render(
+      <PortsContext.Provider value={ports}>
+        <Card record={record} userId={7} />
+      </PortsContext.Provider>,
+    );
+    expect(screen.getByTestId('logo-broken')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(ScriptedXhr.last).toBeNull();
+  });
+
+  it('loads a logo given later', () => {
+    ScriptedXhr.last = null;
+    const view = render(<LogoImage src={null} size={50} brokenSize={50} />);
+    view.rerender(<LogoImage src="http://logos.test/c.png" size={50} brokenSize={50} />);
+    expect(xhr().url).toBe('http://logos.test/c.png');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 });

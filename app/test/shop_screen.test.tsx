@@ -36,11 +36,12 @@ function mount(transport: Transport) {
 const gainer = '{"id":1,"stock_name":"A","stock_code":"A","category":"c","finalchange":"2.5"}';
 
 describe('ShopScreen', () => {
-  it('shows "No products found" and no rows until the list arrives, then both rows', async () => {
+  it('shows progress and no rows until the list arrives, then both rows', async () => {
     const { transport, release } = held(`[${gainer}]`);
     mount(transport);
     expect(screen.getByText('Kesto University')).toBeTruthy();
-    expect(screen.getByText('No products found')).toBeTruthy();
+    expect(screen.getByLabelText('Loading assets')).toBeTruthy();
+    expect(screen.queryByText('No products found')).toBeNull();
     expect(screen.queryByText('Top Gainers Today')).toBeNull();
     release();
     // Every asset gains: the losers' heading and band are still there.
@@ -48,6 +49,16 @@ describe('ShopScreen', () => {
     expect(screen.getByText('Top Gainers Today')).toBeTruthy();
     expect(screen.getAllByRole('list', { name: /Today$/ })).toHaveLength(2);
     expect(screen.queryByText('No products found')).toBeNull();
+    expect(screen.queryByLabelText('Loading assets')).toBeNull();
+  });
+
+  it.each<[string, Transport]>([
+    ['a failed load', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refused load', async () => ({ status: 500, headers: new Headers(), bodyBytes: new Uint8Array() })],
+  ])('says "No products found" once %s is in', async (_, transport) => {
+    mount(transport);
+    expect(await screen.findByText('No products found')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading assets')).toBeNull();
   });
 
   it('keeps "No products found" for an empty list and shows the products under the first heading', async () => {

@@ -227,3 +227,92 @@ test('long names and large figures stay inside the cards and the screen', async 
   expect(emailBox.x + emailBox.width).toBeLessThanOrEqual(390);
   await shot('asset-long-figures');
 });
+
+/** Holds every answer of an endpoint until the returned function is called. */
+async function holdAnswers(page: Page, endpoint: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**/${endpoint}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test('first loads show progress, not an empty list or a price of 0', async ({ page, shot, demo }) => {
+  await signIn(page, OWNER, demo.password);
+  const releaseList = await holdAnswers(page, 'getAllStocks');
+  await visiblePage(page).getByRole('tab', { name: 'Explore' }).click();
+  const home = visiblePage(page);
+  await expect(home.getByLabel('Loading assets')).toBeVisible();
+  await expect(home.getByText('No products found')).toHaveCount(0);
+  await shot('explore-loading');
+  releaseList();
+  await expect(home.getByText('Top Gainers Today')).toBeVisible();
+  await expect(home.getByLabel('Loading assets')).toHaveCount(0);
+
+  const releaseChart = await holdAnswers(page, 'getStockChart');
+  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.getByLabel('Loading the price')).toBeVisible();
+  await expect(asset.getByText('No data available')).toHaveCount(0);
+  await expect(asset.locator('.headline-price')).not.toContainText('RWF');
+  await shot('asset-loading');
+  releaseChart();
+  await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d+\.\d\d$/);
+  await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
+});
+
+test('a touch picks the price by time: the right edge is the latest price', async ({ page, demo }) => {
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  // The trading journeys move their own two assets meanwhile; any other card holds still.
+  const card = home
+    .locator('.product-card')
+    .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+    .first();
+  await card.getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('.uplot canvas').first()).toBeVisible();
+  await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+  const latest = await headlinePrice(asset).innerText();
+  const box = (await asset.locator('.uplot .u-over').boundingBox())!;
+  // Far above or below the line: only the time under the finger counts. The right edge lies
+  // just past the plot, where the latest point is drawn.
+  for (const y of [box.y + 2, box.y + box.height - 2]) {
+    await page.mouse.click(box.x + box.width / 2, y);
+    await expect(asset.getByRole('tooltip')).toBeVisible();
+    await page.mouse.click(box.x + box.width + 2, y);
+    await expect(headlinePrice(asset)).toHaveText(latest);
+  }
+});
+
+test('a card and its page show the same change: a top gainer opens green, a top loser red', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page, OWNER, demo.password);
+  for (const [row, gain] of [
+    ['Top Gainers Today', true],
+    ['Top Losers Today', false],
+  ] as const) {
+    const home = await openExplore(page);
+    // The trading journeys move their own two assets meanwhile; any other card holds still.
+    const card = home
+      .getByRole('list', { name: row })
+      .locator('.product-card')
+      .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+      .first();
+    await expect(card.locator('.change-button')).toHaveAttribute('data-gain', String(gain));
+    const label = await card.locator('.change-button').innerText();
+    await card.getByRole('button', { name: 'Trade' }).click();
+    const asset = visiblePage(page);
+    const badge = asset.locator('.change-badge');
+    await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d/);
+    await expect(badge).toContainText(/\(-?\d+(\.\d+)?(e-?\d+)?%\)/);
+    const percent = Number(/\((\S+)%\)/.exec(await badge.innerText())![1]);
+    expect(`${percent.toFixed(2)}%`).toBe(label.trim());
+    expect(percent >= 0).toBe(gain);
+    await asset.getByRole('button', { name: 'Back' }).click();
+  }
+});

@@ -49,7 +49,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         : false,
   });
 
-  const market = new MarketCache(config.db, now);
+  const market = new MarketCache(config.db);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
   const hasher = config.hasher ?? createPasswordHasher(config.scryptLogN ?? 17);
   const ctx: Ctx = {

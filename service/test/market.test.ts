@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { insertAsset, addPricePoint } from '../src/fixtures.js';
 import { harness, PASSWORD, PATH, T0, type Harness } from './helpers.js';
 
 describe('market lists', () => {
@@ -23,8 +24,8 @@ describe('market lists', () => {
         date: string;
         price: number;
       }[];
-    // Seeded 99 yesterday, then 100 today: +1.01 %.
-    expect(await list()).toMatchObject({ price: 100, finalchange: 1.01, user_share: 500 });
+    // Seeded 99 yesterday, then 100 an hour ago: the change between them, unrounded.
+    expect(await list()).toMatchObject({ price: 100, finalchange: ((100 - 99) / 99) * 100, user_share: 500 });
     expect(await chart()).toEqual([
       { date: '2026-12-18T10:00:00Z', price: 99 },
       { date: '2026-12-19T09:00:00Z', price: 100 },
@@ -41,11 +42,12 @@ describe('market lists', () => {
       { user_id: buyer, stock_id: String(asset), quantity: 10, price: 110.0 },
       buyerC,
     );
-    // The day's change is against the last price before midnight in Kigali (99).
-    expect(await list()).toMatchObject({ price: 110, current_price: 110, finalchange: 11.11 });
+    // The latest change: the trade at 110 against the point before it (100).
+    expect(await list()).toMatchObject({ price: 110, current_price: 110, finalchange: 10 });
     expect((await chart()).at(-1)).toEqual({ date: '2026-12-19T10:01:00Z', price: 110 });
+    // It does not turn over at midnight: the page shows the same change after it.
     h.clock.now = Date.UTC(2026, 11, 19, 22, 0, 0); // midnight in Kigali
-    expect(await list()).toMatchObject({ price: 110, finalchange: 0 });
+    expect(await list()).toMatchObject({ price: 110, finalchange: 10 });
   });
 
   it('the ready answers stay through moves they do not show and follow those they do', async () => {
@@ -248,5 +250,73 @@ describe('the ready answers go out compressed when the caller accepts it', () =>
     } finally {
       await h.app.close();
     }
+  });
+});
+
+describe('finalchange', () => {
+  /** The change the asset page shows from its chart: the last point against the one before. */
+  function pageBadge(data: { price: number }[]): number {
+    const [then, now] = data.slice(-2).map((p) => p.price);
+    if (now === undefined || then === undefined || then === 0) return 0;
+    return ((now - then) / then) * 100;
+  }
+
+  it.each<[string, [number, number][], number]>([
+    [
+      'the last point against the one before',
+      [
+        [-86_400_000, 99_00],
+        [-3_600_000, 101_37],
+      ],
+      ((101.37 - 99) / 99) * 100,
+    ],
+    [
+      'the last price of each second, as the chart has them',
+      [
+        [-1_000, 90_00],
+        [-500, 101_00],
+        [100, 105_00],
+        [900, 103_00],
+      ],
+      ((103 - 101) / 101) * 100,
+    ],
+    [
+      'a fall',
+      [
+        [-7_200_000, 120_00],
+        [-60_000, 80_00],
+      ],
+      ((80 - 120) / 120) * 100,
+    ],
+    ['a single point', [[-60_000, 80_00]], 0],
+    [
+      'a previous price of 0',
+      [
+        [-7_200_000, 0],
+        [-60_000, 80_00],
+      ],
+      0,
+    ],
+    ['no history', [], 0],
+  ])('is %s, as the page shows it', async (_, points, change) => {
+    const h = await harness();
+    const owner = h.user();
+    const id = insertAsset(h.db, {
+      name: 'Flat',
+      code: 'FLT',
+      category: 'equities',
+      ownerId: owner,
+      price: 80_00,
+      quantity: 10,
+    });
+    for (const [at, price] of points) addPricePoint(h.db, id, T0 + at, price);
+    const [record] = (await h.post(PATH.getAllStocks, { user_id: owner })).json() as {
+      finalchange: number;
+    }[];
+    const chart = (await h.post(PATH.getStockChart, { stock_id: id })).json() as {
+      data: { price: number }[];
+    };
+    expect(record!.finalchange).toBe(change);
+    expect(record!.finalchange).toBe(pageBadge(chart.data));
   });
 });

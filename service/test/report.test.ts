@@ -1,7 +1,9 @@
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFRawStream, PDFName } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { addPricePoint } from '../src/fixtures.js';
 import { seedDemo } from '../src/seed/index.js';
+import { formatRwf } from '../src/util.js';
 import { harness, PATH, T0, type Harness } from './helpers.js';
 
 /** The text of every page content stream, inflated when compressed. */
@@ -23,6 +25,8 @@ function contentText(doc: PDFDocument): string {
     .join('\n');
 }
 
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const hex = (s: string) => Buffer.from(s, 'latin1').toString('hex').toUpperCase();
 
 describe('investor report', () => {
@@ -46,6 +50,26 @@ describe('investor report', () => {
       expect(text).toContain(hex(s));
     // The year's chart: one segment per day of history at least.
     expect((text.match(/ l\b/g) ?? []).length).toBeGreaterThan(300);
+  });
+
+  it('shows the 52-week high and low of the asset page, from every point of its chart', async () => {
+    // A spike and a dip inside days whose closes lie between them; a point a year and a
+    // second back stays out, as on the page.
+    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR, 9_999_99);
+    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 400, 1_00);
+    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 800, 99_999_00);
+    addPricePoint(h.db, 1, T0 - 40 * DAY - 2 * HOUR, 2_00);
+    addPricePoint(h.db, 1, T0 - 365 * DAY - 1000, 99_00);
+    const chart = (await h.post(PATH.getStockChart, { stock_id: 1 })).json() as {
+      data: { date: string; price: number }[];
+    };
+    const year = chart.data.filter((p) => Date.parse(p.date) >= T0 - 365 * DAY).map((p) => p.price);
+    const [low, high] = [Math.min(...year), Math.max(...year)];
+    expect([low, high]).toEqual([2, 99_999]);
+    const res = await h.post(PATH.getInvestorReport, { user_id: '1', stock_id: '1' }, aline);
+    const text = contentText(await PDFDocument.load(res.rawPayload));
+    expect(text).toContain(hex(`RWF ${formatRwf(Math.round(high * 100))}`));
+    expect(text).toContain(hex(`RWF ${formatRwf(Math.round(low * 100))}`));
   });
 
   it.each([

@@ -9,8 +9,17 @@ type Load =
   | { phase: 'plain' }
   | { phase: 'broken' };
 
+/**
+ * The address to load from a record's logo text; null when the record has none (absent, JSON
+ * null, whose text form is "null", or empty), so nothing is requested for it.
+ */
+export function logoSource(text: string | undefined): string | null {
+  return text === undefined || text === '' || text === 'null' ? null : text;
+}
+
 export type LogoImageProps = {
-  src: string;
+  /** Null: no logo; the broken-image box shows at once. */
+  src: string | null;
   /** Width and height of the image slot. */
   size: number;
   /** Width and height of the grey box shown when the image fails. */
@@ -20,9 +29,15 @@ export type LogoImageProps = {
 };
 
 export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImageProps) {
-  const [load, setLoad] = useState<Load>({ phase: 'loading', fraction: null });
+  const [load, setLoad] = useState<Load>(() =>
+    src === null ? { phase: 'broken' } : { phase: 'loading', fraction: null },
+  );
 
   useEffect(() => {
+    if (src === null) {
+      setLoad({ phase: 'broken' });
+      return;
+    }
     let objectUrl: string | null = null;
     let live = true;
     setLoad({ phase: 'loading', fraction: null });
@@ -98,7 +113,7 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
           style={{ width: size, height: size, borderRadius: radius, objectFit: 'cover', display: 'block' }}
           onError={() => setLoad({ phase: 'broken' })}
           onLoad={() => {
-            if (load.phase === 'plain') setLoad({ phase: 'blob', url: src });
+            if (load.phase === 'plain') setLoad({ phase: 'blob', url });
           }}
         />
       ) : null}

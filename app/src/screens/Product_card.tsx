@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
-import { LogoImage } from '../components/logo_image';
+import { LogoImage, logoSource } from '../components/logo_image';
 import { usePorts } from '../platform/context';
 import './Product_card.css';
 import type { Ports } from '../platform/ports';
@@ -104,7 +104,7 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
         justifyContent: 'space-between',
       }}
     >
-      <LogoImage src={entryText(record, 'logo') ?? 'null'} size={100} brokenSize={70} />
+      <LogoImage src={logoSource(entryText(record, 'logo'))} size={100} brokenSize={70} />
       <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>{code}</div>
       <div style={{ fontSize: 10, ...ellipsis }}>{name}</div>
       <ChangeButton text={entryText(record, 'finalchange') ?? ''} />
@@ -149,7 +149,7 @@ export function ProductCard1({
     >
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <LogoImage
-          src={entryText(record, 'logo') ?? 'default.png'}
+          src={logoSource(entryText(record, 'logo'))}
           size={logoSize}
           brokenSize={Math.round(logoSize * 0.7)}
         />

@@ -1,5 +1,5 @@
 // The "Explore" tab: every asset as a card, in the day's gainers and losers rows.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -25,6 +25,8 @@ export class ShopScreenState {
   assets: AssetMap[] = [];
   /** Products of `getUserFactoryProducts`, keyed by the text form of their `product_id`. */
   products = new Map<string, JsonObject>();
+  /** True until the first list load has answered or failed: an empty list means nothing yet. */
+  loading = true;
   /** The rows of a loaded list, split before it is stored so the first drawing skips it. */
   private split: { of: AssetMap[]; rows: Rows } | undefined;
   private arrivals = 0;
@@ -75,6 +77,8 @@ export class ShopScreenState {
       runInAction(() => (this.assets = assets));
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
+    } finally {
+      runInAction(() => (this.loading = false));
     }
   }
 
@@ -256,7 +260,9 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
         <Heading>Kesto University</Heading>
         {products.length > 0 ? <ProductTiles products={products} /> : null}
         {state.assets.length === 0 ? (
-          <div style={{ textAlign: 'center', padding: 16 }}>No products found</div>
+          <div style={{ textAlign: 'center', padding: 16 }}>
+            {state.loading ? <IonSpinner name="circular" aria-label="Loading assets" /> : 'No products found'}
+          </div>
         ) : (
           <Rows gainers={gainers} losers={losers} userId={props.userId} />
         )}

@@ -1,7 +1,7 @@
 import type { Db } from '../db/open.js';
 import { toJson } from '../json.js';
 import { readyAnswer, type Ready } from './ready.js';
-import { kigaliDayStart, marketQueries } from './records.js';
+import { marketQueries } from './records.js';
 
 /**
  * Ready answers for the hot lists: built once, kept as JSON bytes with their compressed forms, and dropped
@@ -13,22 +13,17 @@ export class MarketCache {
   readonly q;
   private readonly ownerOf;
 
-  constructor(
-    db: Db,
-    private readonly now: () => number,
-  ) {
+  constructor(db: Db) {
     this.q = marketQueries(db);
     this.ownerOf = db.prepare('SELECT owner_id FROM assets WHERE id = ?');
   }
 
   /** The getAllStocks answer for addresses based on `baseUrl`. */
   allStocks(baseUrl: string): Ready {
-    // The day's change turns over at midnight, so the day is part of the key.
-    const today = kigaliDayStart(this.now());
-    const key = `${today} ${baseUrl}`;
+    const key = baseUrl;
     let ready = this.lists.get(key);
     if (ready === undefined) {
-      ready = readyAnswer(toJson(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl, today))));
+      ready = readyAnswer(toJson(this.q.allAssets().map((a) => this.q.assetRecord(a, baseUrl))));
       if (this.lists.size > 16) this.lists.clear();
       this.lists.set(key, ready);
     }

@@ -37,13 +37,10 @@ export function unitsOnWire(category: string, units: number) {
 /** The market queries behind the asset lists. */
 export function marketQueries(db: Db) {
   const lastPoint = db.prepare(
-    'SELECT price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 1',
+    'SELECT at, price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 1',
   );
-  const closeBefore = db.prepare(
+  const lastBefore = db.prepare(
     'SELECT price FROM price_history WHERE asset_id = ? AND at < ? ORDER BY at DESC, id DESC LIMIT 1',
-  );
-  const lastTwo = db.prepare(
-    'SELECT price FROM price_history WHERE asset_id = ? ORDER BY at DESC, id DESC LIMIT 2',
   );
   const held = db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?');
   const assets = db.prepare(`SELECT * FROM assets ORDER BY id`);
@@ -51,18 +48,28 @@ export function marketQueries(db: Db) {
     `SELECT id, first_name, last_name, email FROM users WHERE id IN (SELECT owner_id FROM assets)`,
   );
   const history = db.prepare('SELECT at, price FROM price_history WHERE asset_id = ? ORDER BY at, id');
+  // Over the points of `history`: the last price of each second, dated by that second.
+  const range = db.prepare(
+    `SELECT MIN(price) AS low, MAX(price) AS high FROM (
+       SELECT price, at / 1000 * 1000 AS second,
+              ROW_NUMBER() OVER (PARTITION BY at / 1000 ORDER BY at DESC, id DESC) AS nth
+       FROM price_history WHERE asset_id = ?)
+     WHERE nth = 1 AND second >= ?`,
+  );
 
   /**
-   * The day's change in percent: the latest price against the last one before today's midnight
-   * in Kigali, or against the point before it when the history starts today.
+   * The latest change in percent, as the asset's page works it out from the chart it is sent:
+   * the last point against the one before it (points are whole seconds, see `history`), in
+   * francs and in the same order of operations, so a card and its page always agree.
    */
-  function finalChange(assetId: number, todayStart: number): number {
-    const latest = lastPoint.get(assetId) as { price: number } | undefined;
-    const before =
-      (closeBefore.get(assetId, todayStart) as { price: number } | undefined) ??
-      (lastTwo.all(assetId) as { price: number }[])[1];
-    if (!latest || !before || before.price === 0) return 0;
-    return Math.round(((latest.price - before.price) / before.price) * 10000) / 100;
+  function finalChange(assetId: number): number {
+    const latest = lastPoint.get(assetId) as { at: number; price: number } | undefined;
+    if (!latest) return 0;
+    const second = Math.floor(latest.at / 1000) * 1000;
+    const before = lastBefore.get(assetId, second) as { price: number } | undefined;
+    if (!before || before.price === 0) return 0;
+    const [now, then] = [latest.price / 100, before.price / 100];
+    return ((now - then) / then) * 100;
   }
 
   function units(userId: number, assetId: number): number {
@@ -81,7 +88,7 @@ export function marketQueries(db: Db) {
     );
   }
 
-  function assetRecord(a: AssetRow, baseUrl: string, todayStart: number) {
+  function assetRecord(a: AssetRow, baseUrl: string) {
     // Money and rates are decimals, counts and ids integers, whatever the value.
     const price = money(a.price);
     return {
@@ -100,7 +107,7 @@ export function marketQueries(db: Db) {
       interest_rate: decimal(a.interest_rate),
       payback_date: a.payback_date,
       description: a.description,
-      finalchange: decimal(finalChange(a.id, todayStart)),
+      finalchange: decimal(finalChange(a.id)),
       logo: `${baseUrl}/logos/${encodeURIComponent(a.stock_code)}.svg`,
     };
   }
@@ -111,19 +118,21 @@ export function marketQueries(db: Db) {
     ownerNames,
     units,
     /** A list record with the owner, location and the user's holding. */
-    productRecord(
-      a: AssetRow,
-      baseUrl: string,
-      todayStart: number,
-      owners: Map<number, string>,
-      userId: number | null,
-    ) {
+    productRecord(a: AssetRow, baseUrl: string, owners: Map<number, string>, userId: number | null) {
       return {
-        ...assetRecord(a, baseUrl, todayStart),
+        ...assetRecord(a, baseUrl),
         owner: owners.get(a.owner_id) ?? '',
         location: a.location,
         user_shares: userId === null ? 0 : unitsOnWire(a.category, units(userId, a.id)),
       };
+    },
+    /**
+     * The lowest and highest price, in minor units, of the chart's points dated `since` or
+     * later (the asset page's 52-week range when `since` is a year ago); null without any.
+     */
+    range(assetId: number, since: number): { low: number; high: number } | null {
+      const r = range.get(assetId, since) as { low: number | null; high: number | null };
+      return r.low === null || r.high === null ? null : { low: r.low, high: r.high };
     },
     /**
      * One point per second, the last price in it: the app keeps the first of entries with equal

@@ -5,7 +5,7 @@ import { body, idInt, idText, text } from '../schemas.js';
 import { logoSvg } from './logo.js';
 import { LEARNING_PRODUCTS } from './products.js';
 import { sendReady } from './ready.js';
-import { kigaliDayStart, type AssetRow } from './records.js';
+import type { AssetRow } from './records.js';
 
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
@@ -35,7 +35,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return q
       .allAssets()
       .filter((a) => category === ALL_CATEGORIES || a.category === category)
-      .map((a) => q.productRecord(a, ctx.baseUrl(req), kigaliDayStart(now()), owners, viewer));
+      .map((a) => q.productRecord(a, ctx.baseUrl(req), owners, viewer));
   });
 
   const watched = db.prepare(
@@ -48,9 +48,8 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = requireUser(ctx, req, reply, (req.body as { userID: number }).userID);
       if (userId === null) return reply;
       const owners = q.ownerNames();
-      const today = kigaliDayStart(now());
       return (watched.all(userId) as AssetRow[]).map((a) =>
-        q.productRecord(a, ctx.baseUrl(req), today, owners, userId),
+        q.productRecord(a, ctx.baseUrl(req), owners, userId),
       );
     },
   );

@@ -7,6 +7,8 @@ export type ReportInput = {
   ownerName: string;
   /** Points of the last year, oldest first, prices in minor units. */
   history: { at: number; price: number }[];
+  /** The lowest and highest price of the last year, as the asset page shows them. */
+  yearRange: { low: number; high: number } | null;
   now: number;
 };
 
@@ -21,7 +23,13 @@ function winAnsi(text: string): string {
   return text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
 }
 
-export async function investorReport({ asset, ownerName, history, now }: ReportInput): Promise<Uint8Array> {
+export async function investorReport({
+  asset,
+  ownerName,
+  history,
+  yearRange,
+  now,
+}: ReportInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(`${asset.stock_name} (${asset.stock_code}) investor report`);
   doc.setSubject(`Investor report for ${asset.stock_code}`);
@@ -41,8 +49,8 @@ export async function investorReport({ asset, ownerName, history, now }: ReportI
   const prices = history.map((p) => p.price);
   const last = prices.at(-1) ?? asset.price;
   const first = prices[0] ?? last;
-  const high = prices.length ? Math.max(...prices) : last;
-  const low = prices.length ? Math.min(...prices) : last;
+  const high = yearRange?.high ?? last;
+  const low = yearRange?.low ?? last;
   const change = first === 0 ? 0 : ((last - first) / first) * 100;
   const stats: [string, string][] = [
     ['Last price', `RWF ${formatRwf(last)}`],

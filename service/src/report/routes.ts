@@ -40,6 +40,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         asset: a,
         ownerName: [o.first_name, o.last_name].filter(Boolean).join(' ') || o.email,
         history: daily.all(a.id, now - YEAR) as { at: number; price: number }[],
+        // The page's 52-week figures: every point of the chart, not only the daily closes.
+        yearRange: ctx.market.q.range(a.id, now - YEAR),
         now,
       });
       return reply

@@ -18,9 +18,9 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
-import type { Ports } from '../../platform/ports';
-import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
-import { BuySell } from './buysell';
+import type { Notices, Ports } from '../../platform/ports';
+import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { generateChartData } from './chart_data';
 import { extractChartStats, nextTask, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
@@ -33,6 +33,8 @@ export class AssetDetailState {
   priceHistory: PriceEntry[] = [];
   /** Null until a history has been read: the headline then shows 0 rather than 0.0. */
   chartStats: ChartStats | null = null;
+  /** True while the first history is on its way: the headline then has no price to show. */
+  chartPending: boolean;
   /** Chart answers in the order they arrived, and the latest one shown. */
   private chartArrivals = 0;
   private chartShown = 0;
@@ -43,6 +45,7 @@ export class AssetDetailState {
     readonly ownerId: number,
     private readonly ports: Ports,
   ) {
+    this.chartPending = stockId > 0;
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports' | 'chartArrivals' | 'chartShown'>(this, {
       ports: false,
@@ -127,6 +130,8 @@ export class AssetDetailState {
       if (failure !== undefined) throw failure;
     } catch (e) {
       this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
+    } finally {
+      runInAction(() => (this.chartPending = false));
     }
   }
 
@@ -151,6 +156,58 @@ export class AssetDetailState {
     this.ports.notices.clearAll();
     this.ports.notices.show(text);
   }
+
+  postTransaction: PostTransaction = async ({ context, userID, stockID, action, quantity, price }) => {
+    try {
+      const answer = await this.ports.service.call(action === 'buy' ? 'buyStock' : 'sellStock', {
+        user_id: BigInt(userID),
+        stock_id: stockID,
+        quantity,
+        price,
+      });
+      replaceNotice(
+        context,
+        answer.status === 200
+          ? (answerMessage(answer.json()) ?? 'Transaction successful.')
+          : `Server error: ${answer.status}`,
+      );
+    } catch (e) {
+      replaceNotice(context, `Failed to ${action}. Error: ${errorText(e)}`);
+    }
+    await this.refreshData();
+  };
+
+  cancelStock: CancelStock = async ({ context, userID, stockID }) => {
+    try {
+      const answer = await this.ports.service.call('cancelStock', {
+        user_id: BigInt(userID),
+        stock_id: stockID,
+      });
+      replaceNotice(
+        context,
+        answer.status === 200
+          ? (answerMessage(answer.json()) ?? 'Transaction cancelled.')
+          : `Server error: ${answer.status}`,
+      );
+    } catch (e) {
+      replaceNotice(context, `Error occurred: ${errorText(e)}`);
+    }
+    await this.refreshData();
+  };
+}
+
+function replaceNotice(notices: Notices, text: string): void {
+  notices.clearAll();
+  notices.show(text);
+}
+
+/** The `message` of an order's answer; undefined when absent or null. Throws on any other shape. */
+function answerMessage(body: JsonValue): string | undefined {
+  if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
+  const message = body.get('message');
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') throw new TypeError(`The message is a ${kindOf(message)}, not a text`);
+  return message;
 }
 
 /** "RWF " and a statistic, or a dash in the number's place. */
@@ -293,6 +350,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             userId={userId}
             priceHistory={state.priceHistory}
             chartStats={state.chartStats}
+            historyPending={state.chartPending}
           />
           <div style={heading}>Key Stats</div>
           <div
@@ -323,6 +381,8 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             stockId={asset.id ?? '0'}
             minSellPrice={asset.min_sell_price ?? '0'}
             maxBuyPrice={asset.max_buy_price ?? '0'}
+            onTransaction={state.postTransaction}
+            onCancel={state.cancelStock}
             onRefresh={state.refreshData}
           />
         </div>

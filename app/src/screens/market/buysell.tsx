@@ -1,12 +1,270 @@
-// The order panel's place at the bottom of the asset page; the panel itself comes later.
+// The order panel at the bottom of the asset page: the price band, the Price and Quantity
+// fields filled from a keypad of its own, and Sell, Cancel and Buy. It sends nothing itself:
+// the host's operations post, report and reload.
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { backspaceOutline, checkmark, trendingDown, trendingUp } from 'ionicons/icons';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { usePorts } from '../../platform/context';
+import type { Notices } from '../../platform/ports';
+import './buysell.css';
+
+export type OrderAction = 'buy' | 'sell';
+
+/** The host's order operation. `context` is where its notices appear. */
+export type PostTransaction = (order: {
+  context: Notices;
+  userID: number;
+  stockID: string;
+  action: OrderAction;
+  quantity: bigint;
+  price: number;
+}) => Promise<void>;
+
+export type CancelStock = (order: { context: Notices; userID: number; stockID: string }) => Promise<void>;
+
 export type BuySellProps = {
   userId: number;
   stockId: string;
   minSellPrice: string;
   maxBuyPrice: string;
+  onTransaction: PostTransaction;
+  onCancel: CancelStock;
   onRefresh: () => Promise<void>;
 };
 
-export function BuySell(props: BuySellProps) {
-  return <div className="buysell-slot" data-stock-id={props.stockId} />;
+export type Field = 'price' | 'quantity';
+export type KeyLabel = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'Delete' | 'Enter';
+
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** Digits as a signed 64-bit integer; 0 when the text is not one or lies beyond the range. */
+export function parseQuantity(text: string): bigint {
+  if (!/^[+-]?\d+$/.test(text)) return 0n;
+  const n = BigInt(text);
+  return n > INT64_MAX || n < -INT64_MAX - 1n ? 0n : n;
 }
+
+/** A decimal number's text as a number; 0.0 when it is not one (or too large to be finite). */
+export function parsePrice(text: string): number {
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const REQUIRED = 'Required';
+
+export class BuySellState {
+  priceText = '';
+  quantityText = '';
+  showKeyboard = false;
+  quantityActive = false;
+  priceError: string | null = null;
+  quantityError: string | null = null;
+  /** The order or cancel under way, with its reloads; the actions wait for it. */
+  pending: OrderAction | 'cancel' | null = null;
+
+  constructor(
+    /** The host's current values, read at each press (the host redraws the panel with new ones). */
+    private readonly host: () => BuySellProps,
+    private readonly notices: Notices,
+  ) {
+    makeAutoObservable<BuySellState, 'host' | 'notices'>(this, { host: false, notices: false });
+  }
+
+  _onFieldTap(field: Field): void {
+    this.quantityActive = field === 'quantity';
+    this.showKeyboard = true;
+  }
+
+  _onKeyboardTap(key: KeyLabel): void {
+    if (key === 'Enter') {
+      this.showKeyboard = false;
+      return;
+    }
+    const text = this.quantityActive ? this.quantityText : this.priceText;
+    const next = key === 'Delete' ? text.slice(0, -1) : text + key;
+    if (this.quantityActive) this.quantityText = next;
+    else this.priceText = next;
+  }
+
+  async _handleTransaction(action: OrderAction): Promise<void> {
+    // A second press while an order is under way would order twice.
+    if (this.pending !== null) return;
+    this.priceError = this.priceText === '' ? REQUIRED : null;
+    this.quantityError = this.quantityText === '' ? REQUIRED : null;
+    if (this.priceError || this.quantityError) return;
+    const host = this.host();
+    await this._whilePending(action, async () => {
+      await host.onTransaction({
+        context: this.notices,
+        userID: host.userId,
+        stockID: host.stockId,
+        action,
+        quantity: parseQuantity(this.quantityText),
+        price: parsePrice(this.priceText),
+      });
+      await host.onRefresh();
+    });
+  }
+
+  async _handleCancel(): Promise<void> {
+    if (this.pending !== null) return;
+    const host = this.host();
+    await this._whilePending('cancel', async () => {
+      await host.onCancel({ context: this.notices, userID: host.userId, stockID: host.stockId });
+      await host.onRefresh();
+    });
+  }
+
+  private async _whilePending(what: OrderAction | 'cancel', run: () => Promise<void>): Promise<void> {
+    this.pending = what;
+    try {
+      await run();
+    } finally {
+      runInAction(() => (this.pending = null));
+    }
+  }
+}
+
+const KEY_ROWS: readonly (readonly KeyLabel[])[] = [
+  ['1', '2', '3', '4', '5', 'Delete'],
+  ['6', '7', '8', '9', '0', 'Enter'],
+];
+
+function _buildKeyButton(
+  state: BuySellState,
+  label: KeyLabel,
+  { isDelete = false, isEnter = false }: { isDelete?: boolean; isEnter?: boolean } = {},
+) {
+  return (
+    <button
+      key={label}
+      type="button"
+      className={`buysell-key${isEnter ? ' buysell-key-enter' : ''}`}
+      aria-label={isDelete || isEnter ? label : undefined}
+      // Keeps the focus (and any text selection) where it is while typing.
+      onPointerDown={(e) => e.preventDefault()}
+      onClick={() => state._onKeyboardTap(label)}
+    >
+      {isDelete ? (
+        <IonIcon icon={backspaceOutline} aria-hidden="true" />
+      ) : isEnter ? (
+        <IonIcon icon={checkmark} aria-hidden="true" />
+      ) : (
+        label
+      )}
+    </button>
+  );
+}
+
+function _buildCustomKeyboard(state: BuySellState) {
+  return (
+    <div className="buysell-keyboard" role="group" aria-label="Keypad">
+      {KEY_ROWS.map((row, i) => (
+        <div key={i} className="buysell-key-row">
+          {row.map((label) =>
+            _buildKeyButton(state, label, { isDelete: label === 'Delete', isEnter: label === 'Enter' }),
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const OrderField = observer(function OrderField({ state, field }: { state: BuySellState; field: Field }) {
+  const isQuantity = field === 'quantity';
+  const error = isQuantity ? state.quantityError : state.priceError;
+  const active = state.showKeyboard && state.quantityActive === isQuantity;
+  return (
+    <div className="buysell-field">
+      <IonInput
+        className={`buysell-input${active ? ' buysell-input-active' : ''}${error ? ' ion-invalid ion-touched' : ''}`}
+        label={isQuantity ? 'Quantity' : 'Price'}
+        labelPlacement="floating"
+        fill="outline"
+        // Read-only with no input mode: a tap never brings up the system keyboard.
+        readonly
+        inputmode="none"
+        value={isQuantity ? state.quantityText : state.priceText}
+        errorText={error ?? undefined}
+        onClick={() => state._onFieldTap(field)}
+      >
+        {isQuantity ? null : (
+          <span slot="start" className="buysell-prefix">
+            Rwf:{' '}
+          </span>
+        )}
+      </IonInput>
+    </div>
+  );
+});
+
+const Actions = observer(function Actions({ state }: { state: BuySellState }) {
+  const pending = state.pending;
+  const busy = pending !== null;
+  const icon = (what: OrderAction | 'cancel', shape: string | null) =>
+    pending === what ? (
+      <IonSpinner slot="start" name="circular" className="buysell-spinner" />
+    ) : shape ? (
+      <IonIcon slot="start" icon={shape} />
+    ) : null;
+  return (
+    <div className="buysell-actions" aria-busy={busy}>
+      <IonButton
+        className="buysell-action buysell-sell"
+        disabled={busy}
+        onClick={() => void state._handleTransaction('sell')}
+      >
+        {icon('sell', trendingDown)}
+        Sell
+      </IonButton>
+      <IonButton
+        className="buysell-action buysell-cancel"
+        color="light"
+        disabled={busy}
+        onClick={() => void state._handleCancel()}
+      >
+        {icon('cancel', null)}
+        Cancel
+      </IonButton>
+      <IonButton
+        className="buysell-action buysell-buy"
+        disabled={busy}
+        onClick={() => void state._handleTransaction('buy')}
+      >
+        {icon('buy', trendingUp)}
+        Buy
+      </IonButton>
+    </div>
+  );
+});
+
+export const BuySell = observer(function BuySell(props: BuySellProps) {
+  const ports = usePorts();
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+  const [state] = useState(() => new BuySellState(() => propsRef.current, ports.notices));
+  return (
+    <div className="buysell">
+      <div className="buysell-limits">
+        <IonButton fill="clear" size="small" className="buysell-limit buysell-floor">
+          <IonIcon slot="start" icon={trendingUp} />
+          Rwf {props.minSellPrice}
+        </IonButton>
+        <IonButton fill="clear" size="small" className="buysell-limit buysell-ceiling">
+          <IonIcon slot="start" icon={trendingDown} />
+          Rwf {props.maxBuyPrice}
+        </IonButton>
+      </div>
+      <div className="buysell-fields">
+        <OrderField state={state} field="price" />
+        <OrderField state={state} field="quantity" />
+      </div>
+      {state.showKeyboard ? _buildCustomKeyboard(state) : <Actions state={state} />}
+    </div>
+  );
+});

@@ -6,7 +6,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { AssetMap } from '../../api_manager';
-import { LogoImage } from '../../components/logo_image';
+import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -149,6 +149,8 @@ export type TimeSeriesChartProps = {
   userId: number;
   priceHistory: PriceEntry[];
   chartStats: ChartStats | null;
+  /** The first history is still on its way: progress in place of the price and the chart. */
+  historyPending?: boolean;
 };
 
 export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeriesChartProps) {
@@ -169,7 +171,13 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   return (
     <div className="time-series-chart">
       <Headline state={state} {...props} points={points} />
-      <ChartArea state={state} points={points} stats={props.chartStats} plot={plot} />
+      <ChartArea
+        state={state}
+        points={points}
+        stats={props.chartStats}
+        plot={plot}
+        pending={props.historyPending ?? false}
+      />
       <div
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 }}
       >
@@ -213,9 +221,19 @@ function useDetails({ state, chartStats, points }: HeadlineProps) {
 
 // The two texts that follow a touch are observers of their own, so a touch redraws only them.
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
+  const { priceText } = useDetails(props);
   return (
     <div className="headline-price" style={{ fontSize: 30 }}>
-      {useDetails(props).priceText}
+      {props.historyPending ? (
+        // As tall as the price, so nothing below moves when it arrives.
+        <IonSpinner
+          name="dots"
+          aria-label="Loading the price"
+          style={{ height: '1.15em', width: '1.5em', verticalAlign: 'bottom' }}
+        />
+      ) : (
+        priceText
+      )}
     </div>
   );
 });
@@ -235,7 +253,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   const color = h.gain ? GAIN_GREEN : '#F44336';
   return (
     <div className="chart-headline" style={{ padding: '8px 0' }}>
-      <LogoImage src={asset.logo ?? 'null'} size={50} brokenSize={50} />
+      <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
         <span style={{ fontSize: 15, fontWeight: 'bold' }}>{asset.stock_name ?? 'stockname'}</span>
         {owner ? (
@@ -279,8 +297,9 @@ const ChartArea = observer(function ChartArea(props: {
   points: ChartPoint[];
   stats: ChartStats | null;
   plot: PlotComponent | null;
+  pending: boolean;
 }) {
-  const { state, points, stats, plot: UPlotChart } = props;
+  const { state, points, stats, plot: UPlotChart, pending } = props;
   const line = state.showLineChart;
   const color = chartColor(stats);
   const built = useMemo(
@@ -304,7 +323,7 @@ const ChartArea = observer(function ChartArea(props: {
             justifyContent: 'center',
           }}
         >
-          {empty ? 'No data available' : <IonSpinner />}
+          {empty && !pending ? 'No data available' : <IonSpinner />}
         </div>
       ) : null}
       {UPlotChart ? (

@@ -222,16 +222,12 @@ export function decimate(ys: ArrayLike<number>, columnOf: (index: number) => num
 }
 
 /**
- * The point nearest to (left, top) in pixels, the earliest on a tie, for points whose pixel x
- * never decreases. Only the points within the best distance so far along x are looked at.
+ * The point nearest in time to a finger at `left` pixels, for points whose pixel x never
+ * decreases: only x counts, so a sideways drag steps through the prices in order and a touch
+ * past either end picks that end. Of points at one time (a step's corner and its new price)
+ * it picks the last, the price from that time on; halfway between two times, the earlier.
  */
-export function nearestIndex(
-  count: number,
-  posX: (index: number) => number,
-  posY: (index: number) => number,
-  left: number,
-  top: number,
-): number | null {
+export function nearestIndex(count: number, posX: (index: number) => number, left: number): number | null {
   if (count === 0) return null;
   let lo = 0;
   let hi = count;
@@ -240,28 +236,9 @@ export function nearestIndex(
     if (posX(mid) < left) lo = mid + 1;
     else hi = mid;
   }
-  let best = -1;
-  let bestDist = Infinity;
-  for (let i = lo; i < count; i++) {
-    const dx = posX(i) - left;
-    if (dx * dx > bestDist) break;
-    const dy = posY(i) - top;
-    const d = dx * dx + dy * dy;
-    if (d < bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  }
-  // Going left the indices fall, so an equal distance wins.
-  for (let i = lo - 1; i >= 0; i--) {
-    const dx = posX(i) - left;
-    if (dx * dx > bestDist) break;
-    const dy = posY(i) - top;
-    const d = dx * dx + dy * dy;
-    if (d <= bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  }
-  return best;
+  // lo is the first point at or right of the finger; lo - 1 the last one left of it.
+  if (lo > 0 && (lo === count || left - posX(lo - 1) <= posX(lo) - left)) return lo - 1;
+  let i = lo;
+  while (i + 1 < count && posX(i + 1) === posX(lo)) i++;
+  return i;
 }

@@ -1,5 +1,5 @@
 // The drawing of one chart window with uPlot. Loaded lazily with the asset page. Touch is
-// ours: pointer events pick the point (nearest in pixels) or the bar, and drive uPlot's
+// ours: pointer events pick the point (nearest in time) or the bar, and drive uPlot's
 // cursor so its indicator marks the same point. A long window is drawn through a few points
 // per pixel column; touch still picks among all of them.
 import { useEffect, useRef, type PointerEvent } from 'react';
@@ -319,17 +319,10 @@ export default function UPlotChart(props: UPlotChartProps) {
     } else if (e.buttons === 0 && e.pointerType !== 'touch') return;
     const rect = u.over.getBoundingClientRect();
     const left = e.clientX - rect.left;
-    const top = e.clientY - rect.top;
     const p = propsRef.current;
     const index =
       kind === 'line'
-        ? nearestIndex(
-            p.xs.length,
-            (i) => u.valToPos(p.xs[i]!, 'x'),
-            (i) => u.valToPos(p.ys[i]!, 'y'),
-            left,
-            top,
-          )
+        ? nearestIndex(p.xs.length, (i) => u.valToPos(p.xs[i]!, 'x'), left)
         : touchedBar(u, left, p.barWidth ?? 10, p.xs.length);
     if (index === null && kind === 'line') return;
     selected.current = index;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/authscreen';
+import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/accounts/authscreen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const LOGIN = '/kesto/index.php/login';

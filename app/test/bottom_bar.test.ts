@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { BottomBarState } from '../src/screens/bottom_bar';
+import { BottomBarState } from '../src/screens/home/bottom_bar';
 import { PortofolioScreen } from '../src/screens/home/portofolio_screen';
-import { ShopScreen } from '../src/screens/shop_screen';
+import { ShopScreen } from '../src/screens/home/shop_screen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const STOCKS = '/kesto/index.php/getAllStocks';

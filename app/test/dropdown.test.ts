@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationData } from '../src/screens/dropdown';
+import { locationData } from '../src/screens/profile/dropdown';
 
 describe('locationData', () => {
   const table = locationData();

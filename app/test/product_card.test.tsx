@@ -9,7 +9,7 @@ import {
   changeLabel,
   parseIdText,
   type CardRecord,
-} from '../src/screens/Product_card';
+} from '../src/components/Product_card';
 import { obj } from '../src/wire';
 
 describe('changeLabel', () => {

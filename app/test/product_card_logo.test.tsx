@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogoImage } from '../src/components/logo_image';
 import { PortsContext } from '../src/platform/context';
 import { makeFakePorts } from '../src/platform/fakes';
-import { ProductCard, ProductCard1, type CardRecord } from '../src/screens/Product_card';
+import { ProductCard, ProductCard1, type CardRecord } from '../src/components/Product_card';
 import { obj } from '../src/wire';
 
 /** An XHR that the test drives: progress, a status, or a refusal. */

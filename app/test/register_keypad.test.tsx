@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen as view } from '@testing-librar
 import { setupIonicReact } from '@ionic/react';
 import { PortsContext } from '../src/platform/context';
 import { makeFakePorts } from '../src/platform/fakes';
-import { RegisterPhoneConfirm } from '../src/screens/register_phone_comfirm';
+import { RegisterPhoneConfirm } from '../src/screens/accounts/register_phone_comfirm';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
-import { RegisterPhoneConfirmState } from '../src/screens/register_phone_comfirm';
+import { RegisterPhoneConfirmState } from '../src/screens/accounts/register_phone_comfirm';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -5,8 +5,8 @@ import {
   validateEmail,
   validatePassword,
   validatePhone,
-} from '../src/screens/authscreen';
-import type { RegisterPhoneConfirmProps } from '../src/screens/register_phone_comfirm';
+} from '../src/screens/accounts/authscreen';
+import type { RegisterPhoneConfirmProps } from '../src/screens/accounts/register_phone_comfirm';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const SMS = '/zando_hackerthon/index.php/sendSMS';

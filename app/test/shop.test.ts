@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AssetMap } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
 import { byEndpoint, type EndpointReply } from './support/fake_transport';
-import { ShopScreenState, splitGainersLosers } from '../src/screens/shop_screen';
+import { ShopScreenState, splitGainersLosers } from '../src/screens/home/shop_screen';
 
 const rec = (code: string, finalchange?: string): AssetMap =>
   finalchange === undefined ? { stock_code: code } : { stock_code: code, finalchange };

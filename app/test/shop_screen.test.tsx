@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Transport } from '../src/api_manager';
 import { PortsContext } from '../src/platform/context';
 import { makeFakePorts } from '../src/platform/fakes';
-import { ShopScreen } from '../src/screens/shop_screen';
+import { ShopScreen } from '../src/screens/home/shop_screen';
 
 afterEach(cleanup);
 

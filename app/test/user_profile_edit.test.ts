@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EditProfileState, type ProfileValues } from '../src/screens/edit_profile_dialog';
+import { EditProfileState, type ProfileValues } from '../src/screens/profile/edit_profile_dialog';
 
 const blank: ProfileValues = {
   firstName: '',

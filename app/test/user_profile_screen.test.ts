@@ -8,8 +8,8 @@ import {
   loadingText,
   locationText,
   type UserProfileScreenProps,
-} from '../src/screens/user_profile_screen';
-import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/edit_profile_dialog';
+} from '../src/screens/profile/user_profile_screen';
+import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/profile/edit_profile_dialog';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const UPDATE = '/kesto/index.php/updateUserInfo';

@@ -22,6 +22,9 @@
 //   its end the app must still be drawn. After a notice or a dialog, `waitOutNotices(page)` waits
 //   until it has gone and checks the screen beneath.
 // - The "slow-4x" project runs every journey again with the CPU throttled 4x, as on a mid-range phone.
+import { mkdirSync, rmdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type Demo = { password: string; emails: string[]; baseUrl: string };
@@ -48,7 +51,30 @@ export function visiblePage(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Holds the demo accounts for this journey alone, across the workers of both projects, so that
+ * a journey that checks a balance sees only the moves it made: `await lockAccounts(a, b)` at the
+ * start. The locks go when the journey ends.
+ */
+export type LockAccounts = (...emails: string[]) => Promise<void>;
+
+const LOCK_WAIT_MS = 120_000;
+
+async function takeLock(dir: string): Promise<() => void> {
+  const until = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(dir);
+      return () => rmdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 export const test = base.extend<{
+  lockAccounts: LockAccounts;
   demo: Demo;
   /** Saves a screenshot of the page as a test artefact and attaches it to the report. */
   shot: (name: string) => Promise<void>;
@@ -58,6 +84,16 @@ export const test = base.extend<{
   cpuThrottle: number;
 }>({
   allowedConsoleErrors: [[], { option: true }],
+  lockAccounts: async ({ baseURL }, use) => {
+    const held: (() => void)[] = [];
+    const root = join(tmpdir(), `tirpa-e2e-locks-${new URL(baseURL ?? 'http://x:0').port}`);
+    mkdirSync(root, { recursive: true });
+    await use(async (...emails) => {
+      // Always in one order, so two journeys never wait for each other.
+      for (const email of [...new Set(emails)].sort()) held.push(await takeLock(join(root, email)));
+    });
+    for (const release of held.reverse()) release();
+  },
   cpuThrottle: [1, { option: true }],
   baseURL: async ({}, use) => {
     const url = process.env.TIRPA_BASE_URL;

@@ -82,10 +82,13 @@ test('a transfer goes out, the other party approves it, and both balances move b
   page,
   shot,
   demo,
+  lockAccounts,
 }) => {
   // Four sign-ins and three notices waited out.
   test.slow();
   const { payer, payee } = pair();
+  // The trading journeys move the same users' cash.
+  await lockAccounts(payer.email, payee.email);
   await signIn(page, payer.email, demo.password);
   const payerBefore = await drawerBalance(page);
   let screen = await openMobileMoney(page);

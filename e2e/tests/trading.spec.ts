@@ -108,8 +108,10 @@ async function noticeText(page: Page): Promise<string | null> {
   return toast.evaluate((t) => (t as HTMLElement & { message: string }).message);
 }
 
-test('buys at the asking price, then sells', async ({ page, shot, demo }) => {
+test('buys at the asking price, then sells', async ({ page, shot, demo, lockAccounts }) => {
   const { email, code } = trader();
+  // The money journeys check the same users' balances.
+  await lockAccounts(email);
   await signIn(page, email, demo.password);
   const asset = await openAsset(page, code);
   // A tap on a field never brings up the system keyboard.
@@ -158,8 +160,15 @@ test('buys at the asking price, then sells', async ({ page, shot, demo }) => {
   await expect(asset.getByRole('button', { name: 'Sell' })).toBeEnabled();
 });
 
-test('a resting order far from the market is cancelled, in the light theme', async ({ page, shot, demo }) => {
+test('a resting order far from the market is cancelled, in the light theme', async ({
+  page,
+  shot,
+  demo,
+  lockAccounts,
+}) => {
   const { email, code } = trader();
+  // The money journeys check the same users' balances.
+  await lockAccounts(email);
   await signIn(page, email, demo.password);
   await visiblePage(page).locator('ion-menu-button').click();
   await page.locator('ion-menu.show-menu').locator('ion-toggle').click();
@@ -184,8 +193,10 @@ test('a resting order far from the market is cancelled, in the light theme', asy
   await waitOutNotices(page);
 });
 
-test('a double tap on Buy sends one order', async ({ page, shot, demo }) => {
+test('a double tap on Buy sends one order', async ({ page, shot, demo, lockAccounts }) => {
   const { email, code } = trader();
+  // The money journeys check the same users' balances.
+  await lockAccounts(email);
   await signIn(page, email, demo.password);
   const asset = await openAsset(page, code);
   const { ceiling } = await band(asset);

@@ -15,7 +15,7 @@ import { makeFakePorts } from '../../src/platform/fakes';
 import type { Navigator, ScreenSpec } from '../../src/platform/ports';
 import { screen } from '../../src/platform/ports';
 import { AssetDetail } from '../../src/screens/market/asset_detail';
-import { ShopScreen } from '../../src/screens/shop_screen';
+import { ShopScreen } from '../../src/screens/home/shop_screen';
 import { extractChartStats } from '../../src/screens/market/stats';
 import { generateChartData } from '../../src/screens/market/chart_data';
 import { decodeJson, isObject, type JsonObject } from '../../src/wire';

@@ -15,7 +15,9 @@ declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
       'ion-select': DetailedHTMLProps<HTMLAttributes<SelectElement>, SelectElement> & {
-        class?: string;
+        label?: string;
+        'label-placement'?: 'floating' | 'stacked' | 'fixed' | 'start' | 'end';
+        'error-text'?: string;
         interface?: 'popover' | 'alert' | 'action-sheet' | 'modal';
         fill?: 'outline' | 'solid';
         placeholder?: string;
@@ -25,18 +27,36 @@ declare module 'react' {
   }
 }
 
+type Choice = string | { value: string; label: string };
+
 type SelectProps = {
+  /** The selector's name; drawn as its floating label when `visibleLabel` is set. */
   label: string;
+  visibleLabel?: boolean;
   /** The chosen value; one that is not among the choices shows the placeholder. */
   value: string | undefined;
-  choices: readonly string[];
+  choices: readonly Choice[];
   onChange: (value: string) => void;
   className?: string;
   placeholder?: string;
   fill?: 'outline' | 'solid';
+  errorText?: string | undefined;
 };
 
-export function Select({ label, value, choices, onChange, className, placeholder, fill }: SelectProps) {
+const valueOf = (choice: Choice) => (typeof choice === 'string' ? choice : choice.value);
+const labelOf = (choice: Choice) => (typeof choice === 'string' ? choice : choice.label);
+
+export function Select({
+  label,
+  visibleLabel = false,
+  value,
+  choices,
+  onChange,
+  className,
+  placeholder,
+  fill,
+  errorText,
+}: SelectProps) {
   const ref = useRef<SelectElement>(null);
   useEffect(() => {
     const select = ref.current;
@@ -48,22 +68,32 @@ export function Select({ label, value, choices, onChange, className, placeholder
     select.addEventListener('ionChange', changed);
     return () => select.removeEventListener('ionChange', changed);
   }, [onChange]);
-  const shown = value !== undefined && choices.includes(value) ? value : undefined;
+  const shown = value !== undefined && choices.some((c) => valueOf(c) === value) ? value : undefined;
   useEffect(() => {
     if (ref.current) ref.current.value = shown;
   }, [shown, choices]);
+  // The element keeps classes of its own on its host, so ours are added and taken away one by one
+  // rather than written over the class attribute.
+  useEffect(() => {
+    const select = ref.current;
+    const tokens = (className ?? '').split(/\s+/).filter(Boolean);
+    select?.classList.add(...tokens);
+    return () => select?.classList.remove(...tokens);
+  }, [className]);
   return (
     <ion-select
       ref={ref}
-      aria-label={label}
-      class={className}
+      aria-label={visibleLabel ? undefined : label}
+      label={visibleLabel ? label : undefined}
+      label-placement={visibleLabel ? 'floating' : undefined}
       interface="popover"
       fill={fill}
       placeholder={placeholder}
+      error-text={errorText}
     >
-      {choices.map((choice) => (
-        <ion-select-option key={choice} value={choice}>
-          {choice}
+      {choices.map((choice, i) => (
+        <ion-select-option key={`${valueOf(choice)}-${i}`} value={valueOf(choice)}>
+          {labelOf(choice)}
         </ion-select-option>
       ))}
     </ion-select>

@@ -4,12 +4,12 @@
 // come with the first screen; the others load when first pushed or fetched ahead (`preload`).
 import type { ComponentProps, ComponentType } from 'react';
 import { lazyScreen } from '../platform/lazy_screen';
-import { ForgotPasswordScreen, LoginScreen, RegisterScreen, WelcomeScreen } from './authscreen';
-import type { BottomBarProps } from './bottom_bar';
+import { ForgotPasswordScreen, LoginScreen, RegisterScreen, WelcomeScreen } from './accounts/authscreen';
+import type { BottomBarProps } from './home/bottom_bar';
 import type { SearchScreenProps } from './home/search_screen';
 import type { AssetDetailProps } from './market/asset_detail';
 import type { MobileMoneyProps } from './profile/mobile_money';
-import type { RegisterPhoneConfirmProps } from './register_phone_comfirm';
+import type { RegisterPhoneConfirmProps } from './accounts/register_phone_comfirm';
 
 export const routes = {
   welcome: WelcomeScreen,
@@ -17,9 +17,9 @@ export const routes = {
   forgotPassword: ForgotPasswordScreen,
   register: RegisterScreen,
   registerPhoneConfirm: lazyScreen<RegisterPhoneConfirmProps>(() =>
-    import('./register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
+    import('./accounts/register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
   ),
-  bottomBar: lazyScreen<BottomBarProps>(() => import('./bottom_bar').then((m) => m.BottomBar)),
+  bottomBar: lazyScreen<BottomBarProps>(() => import('./home/bottom_bar').then((m) => m.BottomBar)),
   search: lazyScreen<SearchScreenProps>(() => import('./home/search_screen').then((m) => m.SearchScreen)),
   mobileMoney: lazyScreen<MobileMoneyProps>(() =>
     import('./profile/mobile_money').then((m) => m.MobileMoney),

@@ -3,7 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { textForm, type JsonObject } from '../../wire';
-import { ProductCard1 } from '../Product_card';
+import { ProductCard1 } from '../../components/Product_card';
 import './wide_card_list.css';
 
 const PADDING = 8;

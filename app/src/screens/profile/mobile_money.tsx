@@ -11,8 +11,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
@@ -26,6 +24,7 @@ import {
   type UserRecord,
 } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { Select } from '../../components/select';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -33,7 +32,7 @@ import { isObject } from '../../wire';
 import { ImageToggleGroup } from './additional_user_profiles';
 import { MobileMoneyConfirm } from './mobile_money_comfirm';
 import { TransactionItem, counterpartyName, type RequestListHost } from './transaction_item';
-import '../accounts.css';
+import '../accounts/accounts.css';
 import './mobile_money.css';
 
 export type MobileMoneyProps = { userId: number; assetList: AssetMap[] };
@@ -401,24 +400,16 @@ const TransferForm = observer(function TransferForm({ state }: { state: MobileMo
         ))}
       </div>
       <div className="mm-card mm-form">
-        <IonSelect
+        <Select
           className={`mm-select${state.currencyError ? ' ion-invalid ion-touched' : ''}`}
           label="Select Currency"
-          labelPlacement="floating"
+          visibleLabel
           fill="outline"
-          interface="popover"
           value={state.selectedCurrencyId}
           errorText={state.currencyError}
-          onIonChange={(e) => {
-            if (typeof e.detail.value === 'string') state.chooseCurrency(e.detail.value);
-          }}
-        >
-          {state.currentFilteredAssets.map((c, i) => (
-            <IonSelectOption key={`${c.id}-${i}`} value={c.id}>
-              {c.stock_name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          choices={state.currentFilteredAssets.map((c) => ({ value: c.id ?? '', label: c.stock_name ?? '' }))}
+          onChange={(id) => state.chooseCurrency(id)}
+        />
         <IonInput
           className={`form-field mm-field${state.referenceError ? ' ion-invalid ion-touched' : ''}`}
           label="Reference (Email/account no)"

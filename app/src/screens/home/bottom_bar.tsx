@@ -3,16 +3,16 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButtons, IonHeader, IonIcon, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import { search, trendingUp } from 'ionicons/icons';
-import type { Ports, ScreenSpec } from '../platform/ports';
-import { screen } from '../platform/ports';
-import { usePorts } from '../platform/context';
-import { fetchAssetMaps, successTests, type AssetMap } from '../api_manager';
-import { isObject, type JsonObject } from '../wire';
-import { errorText } from '../components/error_text';
-import { PortofolioScreen } from './home/portofolio_screen';
+import type { Ports, ScreenSpec } from '../../platform/ports';
+import { screen } from '../../platform/ports';
+import { usePorts } from '../../platform/context';
+import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
+import { isObject, type JsonObject } from '../../wire';
+import { errorText } from '../../components/error_text';
+import { PortofolioScreen } from './portofolio_screen';
 import { ShopScreen } from './shop_screen';
-import { UserProfileScreen } from './user_profile_screen';
-import './accounts.css';
+import { UserProfileScreen } from '../profile/user_profile_screen';
+import '../accounts/accounts.css';
 
 export type BottomBarProps = { userId: number };
 

@@ -3,11 +3,11 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
-import type { Ports, ScreenHandle } from '../platform/ports';
-import { usePorts } from '../platform/context';
-import { useScreenHandle } from '../platform/screen_frame';
-import { errorText } from '../components/error_text';
-import { LogoTitleBar } from '../components/logo_title_bar';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { usePorts } from '../../platform/context';
+import { useScreenHandle } from '../../platform/screen_frame';
+import { errorText } from '../../components/error_text';
+import { LogoTitleBar } from '../../components/logo_title_bar';
 import './accounts.css';
 
 export type RegisterPhoneConfirmProps = {

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonInput } from '@ionic/react';
-import { Select } from '../components/select';
-import type { DialogContent } from '../platform/ports';
+import { Select } from '../../components/select';
+import type { DialogContent } from '../../platform/ports';
 import { locationData } from './dropdown';
 
 /** What the dialog starts from: texts, or undefined for a choice not made. */

@@ -3,12 +3,12 @@ import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
-import { LogoImage, logoSource } from '../components/logo_image';
+import { LogoImage, logoSource } from './logo_image';
 import { usePorts } from '../platform/context';
 import './Product_card.css';
 import type { Ports } from '../platform/ports';
 import { textForm, type JsonObject } from '../wire';
-import { parseDecimal } from './market/stats';
+import { parseDecimal } from '../screens/market/stats';
 
 /** A record as a list screen holds it: converted texts, or the decoded object. */
 export type CardRecord = AssetMap | JsonObject;

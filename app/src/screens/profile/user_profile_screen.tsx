@@ -13,14 +13,14 @@ import {
   personOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import type { Ports } from '../platform/ports';
-import { usePorts } from '../platform/context';
-import type { AssetMap } from '../api_manager';
-import { successTests } from '../api_manager';
-import { isObject, textForm, type JsonObject, type JsonValue } from '../wire';
-import { errorText } from '../components/error_text';
+import type { Ports } from '../../platform/ports';
+import { usePorts } from '../../platform/context';
+import type { AssetMap } from '../../api_manager';
+import { successTests } from '../../api_manager';
+import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
-import './accounts.css';
+import '../accounts/accounts.css';
 
 export type UserProfileScreenProps = {
   userId: number;

@@ -4,12 +4,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchAssetMapsSliced, nextTask, type AssetMap } from '../api_manager';
-import { errorText } from '../components/error_text';
-import { usePorts } from '../platform/context';
-import type { Ports } from '../platform/ports';
-import { isObject, textForm, type JsonObject } from '../wire';
-import { ProductCard, changeValue } from './Product_card';
+import { fetchAssetMapsSliced, nextTask, type AssetMap } from '../../api_manager';
+import { errorText } from '../../components/error_text';
+import { usePorts } from '../../platform/context';
+import type { Ports } from '../../platform/ports';
+import { isObject, textForm, type JsonObject } from '../../wire';
+import { ProductCard, changeValue } from '../../components/Product_card';
 
 /** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
 export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {

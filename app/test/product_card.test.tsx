@@ -7,6 +7,7 @@ import {
   ProductCard,
   ProductCard1,
   changeLabel,
+  assetPageProps,
   parseIdText,
   type CardRecord,
 } from '../src/components/Product_card';
@@ -61,7 +62,11 @@ function mount(card: 'upright' | 'wide', record: CardRecord) {
   const Card = card === 'upright' ? ProductCard : ProductCard1;
   const view = render(
     <PortsContext.Provider value={ports}>
-      <Card record={record} userId={7} />
+      {/* As the list screens do: a card's tap opens the record's asset page. */}
+      <Card
+        record={record}
+        onOpen={() => void ports.navigator.push('assetDetail', assetPageProps(record, 7))}
+      />
     </PortsContext.Provider>,
   );
   return { ports, view };

@@ -88,7 +88,7 @@ describe('a record without a logo', () => {
     const Card = card === 'upright' ? ProductCard : ProductCard1;
     render(
       <PortsContext.Provider value={ports}>
-        <Card record={record} userId={7} />
+        <Card record={record} onOpen={() => {}} />
       </PortsContext.Provider>,
     );
     expect(screen.getByTestId('logo-broken')).toBeTruthy();

@@ -4,9 +4,7 @@ import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
 import { LogoImage, logoSource } from './logo_image';
-import { usePorts } from '../platform/context';
 import './Product_card.css';
-import type { Ports } from '../platform/ports';
 import { textForm, type JsonObject } from '../wire';
 import { parseDecimal } from '../screens/market/stats';
 
@@ -39,12 +37,16 @@ export function parseIdText(text: string | undefined): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export async function openAsset(ports: Ports, record: CardRecord, userId: number): Promise<void> {
-  await ports.navigator.push('assetDetail', {
+/** What the asset page of a card's record is opened with. */
+export function assetPageProps(
+  record: CardRecord,
+  userId: number,
+): { userId: number; stockId: number; ownerId: number } {
+  return {
     userId,
     stockId: parseIdText(entryText(record, 'id')),
     ownerId: parseIdText(entryText(record, 'owner_id')),
-  });
+  };
 }
 
 /** Style with Ionic's custom properties, which React's style type does not list. */
@@ -88,8 +90,8 @@ function ChangeButton({ text }: { text: string }) {
   );
 }
 
-export function ProductCard({ record, userId }: { record: CardRecord; userId: number }) {
-  const ports = usePorts();
+/** The explore screen's upright card; Trade calls `onOpen`. */
+export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: () => void }) {
   const code = entryText(record, 'stock_code') ?? '';
   const name = entryText(record, 'stock_name') ?? '';
   return (
@@ -112,7 +114,7 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
         type="button"
         className="card-button trade-button"
         style={{ color: GREEN, borderColor: GREEN }}
-        onClick={() => void openAsset(ports, record, userId)}
+        onClick={onOpen}
       >
         Trade
       </button>
@@ -120,23 +122,23 @@ export function ProductCard({ record, userId }: { record: CardRecord; userId: nu
   );
 }
 
+/** The wide card of the portfolio and the search screen; a tap calls `onOpen`. */
 export function ProductCard1({
   record,
-  userId,
+  onOpen,
   logoSize = 100,
 }: {
   record: CardRecord;
-  userId: number;
+  onOpen: () => void;
   /** A list whose rows are lower than the logo gives a smaller one. */
   logoSize?: number;
 }) {
-  const ports = usePorts();
   return (
     <div
       className="product-card1 ion-activatable"
       role="button"
       tabIndex={0}
-      onClick={() => void openAsset(ports, record, userId)}
+      onClick={onOpen}
       style={{
         ...cardStyle,
         display: 'flex',

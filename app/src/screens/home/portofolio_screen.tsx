@@ -13,6 +13,7 @@ import type { Ports } from '../../platform/ports';
 import { kindOf, type JsonObject } from '../../wire';
 import { fetchProductList } from './product_list';
 import { WideCardList } from './wide_card_list';
+import { assetPageProps } from '../../components/Product_card';
 
 export type PortofolioScreenProps = { userId: number };
 
@@ -46,6 +47,11 @@ export class PortofolioScreenState {
 
   dispose(): void {
     this.shown = false;
+  }
+
+  /** A card's tap: the asset's page. */
+  async openAsset(record: JsonObject): Promise<void> {
+    await this.ports.navigator.push('assetDetail', assetPageProps(record, this.userId));
   }
 
   async fetchProducts(): Promise<void> {
@@ -128,7 +134,7 @@ export const PortofolioScreen = observer(function PortofolioScreen({ userId }: P
           {state.filteredProducts.length > 0 ? (
             <WideCardList
               records={state.filteredProducts}
-              userId={userId}
+              onOpen={(record) => void state.openAsset(record)}
               label="Portfolio"
               frame={(record, card) => (
                 <SwipeToRemove

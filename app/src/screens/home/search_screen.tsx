@@ -10,6 +10,7 @@ import type { JsonObject } from '../../wire';
 import { fetchProductList } from './product_list';
 import { Search, filterRecords } from './search';
 import { WideCardList } from './wide_card_list';
+import { assetPageProps } from '../../components/Product_card';
 
 export type SearchScreenProps = { userId: number };
 
@@ -42,6 +43,11 @@ export class SearchScreenState {
 
   dispose(): void {
     this.shown = false;
+  }
+
+  /** A card's tap: the asset's page. */
+  async openAsset(record: JsonObject): Promise<void> {
+    await this.ports.navigator.push('assetDetail', assetPageProps(record, this.userId));
   }
 
   async fetchProducts(): Promise<void> {
@@ -78,7 +84,11 @@ export const SearchScreen = observer(function SearchScreen({ userId }: SearchScr
         <div className="wide-list-page">
           <Search products={state.products} onSelectionChanged={onSelectionChanged} />
           {state.filteredProducts.length > 0 ? (
-            <WideCardList records={state.filteredProducts} userId={userId} label="Assets" />
+            <WideCardList
+              records={state.filteredProducts}
+              onOpen={(record) => void state.openAsset(record)}
+              label="Assets"
+            />
           ) : (
             <div className="no-asset">No asset found</div>
           )}

@@ -9,7 +9,7 @@ import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { isObject, textForm, type JsonObject } from '../../wire';
-import { ProductCard, changeValue } from '../../components/Product_card';
+import { ProductCard, assetPageProps, changeValue } from '../../components/Product_card';
 
 /** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
 export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {
@@ -48,6 +48,11 @@ export class ShopScreenState {
       assets: observable.ref,
       products: observable.ref,
     });
+  }
+
+  /** A card's Trade: the asset's page. */
+  async openAsset(record: AssetMap): Promise<void> {
+    await this.ports.navigator.push('assetDetail', assetPageProps(record, this.userId));
   }
 
   get rows(): Rows {
@@ -134,8 +139,10 @@ function useAfterFirstTask(): boolean {
   return later;
 }
 
+type OpenAsset = (record: AssetMap) => void;
+
 /** A sideways row that builds only the cards in view. */
-function CardRow({ records, userId, label }: { records: AssetMap[]; userId: number; label: string }) {
+function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: OpenAsset; label: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // Attaching to the row reads its laid-out size, which forces the page's layout: that waits
   // for the task after the cards are built.
@@ -179,7 +186,7 @@ function CardRow({ records, userId, label }: { records: AssetMap[]; userId: numb
               height: CARD_HEIGHT,
             }}
           >
-            <ProductCard record={records[item.index]!} userId={userId} />
+            <ProductCard record={records[item.index]!} onOpen={() => onOpen(records[item.index]!)} />
           </div>
         ))}
       </div>
@@ -229,16 +236,16 @@ function Heading({ children }: { children: ReactNode }) {
 }
 
 /** The losers' row is built a task after the gainers', so neither drawing holds up the page long. */
-function Rows({ gainers, losers, userId }: Rows & { userId: number }) {
+function Rows({ gainers, losers, onOpen }: Rows & { onOpen: OpenAsset }) {
   const later = useAfterFirstTask();
   return (
     <>
       <Heading>Top Gainers Today</Heading>
-      <CardRow records={gainers} userId={userId} label="Top Gainers Today" />
+      <CardRow records={gainers} onOpen={onOpen} label="Top Gainers Today" />
       {later ? (
         <>
           <Heading>Top Losers Today</Heading>
-          <CardRow records={losers} userId={userId} label="Top Losers Today" />
+          <CardRow records={losers} onOpen={onOpen} label="Top Losers Today" />
         </>
       ) : null}
     </>
@@ -264,7 +271,7 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
             {state.loading ? <IonSpinner name="circular" aria-label="Loading assets" /> : 'No products found'}
           </div>
         ) : (
-          <Rows gainers={gainers} losers={losers} userId={props.userId} />
+          <Rows gainers={gainers} losers={losers} onOpen={(record) => void state.openAsset(record)} />
         )}
         <div style={{ height: 16 }} />
       </IonContent>

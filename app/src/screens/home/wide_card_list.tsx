@@ -14,7 +14,8 @@ const CARD_INSET = 8;
 
 export type WideCardListProps = {
   records: readonly JsonObject[];
-  userId: number;
+  /** A card's tap: the record's asset page. */
+  onOpen: (record: JsonObject) => void;
   label: string;
   /** Puts a row's card in a frame (the portfolio's swipe); the card alone when absent. */
   frame?: (record: JsonObject, card: ReactNode) => ReactNode;
@@ -34,7 +35,7 @@ export function rowKeys(records: readonly JsonObject[]): string[] {
   });
 }
 
-export function WideCardList({ records, userId, label, frame }: WideCardListProps) {
+export function WideCardList({ records, onOpen, label, frame }: WideCardListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The list's width as last laid out; rows are sized from it.
   const widthRef = useRef(typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -59,7 +60,7 @@ export function WideCardList({ records, userId, label, frame }: WideCardListProp
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const record = records[item.index]!;
-          const card = <ProductCard1 record={record} userId={userId} logoSize={logoSize} />;
+          const card = <ProductCard1 record={record} onOpen={() => onOpen(record)} logoSize={logoSize} />;
           return (
             <div
               key={item.key}

@@ -77,6 +77,9 @@ async function playwright() {
 
 const results = [];
 results.push(await check('lint', () => run(bin('eslint'), ['.', '--max-warnings=0'])));
+results.push(
+  await check('dead code', () => run(bin('knip'), ['--include', 'exports,types,files', '--no-progress'])),
+);
 results.push(await check('format', () => run(bin('prettier'), ['--check', '.', '--log-level=warn'])));
 results.push(
   await check('types', async () => {

@@ -29,8 +29,8 @@ import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { nextTask, toAssetMaps, toAssetMapsSliced } from './wire/records';
 
-export { catalogue, buildRequest } from './wire/catalogue';
-export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/catalogue';
+export { catalogue } from './wire/catalogue';
+export type { EndpointName } from './wire/catalogue';
 export * from './wire/success';
 export * from './wire/records';
 

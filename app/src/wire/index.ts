@@ -10,8 +10,8 @@
 export type JsonObject = Map<string, JsonValue>;
 export type JsonValue = string | bigint | number | boolean | null | JsonValue[] | JsonObject;
 
-export { decodeJson, encodeJson, textForm, decimalText } from './json';
-export { decodeBodyText, charsetOf } from './charset';
+export { decodeJson, encodeJson, textForm } from './json';
+export { decodeBodyText } from './charset';
 
 /** Builds a JsonObject from entries, in the order given. */
 export function obj(entries: Record<string, JsonValue>): JsonObject {

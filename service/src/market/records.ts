@@ -149,5 +149,3 @@ export function marketQueries(db: Db) {
     },
   };
 }
-
-export type MarketQueries = ReturnType<typeof marketQueries>;

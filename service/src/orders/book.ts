@@ -151,5 +151,3 @@ export function orderBook(db: Db, now: () => number) {
 
   return { place, cancelAll };
 }
-
-export type OrderBook = ReturnType<typeof orderBook>;

@@ -1,6 +1,6 @@
 // The account screens: welcome, login, password reset and registration.
-export { LANGUAGES, WelcomeScreen, WelcomeScreenState } from './welcome_screen';
+export { WelcomeScreen } from './welcome_screen';
 export { LoginScreen, LoginScreenState } from './login_screen';
 export { ForgotPasswordScreen, ForgotPasswordScreenState } from './forgot_password_screen';
 export { RegisterScreen, RegisterScreenState } from './register_screen';
-export { validateEmail, validatePassword, validatePhone, type FieldErrors } from './field_rules';
+export { validateEmail, validatePassword, validatePhone } from './field_rules';

@@ -30,15 +30,6 @@ import { localParts, pad2 } from './dates';
 import type { ChartStats, PriceEntry } from './stats';
 import type UPlotChartView from './uplot_chart';
 
-export {
-  _buildBarChart,
-  _buildLineChart,
-  _details,
-  _formatTime,
-  filterByDuration,
-  generateChartData,
-} from './chart_data';
-
 type PlotComponent = typeof UPlotChartView;
 const NO_POINTS: LineData = { t0: 0, xs: [], ys: [] };
 let plotLoad: Promise<PlotComponent> | null = null;

@@ -94,7 +94,7 @@ export default tseslint.config(
   {
     // The ports' adapters and the entry point that wires them are where those facilities live.
     files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
     files: ['e2e/**/*.ts'],

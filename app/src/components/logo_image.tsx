@@ -1,6 +1,7 @@
 // An asset's logo loaded over the network with a progress ring, and a broken-image box
 // when it cannot be shown.
 import { useEffect, useState } from 'react';
+import { downloadImage } from '../platform/image_download';
 import './logo_image.css';
 
 type Load =
@@ -39,35 +40,18 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
       return;
     }
     let objectUrl: string | null = null;
-    let live = true;
     setLoad({ phase: 'loading', fraction: null });
-    // A scripted download gives the byte count for the ring; XHR reports it as progress
-    // events, and fetch stays reserved for the service client.
-    const xhr = new XMLHttpRequest();
-    xhr.responseType = 'blob';
-    xhr.onprogress = (e) => {
-      if (live && e.lengthComputable && e.total > 0)
-        setLoad({ phase: 'loading', fraction: e.loaded / e.total });
-    };
-    xhr.onload = () => {
-      if (!live) return;
-      if (xhr.status < 200 || xhr.status > 299) return setLoad({ phase: 'broken' });
-      objectUrl = URL.createObjectURL(xhr.response as Blob);
-      setLoad({ phase: 'blob', url: objectUrl });
-    };
-    // Another origin that refuses scripted reads (no CORS) can still be shown by a plain image.
-    xhr.onerror = () => {
-      if (live) setLoad({ phase: 'plain' });
-    };
-    try {
-      xhr.open('GET', src);
-      xhr.send();
-    } catch {
-      setLoad({ phase: 'plain' });
-    }
+    const stop = downloadImage(src, {
+      progress: (fraction) => setLoad({ phase: 'loading', fraction }),
+      loaded: (image) => {
+        objectUrl = URL.createObjectURL(image);
+        setLoad({ phase: 'blob', url: objectUrl });
+      },
+      refused: () => setLoad({ phase: 'broken' }),
+      unreadable: () => setLoad({ phase: 'plain' }),
+    });
     return () => {
-      live = false;
-      xhr.abort();
+      stop();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [src]);

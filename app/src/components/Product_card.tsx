@@ -54,8 +54,8 @@ export function css(style: Record<string, string | number>): CSSProperties {
   return style as CSSProperties;
 }
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = 'var(--tirpa-gain)';
+const RED = 'var(--tirpa-loss)';
 
 const cardStyle: CSSProperties = {
   borderRadius: 15,

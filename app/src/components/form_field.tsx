@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonInput } from '@ionic/react';
+import './form_field.css';
 
 type FormFieldProps = {
   label: string;

@@ -12,7 +12,7 @@ import { errorText } from '../../components/error_text';
 import { PortofolioScreen } from './portofolio_screen';
 import { ShopScreen } from './shop_screen';
 import { UserProfileScreen } from '../profile/user_profile_screen';
-import '../accounts/accounts.css';
+import './home.css';
 
 export type BottomBarProps = { userId: number };
 

@@ -3,6 +3,8 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonInput } from '@ionic/react';
 import { Select } from '../../components/select';
+import '../../components/form_field.css';
+import './profile.css';
 import type { DialogContent } from '../../platform/ports';
 import { locationData } from './dropdown';
 

@@ -32,7 +32,7 @@ import { isObject } from '../../wire';
 import { ImageToggleGroup } from './additional_user_profiles';
 import { MobileMoneyConfirm } from './mobile_money_comfirm';
 import { TransactionItem, counterpartyName, type RequestListHost } from './transaction_item';
-import '../accounts/accounts.css';
+import '../../components/form_field.css';
 import './mobile_money.css';
 
 export type MobileMoneyProps = { userId: number; assetList: AssetMap[] };

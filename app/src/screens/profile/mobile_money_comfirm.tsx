@@ -12,7 +12,7 @@ import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { isObject, kindOf, textForm } from '../../wire';
-import '../accounts/accounts.css';
+import '../../components/form_field.css';
 import './mobile_money.css';
 
 export type MobileMoneyConfirmProps = {

@@ -20,7 +20,7 @@ import { successTests } from '../../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
-import '../accounts/accounts.css';
+import './profile.css';
 
 export type UserProfileScreenProps = {
   userId: number;

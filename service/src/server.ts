@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { toJson } from './json.js';
@@ -115,11 +116,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const limit = config.authRateLimit ?? 60;
   const authLimit = limit > 0 ? { max: limit, timeWindow: 60_000 } : false;
-  accountRoutes(app, ctx, authLimit);
-  marketRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  moneyRoutes(app, ctx);
-  reportRoutes(app, ctx);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  accountRoutes(api, ctx, authLimit);
+  marketRoutes(api, ctx);
+  orderRoutes(api, ctx);
+  moneyRoutes(api, ctx);
+  reportRoutes(api, ctx);
 
   const dir = config.staticDir;
   if (dir && existsSync(join(dir, 'index.html'))) {

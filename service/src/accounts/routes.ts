@@ -1,8 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
-import { body, idEither, idInt, text } from '../schemas.js';
+import { anyBody, body, idEither, idInt, text } from '../schemas.js';
 import { digest } from '../passwords.js';
 import { money } from '../json.js';
 import { resetLinkRoutes } from './reset_link.js';
@@ -34,7 +33,7 @@ type UserRow = {
   balance: number;
 };
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLimit): void {
+export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
   const { db, now } = ctx;
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
@@ -45,7 +44,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     '/kesto/index.php/login',
     { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
     async (req, reply) => {
-      const { email, password } = req.body as { email: string; password: string };
+      const { email, password } = req.body;
       const key = normalizeEmail(email);
       let user: UserRow | undefined;
       const check = await checkPassword(ctx, req, {
@@ -81,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       config: { rateLimit: authLimit },
     },
     async (req) => {
-      const b = req.body as { phone: string; email: string; password: string };
+      const b = req.body;
       const phone = b.phone.trim();
       const email = normalizeEmail(b.email);
       const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password.trim());
@@ -129,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       config: { rateLimit: authLimit },
     },
     async (req) => {
-      const b = req.body as { phone: string; email: string; password: string };
+      const b = req.body;
       const phone = b.phone.trim();
       const email = normalizeEmail(b.email);
       const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password);
@@ -170,7 +169,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
     '/kesto/index.php/resetPassword',
     { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
     async (req) => {
-      const b = req.body as { email: string; password: string };
+      const b = req.body;
       const email = normalizeEmail(b.email);
       const problem = emailProblem(email) ?? passwordProblem(b.password);
       if (problem) return { message: problem };
@@ -212,7 +211,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
   app.post('/kesto/index.php/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
     const viewer = requireUser(ctx, req, reply);
     if (viewer === null) return reply;
-    const user = byId.get(toId((req.body as { user_id: unknown }).user_id)) as UserRow | undefined;
+    const user = byId.get(toId(req.body.user_id)) as UserRow | undefined;
     if (!user) return { message: 'User not found.' };
     const names = { message: 'success', id: user.id, first_name: user.first_name, last_name: user.last_name };
     const contact = {
@@ -228,13 +227,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
   });
 
   // Answers alike with or without a session: signing out twice is not an error.
-  app.post('/kesto/index.php/logout', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  app.post('/kesto/index.php/logout', { schema: anyBody }, async (req, reply) => {
     ctx.sessions.end(req, reply);
     return { message: 'Signed out.' };
   });
 
   const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');
-  app.post('/kesto/index.php/getUsers', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  app.post('/kesto/index.php/getUsers', { schema: anyBody }, async (req, reply) => {
     if (requireUser(ctx, req, reply) === null) return reply;
     return { message: 'success', users: listUsers.all() };
   });
@@ -257,15 +256,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLim
       }),
     },
     async (req, reply) => {
-      const b = req.body as {
-        user_id: number;
-        first_name: string;
-        last_name: string;
-        phone: string;
-        country: string;
-        state: string;
-        city: string;
-      };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const first = b.first_name.trim();

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import { Type } from 'typebox';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, text } from '../schemas.js';
 import { logoSvg } from './logo.js';
@@ -10,7 +10,7 @@ import type { AssetRow } from './records.js';
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
 
-export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function marketRoutes(app: Api, ctx: Ctx): void {
   const { db, market, now } = ctx;
   const q = market.q;
   const assetById = db.prepare('SELECT * FROM assets WHERE id = ?');
@@ -21,14 +21,14 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
-    const id = (req.body as { stock_id: number }).stock_id;
+    const id = req.body.stock_id;
     const ready = market.chart(id, () => assetById.get(id) !== undefined);
     if (ready === null) return { message: 'Asset not found.', data: [] };
     return sendReady(req, reply, ready);
   });
 
   app.post('/kesto/index.php/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
-    const category = (req.body as { category: string }).category;
+    const category = req.body.category;
     // Public market data; the holding column is filled in when the caller is signed in.
     const viewer = ctx.sessions.userOf(req);
     const owners = q.ownerNames();
@@ -45,7 +45,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/kesto/index.php/getUserStockProducts',
     { schema: body({ userID: idInt }) },
     async (req, reply) => {
-      const userId = requireUser(ctx, req, reply, (req.body as { userID: number }).userID);
+      const userId = requireUser(ctx, req, reply, req.body.userID);
       if (userId === null) return reply;
       const owners = q.ownerNames();
       return (watched.all(userId) as AssetRow[]).map((a) =>
@@ -61,7 +61,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/kesto/index.php/addWatchList',
     { schema: body({ user_id: idInt, stock_id: idInt }) },
     async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: number };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
@@ -74,7 +74,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/kesto/index.php/removeWatchList',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body as { user_id: string; stock_id: string };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const removed = unwatch.run(userId, toId(b.stock_id)).changes === 1;
@@ -93,20 +93,24 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'success', products: LEARNING_PRODUCTS };
   });
 
-  app.get('/logos/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file;
-    const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
-    const row = m
-      ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
-      : undefined;
-    if (!row) return reply.code(404).send({ message: 'No such logo.' });
-    return (
-      reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        // The phone app shows logos from its own origin.
-        .header('cross-origin-resource-policy', 'cross-origin')
-        .send(logoSvg(row.stock_code, row.logo_color))
-    );
-  });
+  app.get(
+    '/logos/:file',
+    { schema: { params: Type.Object({ file: Type.String() }) } },
+    async (req, reply) => {
+      const file = req.params.file;
+      const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
+      const row = m
+        ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
+        : undefined;
+      if (!row) return reply.code(404).send({ message: 'No such logo.' });
+      return (
+        reply
+          .type('image/svg+xml')
+          .header('cache-control', 'public, max-age=86400')
+          // The phone app shows logos from its own origin.
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(logoSvg(row.stock_code, row.logo_color))
+      );
+    },
+  );
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
-import { body, idInt, idText, text } from '../schemas.js';
+import { body, idInt, idText, oneOf, text } from '../schemas.js';
 import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
-import { transfers, type Decision } from './transfers.js';
+import { transfers } from './transfers.js';
 import { checkPassword } from '../accounts/password_check.js';
 
 type ListRow = {
@@ -19,7 +19,7 @@ type ListRow = {
   stock_code: string | null;
 };
 
-export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const money = transfers(db, ctx.now);
   const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?');
@@ -48,7 +48,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/kesto/index.php/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    const userId = requireUser(ctx, req, reply, (req.body as { user_id: number }).user_id);
+    const userId = requireUser(ctx, req, reply, req.body.user_id);
     if (userId === null) return reply;
     const rows = [...pending.all(userId, userId), ...decided.all(userId, userId)] as ListRow[];
     return {
@@ -75,20 +75,13 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
         user_id: idInt,
         stock_id: idInt,
         reference_code: idText,
-        direction: { type: 'string', enum: ['in', 'out'] },
+        direction: oneOf('in', 'out'),
         amount: text(32),
         password: text(256),
       }),
     },
     async (req, reply) => {
-      const b = req.body as {
-        user_id: number;
-        stock_id: number;
-        reference_code: string;
-        direction: 'in' | 'out';
-        amount: string;
-        password: string;
-      };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const amount = parseAmountText(b.amount);
@@ -110,11 +103,11 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
         user_id: idText,
         password: text(256),
         transaction_id: idText,
-        status: { type: 'string', enum: ['approve', 'cancel'] },
+        status: oneOf('approve', 'cancel'),
       }),
     },
     async (req, reply) => {
-      const b = req.body as { user_id: string; password: string; transaction_id: string; status: Decision };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const refusal = await passwordRefusal(req, userId, b.password);

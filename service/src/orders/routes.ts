@@ -1,17 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, price, quantity } from '../schemas.js';
 import { fromMajor } from '../util.js';
 import { orderBook, type Side } from './book.js';
 
-export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function orderRoutes(app: Api, ctx: Ctx): void {
   const book = orderBook(ctx.db, ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
 
   for (const side of ['buy', 'sell'] as Side[]) {
     app.post(`/kesto/index.php/${side}Stock`, { schema }, async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: string; quantity: number; price: number };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       // A price past what minor units can hold is past every band too: let the band refuse it.
@@ -33,7 +32,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/kesto/index.php/cancelStock',
     { schema: body({ user_id: idInt, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: string };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const assetId = toId(b.stock_id);

@@ -10,24 +10,24 @@ import type { AssetRow } from './records.js';
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
 
+/** Under /kesto/index.php. */
 export function marketRoutes(app: Api, ctx: Ctx): void {
   const { db, market, now } = ctx;
   const q = market.q;
   const assetById = db.prepare('SELECT * FROM assets WHERE id = ?');
-  const assetByCode = db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
 
-  app.post('/kesto/index.php/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+  app.post('/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
     return sendReady(req, reply, market.allStocks(ctx.baseUrl(req)));
   });
 
-  app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
+  app.post('/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
     const id = req.body.stock_id;
     const ready = market.chart(id, () => assetById.get(id) !== undefined);
     if (ready === null) return { message: 'Asset not found.', data: [] };
     return sendReady(req, reply, ready);
   });
 
-  app.post('/kesto/index.php/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
+  app.post('/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
     const category = req.body.category;
     // Public market data; the holding column is filled in when the caller is signed in.
     const viewer = ctx.sessions.userOf(req);
@@ -41,37 +41,29 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
   const watched = db.prepare(
     'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
   );
-  app.post(
-    '/kesto/index.php/getUserStockProducts',
-    { schema: body({ userID: idInt }) },
-    async (req, reply) => {
-      const userId = requireUser(ctx, req, reply, req.body.userID);
-      if (userId === null) return reply;
-      const owners = q.ownerNames();
-      return (watched.all(userId) as AssetRow[]).map((a) =>
-        q.productRecord(a, ctx.baseUrl(req), owners, userId),
-      );
-    },
-  );
+  app.post('/getUserStockProducts', { schema: body({ userID: idInt }) }, async (req, reply) => {
+    const userId = requireUser(ctx, req, reply, req.body.userID);
+    if (userId === null) return reply;
+    const owners = q.ownerNames();
+    return (watched.all(userId) as AssetRow[]).map((a) =>
+      q.productRecord(a, ctx.baseUrl(req), owners, userId),
+    );
+  });
 
   const watch = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)');
   const unwatch = db.prepare('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?');
 
-  app.post(
-    '/kesto/index.php/addWatchList',
-    { schema: body({ user_id: idInt, stock_id: idInt }) },
-    async (req, reply) => {
-      const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
-      const added = watch.run(userId, b.stock_id, now()).changes === 1;
-      return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
-    },
-  );
+  app.post('/addWatchList', { schema: body({ user_id: idInt, stock_id: idInt }) }, async (req, reply) => {
+    const b = req.body;
+    const userId = requireUser(ctx, req, reply, b.user_id);
+    if (userId === null) return reply;
+    if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
+    const added = watch.run(userId, b.stock_id, now()).changes === 1;
+    return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
+  });
 
   app.post(
-    '/kesto/index.php/removeWatchList',
+    '/removeWatchList',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
       const b = req.body;
@@ -89,10 +81,14 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
     },
   );
 
-  app.post('/kesto/index.php/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
+  app.post('/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
     return { message: 'success', products: LEARNING_PRODUCTS };
   });
+}
 
+/** The assets' logos, at /logos/CODE.svg. */
+export function logoRoutes(app: Api, ctx: Ctx): void {
+  const assetByCode = ctx.db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
   app.get(
     '/logos/:file',
     { schema: { params: Type.Object({ file: Type.String() }) } },

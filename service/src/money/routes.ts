@@ -19,6 +19,7 @@ type ListRow = {
   stock_code: string | null;
 };
 
+/** Under /kesto/index.php. */
 export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const money = transfers(db, ctx.now);
@@ -47,7 +48,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
     `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
   );
 
-  app.post('/kesto/index.php/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+  app.post('/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
     const userId = requireUser(ctx, req, reply, req.body.user_id);
     if (userId === null) return reply;
     const rows = [...pending.all(userId, userId), ...decided.all(userId, userId)] as ListRow[];
@@ -69,7 +70,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   });
 
   app.post(
-    '/kesto/index.php/accountTransact',
+    '/accountTransact',
     {
       schema: body({
         user_id: idInt,
@@ -97,7 +98,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   );
 
   app.post(
-    '/kesto/index.php/transactionApprove',
+    '/transactionApprove',
     {
       schema: body({
         user_id: idText,

@@ -4,12 +4,13 @@ import { body, idInt, idText, price, quantity } from '../schemas.js';
 import { fromMajor } from '../util.js';
 import { orderBook, type Side } from './book.js';
 
+/** Under /kesto/index.php. */
 export function orderRoutes(app: Api, ctx: Ctx): void {
   const book = orderBook(ctx.db, ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
 
   for (const side of ['buy', 'sell'] as Side[]) {
-    app.post(`/kesto/index.php/${side}Stock`, { schema }, async (req, reply) => {
+    app.post(`/${side}Stock`, { schema }, async (req, reply) => {
       const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
@@ -28,17 +29,13 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
     });
   }
 
-  app.post(
-    '/kesto/index.php/cancelStock',
-    { schema: body({ user_id: idInt, stock_id: idText }) },
-    async (req, reply) => {
-      const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      const assetId = toId(b.stock_id);
-      const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
-      if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
-      return { message: outcome.message };
-    },
-  );
+  app.post('/cancelStock', { schema: body({ user_id: idInt, stock_id: idText }) }, async (req, reply) => {
+    const b = req.body;
+    const userId = requireUser(ctx, req, reply, b.user_id);
+    if (userId === null) return reply;
+    const assetId = toId(b.stock_id);
+    const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
+    if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
+    return { message: outcome.message };
+  });
 }

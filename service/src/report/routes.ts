@@ -6,6 +6,7 @@ import { investorReport } from './pdf.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;
 
+/** Under /kesto/classes/investor_report.php. */
 export function reportRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const asset = db.prepare('SELECT * FROM assets WHERE id = ?');
@@ -18,7 +19,7 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
   );
 
   app.post(
-    '/kesto/classes/investor_report.php/getInvestorReport',
+    '/getInvestorReport',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
       const b = req.body;

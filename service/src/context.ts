@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from './db/open.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
 import type { MarketCache } from './market/cache.js';
@@ -6,6 +15,15 @@ import type { PasswordHasher } from './passwords.js';
 import type { Sessions } from './accounts/sessions.js';
 import type { PasswordThrottle } from './accounts/throttle.js';
 import type { HashSlots } from './hash_slots.js';
+
+/** What a route group registers on: each route's schema types its body. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every route module shares. */
 export type Ctx = {

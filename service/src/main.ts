@@ -55,6 +55,19 @@ const app = await buildServer({
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
   demoRefreshMs: 60_000,
 });
+// Handled before the listening line: a script may stop the service as soon as it reads it.
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: closing`);
+  await app.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
 await app.listen({ port, host });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -99,15 +112,3 @@ async function loadGateways(): Promise<{ sms: SmsGateway; mail: MailGateway }> {
   }
   return { sms, mail };
 }
-
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  console.log(`${signal}: closing`);
-  await app.close();
-  db.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { toJson } from './json.js';
@@ -16,8 +17,9 @@ import { createSessions } from './accounts/sessions.js';
 import { passwordThrottle } from './accounts/throttle.js';
 import { fillIdentityKeys } from './accounts/identity.js';
 import { createHashSlots } from './hash_slots.js';
-import { accountRoutes } from './accounts/routes.js';
-import { marketRoutes } from './market/routes.js';
+import { accountRoutes, registrationCodeRoutes } from './accounts/routes.js';
+import { resetLinkRoutes } from './accounts/reset_link.js';
+import { logoRoutes, marketRoutes } from './market/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
 import { reportRoutes } from './report/routes.js';
@@ -115,11 +117,25 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const limit = config.authRateLimit ?? 60;
   const authLimit = limit > 0 ? { max: limit, timeWindow: 60_000 } : false;
-  accountRoutes(app, ctx, authLimit);
-  marketRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  moneyRoutes(app, ctx);
-  reportRoutes(app, ctx);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // The app's endpoints, grouped by the address they live under.
+  await api.register(
+    async (kesto) => {
+      accountRoutes(kesto, ctx, authLimit);
+      marketRoutes(kesto, ctx);
+      orderRoutes(kesto, ctx);
+      moneyRoutes(kesto, ctx);
+    },
+    { prefix: '/kesto/index.php' },
+  );
+  await api.register(async (zando) => registrationCodeRoutes(zando, ctx, authLimit), {
+    prefix: '/zando_hackerthon/index.php',
+  });
+  await api.register(async (report) => reportRoutes(report, ctx), {
+    prefix: '/kesto/classes/investor_report.php',
+  });
+  await api.register(resetLinkRoutes(ctx));
+  logoRoutes(api, ctx);
 
   const dir = config.staticDir;
   if (dir && existsSync(join(dir, 'index.html'))) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { harness, PASSWORD, PATH, snapshot, type Harness } from './helpers.js';
+import { harness, PASSWORD, PATH, snapshot, type Harness } from './support/harness.js';
 
 const MINUTE = 60_000;
 

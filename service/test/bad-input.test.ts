@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
-import { harness, PATH, snapshot, T0, type Harness } from './helpers.js';
+import { harness, PATH, snapshot, T0, type Harness } from './support/harness.js';
 
 /** A valid body per endpoint, for Aline (user 1, owner of asset 1) on the demo data. */
 const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {

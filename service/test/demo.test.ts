@@ -6,7 +6,7 @@ import { createPasswordHasher } from '../src/passwords.js';
 import { DEMO_ASSETS } from '../src/seed/catalogue.js';
 import { seedDemo } from '../src/seed/index.js';
 import { isoUtc } from '../src/util.js';
-import { harness, LOW_COST, PATH, T0, type Harness } from './helpers.js';
+import { harness, LOW_COST, PATH, T0, type Harness } from './support/harness.js';
 
 type Asset = { id: number; stock_code: string; category: string; finalchange: number; logo: string };
 type Product = Asset & { owner: string; location: string; user_shares: number };

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
 import { fillIdentityKeys } from '../src/accounts/identity.js';
-import { harness, PATH, snapshot, T0, type Harness } from './helpers.js';
+import { harness, PATH, snapshot, T0, type Harness } from './support/harness.js';
 
 const HIDDEN = /contains invisible or control characters/;
 const LOOKALIKE = /looks too much like the email of an existing account/;

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertAsset, addPricePoint } from '../src/fixtures.js';
-import { harness, PASSWORD, PATH, T0, type Harness } from './helpers.js';
+import { harness, PASSWORD, PATH, T0, type Harness } from './support/harness.js';
 
 describe('market lists', () => {
   let h: Harness;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { totals } from '../src/fixtures.js';
-import { harness, PASSWORD, PATH, snapshot, type Harness } from './helpers.js';
+import { harness, PASSWORD, PATH, snapshot, type Harness } from './support/harness.js';
 
 describe('mobile money requests', () => {
   let h: Harness;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { totals } from '../src/fixtures.js';
-import { harness, PATH, snapshot, type Harness } from './helpers.js';
+import { harness, PATH, snapshot, type Harness } from './support/harness.js';
 
 describe('the order book', () => {
   let h: Harness;

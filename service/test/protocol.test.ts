@@ -1,7 +1,7 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
-import { harness, PATH, T0, type Harness } from './helpers.js';
+import { harness, PATH, T0, type Harness } from './support/harness.js';
 
 type Kind = 'text' | 'integer' | 'decimal' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
 

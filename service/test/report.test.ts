@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addPricePoint } from '../src/fixtures.js';
 import { seedDemo } from '../src/seed/index.js';
 import { formatRwf } from '../src/util.js';
-import { harness, PATH, T0, type Harness } from './helpers.js';
+import { harness, PATH, T0, type Harness } from './support/harness.js';
 
 /** The text of every page content stream, inflated when compressed. */
 function contentText(doc: PDFDocument): string {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
 import { isSeeded, seedDemo } from '../src/seed/index.js';
-import { harness, PATH, T0 } from './helpers.js';
+import { harness, PATH, T0 } from './support/harness.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tirpa-service-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

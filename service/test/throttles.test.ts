@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHashSlots } from '../src/hash_slots.js';
 import { createPasswordHasher, type PasswordHasher } from '../src/passwords.js';
 import { waitAfter, PER_ACCOUNT } from '../src/accounts/throttle.js';
-import { harness, LOW_COST, PASSWORD, PATH, type Harness } from './helpers.js';
+import { harness, LOW_COST, PASSWORD, PATH, type Harness } from './support/harness.js';
 
 const WRONG = 'Invalid email or password.';
 const count = (messages: string[], m: string | RegExp) =>

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import type { Api, Ctx } from '../context.js';
 import { digest } from '../passwords.js';
 import { hashSlotsFor } from './password_check.js';
 
-const TOKEN = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
+const TOKEN = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
 const PATH = '/password-reset/confirm';
 
 function page(reply: FastifyReply, status: number, body: string) {
@@ -33,7 +34,7 @@ function form(token: string, note = ''): string {
  * confirms by typing the new password, which must be the one asked for.
  */
 export function resetLinkRoutes(ctx: Ctx) {
-  return async (scope: FastifyInstance) => {
+  return async (scope: Api) => {
     const { db, now } = ctx;
     const find = db.prepare(
       'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
@@ -54,29 +55,19 @@ export function resetLinkRoutes(ctx: Ctx) {
     );
     scope.setErrorHandler((_err, _req, reply) => page(reply, 400, gone));
 
-    scope.get(
-      PATH,
-      { schema: { querystring: { type: 'object', required: ['token'], properties: { token: TOKEN } } } },
-      async (req, reply) => {
-        const token = (req.query as { token: string }).token;
-        if (!find.get(digest(token), now())) return page(reply, 410, gone);
-        return page(reply, 200, form(token));
-      },
-    );
+    scope.get(PATH, { schema: { querystring: Type.Object({ token: TOKEN }) } }, async (req, reply) => {
+      const token = req.query.token;
+      if (!find.get(digest(token), now())) return page(reply, 410, gone);
+      return page(reply, 200, form(token));
+    });
 
     scope.post(
       PATH,
       {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['token', 'password'],
-            properties: { token: TOKEN, password: { type: 'string', maxLength: 256 } },
-          },
-        },
+        schema: { body: Type.Object({ token: TOKEN, password: Type.String({ maxLength: 256 }) }) },
       },
       async (req, reply) => {
-        const { token, password } = req.body as { token: string; password: string };
+        const { token, password } = req.body;
         const key = digest(token);
         const asked = find.get(key, now()) as { new_password_hash: string } | undefined;
         if (!asked) return page(reply, 410, gone);

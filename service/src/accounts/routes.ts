@@ -1,292 +1,74 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
-import { body, idEither, idInt, text } from '../schemas.js';
-import { digest } from '../passwords.js';
-import { money } from '../json.js';
-import { resetLinkRoutes } from './reset_link.js';
-import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
-import { emailSkeleton, normalizeEmail } from './identity.js';
-import { checkPassword, hashFor } from './password_check.js';
+import { anyBody, body, idEither, idInt, text } from '../schemas.js';
+import { accounts } from './accounts.js';
 
 /** Per-route limit for the sign-in family, or false for none. */
 export type RateLimit = { max: number; timeWindow: number } | false;
 
-const MINUTE = 60_000;
-const CODE_LIFETIME = 5 * MINUTE;
-const CODES_PER_PHONE = 3;
-const CODE_WINDOW = 15 * MINUTE;
-const RESET_LIFETIME = 60 * MINUTE;
-const RESETS_PER_HOUR = 3;
+const credentials = body({ email: text(254), password: text(256) });
+const signUp = body({ phone: text(32), email: text(254), password: text(256) });
 
-type UserRow = {
-  id: number;
-  email: string;
-  phone: string;
-  password_hash: string;
-  first_name: string | null;
-  last_name: string | null;
-  country: string | null;
-  state: string | null;
-  city: string | null;
-  company_id: number;
-  balance: number;
-};
+/** Under /kesto/index.php. */
+export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
+  const rules = accounts(ctx);
+  const limited = { rateLimit: authLimit };
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx, authLimit: RateLimit): void {
-  const { db, now } = ctx;
-  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const bySkeleton = db.prepare('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1');
+  app.post('/login', { schema: credentials, config: limited }, async (req, reply) => {
+    const outcome = await rules.signIn(req, req.body.email, req.body.password);
+    if (!outcome.ok) return { message: outcome.message };
+    const { user } = outcome;
+    ctx.sessions.start(reply, user.id);
+    return { message: 'Login successful', user_id: user.id, company_id: user.company_id, email: user.email };
+  });
 
-  app.post(
-    '/kesto/index.php/login',
-    { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
-    async (req, reply) => {
-      const { email, password } = req.body as { email: string; password: string };
-      const key = normalizeEmail(email);
-      let user: UserRow | undefined;
-      const check = await checkPassword(ctx, req, {
-        scope: 'login',
-        account: key,
-        password,
-        stored: () => (user = byEmail.get(key) as UserRow | undefined)?.password_hash,
-      });
-      if (!check.ok) {
-        return { message: check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal };
-      }
-      // A right password was checked against this row's hash.
-      if (!user) throw new Error('signed in without a user');
-      ctx.sessions.start(reply, user.id);
-      return {
-        message: 'Login successful',
-        user_id: user.id,
-        company_id: user.company_id,
-        email: user.email,
-      };
-    },
-  );
+  app.post('/register', { schema: signUp, config: limited }, async (req) => {
+    const { phone, email, password } = req.body;
+    return { message: await rules.register(req, phone, email, password) };
+  });
 
-  const codesSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?');
-  const addCode = db.prepare(
-    'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  app.post('/resetPassword', { schema: credentials, config: limited }, async (req) => {
+    return { message: await rules.askReset(req, req.body.email, req.body.password) };
+  });
 
-  app.post(
-    '/zando_hackerthon/index.php/sendSMS',
-    {
-      schema: body({ phone: text(32), email: text(254), password: text(256) }),
-      config: { rateLimit: authLimit },
-    },
-    async (req) => {
-      const b = req.body as { phone: string; email: string; password: string };
-      const phone = b.phone.trim();
-      const email = normalizeEmail(b.email);
-      const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password.trim());
-      if (problem) return { message: problem };
-      if (byEmail.get(email))
-        return { message: 'An account with this email already exists. Please sign in.' };
-      const lookalike = lookalikeProblem(email, bySkeleton);
-      if (lookalike) return { message: lookalike };
-      // Registration would refuse this phone after the code; say so before sending one.
-      if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
-      const code = String(randomInt(1000, 10000));
-      const t = now();
-      const issued = db
-        .transaction(() => {
-          if ((codesSince.get(phone, t - CODE_WINDOW) as { n: number }).n >= CODES_PER_PHONE) return false;
-          addCode.run(phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME);
-          return true;
-        })
-        .immediate();
-      if (!issued)
-        return { message: 'Too many codes were requested for this phone. Please try again later.' };
-      try {
-        await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
-      } catch (err) {
-        req.log.error({ err: String(err) }, 'sms gateway failed');
-        return { message: 'We could not send the code. Please try again.' };
-      }
-      // The app compares the typed code with this answer itself.
-      return { message: code };
-    },
-  );
-
-  const liveCode = db.prepare(
-    'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-  );
-  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const insertUser = db.prepare(
-    'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
-  );
-
-  app.post(
-    '/kesto/index.php/register',
-    {
-      schema: body({ phone: text(32), email: text(254), password: text(256) }),
-      config: { rateLimit: authLimit },
-    },
-    async (req) => {
-      const b = req.body as { phone: string; email: string; password: string };
-      const phone = b.phone.trim();
-      const email = normalizeEmail(b.email);
-      const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(b.password);
-      if (problem) return { message: problem };
-      const hash = await hashFor(ctx, req, b.password);
-      return db
-        .transaction(() => {
-          if (byEmail.get(email)) return { message: 'An account with this email already exists.' };
-          const lookalike = lookalikeProblem(email, bySkeleton);
-          if (lookalike) return { message: lookalike };
-          if (byPhone.get(phone)) return { message: 'This phone number is already registered.' };
-          // Registration follows a code sent to this phone for this email; each code serves once.
-          const code = liveCode.get(phone, email, now()) as { id: number } | undefined;
-          if (!code || useCode.run(now(), code.id).changes !== 1) {
-            return { message: 'Your confirmation code has expired or was used. Please request a new one.' };
-          }
-          insertUser.run(email, emailSkeleton(email), phone, hash, now());
-          return { message: 'User registered successfully' };
-        })
-        .immediate();
-    },
-  );
-
-  const addReset = db.prepare(
-    'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const resetsSince = db.prepare(
-    'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
-  );
-  const voidResets = db.prepare(
-    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-  );
-  const resetSent =
-    'If an account uses this email, we have sent it a confirmation link. Open the link to apply the new password.';
-
-  // Anybody may post an email and a password here, so the change waits for the mailbox owner's click.
-  app.post(
-    '/kesto/index.php/resetPassword',
-    { schema: body({ email: text(254), password: text(256) }), config: { rateLimit: authLimit } },
-    async (req) => {
-      const b = req.body as { email: string; password: string };
-      const email = normalizeEmail(b.email);
-      const problem = emailProblem(email) ?? passwordProblem(b.password);
-      if (problem) return { message: problem };
-      // Hashed first either way, so that the answer's delay does not tell whether the account exists.
-      const hash = await hashFor(ctx, req, b.password);
-      const user = byEmail.get(email) as UserRow | undefined;
-      if (!user) return { message: resetSent };
-      const token = randomBytes(32).toString('base64url');
-      const t = now();
-      // A new link voids the older ones; past the hourly limit nothing is sent, with the same
-      // answer, so that the answer still does not tell whether the account exists.
-      const issued = db
-        .transaction(() => {
-          if ((resetsSince.get(user.id, t - 60 * MINUTE) as { n: number }).n >= RESETS_PER_HOUR) return false;
-          voidResets.run(t, user.id);
-          addReset.run(digest(token), user.id, hash, t, t + RESET_LIFETIME);
-          return true;
-        })
-        .immediate();
-      if (!issued) return { message: resetSent };
-      const link = `${ctx.linkBase(req)}/password-reset/confirm?token=${token}`;
-      try {
-        await ctx.mail.send(
-          user.email,
-          'Confirm your new Tirpa password',
-          `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour and type the new password there to apply it:\n${link}\nIf it was not you, ignore this message: nothing changes.`,
-        );
-      } catch (err) {
-        req.log.error({ err: String(err) }, 'mail gateway failed');
-        return { message: 'We could not send the confirmation email. Please try again.' };
-      }
-      return { message: resetSent };
-    },
-  );
-
-  void app.register(resetLinkRoutes(ctx));
-
-  const ownsAsset = db.prepare('SELECT 1 FROM assets WHERE owner_id = ? LIMIT 1');
-  app.post('/kesto/index.php/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
+  app.post('/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
     const viewer = requireUser(ctx, req, reply);
     if (viewer === null) return reply;
-    const user = byId.get(toId((req.body as { user_id: unknown }).user_id)) as UserRow | undefined;
-    if (!user) return { message: 'User not found.' };
-    const names = { message: 'success', id: user.id, first_name: user.first_name, last_name: user.last_name };
-    const contact = {
-      email: user.email,
-      phone: user.phone,
-      country: user.country,
-      state: user.state,
-      city: user.city,
-    };
-    if (viewer === user.id) return { ...names, ...contact, account_balance: money(user.balance) };
-    // Of other people the screens show names; an asset's page also shows its owner's contact.
-    return ownsAsset.get(user.id) ? { ...names, ...contact } : names;
+    return rules.profile(viewer, toId(req.body.user_id));
   });
 
   // Answers alike with or without a session: signing out twice is not an error.
-  app.post('/kesto/index.php/logout', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  app.post('/logout', { schema: anyBody }, async (req, reply) => {
     ctx.sessions.end(req, reply);
     return { message: 'Signed out.' };
   });
 
-  const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');
-  app.post('/kesto/index.php/getUsers', { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  app.post('/getUsers', { schema: anyBody }, async (req, reply) => {
     if (requireUser(ctx, req, reply) === null) return reply;
-    return { message: 'success', users: listUsers.all() };
+    return { message: 'success', users: rules.users() };
   });
 
-  const phoneOfOther = db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?');
-  const update = db.prepare(
-    'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
-  );
-  app.post(
-    '/kesto/index.php/updateUserInfo',
-    {
-      schema: body({
-        user_id: idInt,
-        first_name: text(100),
-        last_name: text(100),
-        phone: text(32),
-        country: text(100),
-        state: text(100),
-        city: text(100),
-      }),
-    },
-    async (req, reply) => {
-      const b = req.body as {
-        user_id: number;
-        first_name: string;
-        last_name: string;
-        phone: string;
-        country: string;
-        state: string;
-        city: string;
-      };
-      const userId = requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      const first = b.first_name.trim();
-      const last = b.last_name.trim();
-      const phone = b.phone.trim();
-      const place = [b.country.trim(), b.state.trim(), b.city.trim()] as const;
-      const problem =
-        nameProblem(first, 'first name') ??
-        nameProblem(last, 'last name') ??
-        phoneProblem(phone) ??
-        place.map((p) => nameProblem(p, 'location')).find(Boolean);
-      if (problem) return { status: 'error', message: problem };
-      // An empty name stays unset.
-      return db
-        .transaction(() => {
-          if (phoneOfOther.get(phone, userId))
-            return { status: 'error', message: 'This phone number belongs to another account.' };
-          update.run(first || null, last || null, phone, ...place, userId);
-          return { status: 'success', message: 'Your profile was updated.' };
-        })
-        .immediate();
-    },
-  );
+  const profileEdit = body({
+    user_id: idInt,
+    first_name: text(100),
+    last_name: text(100),
+    phone: text(32),
+    country: text(100),
+    state: text(100),
+    city: text(100),
+  });
+  app.post('/updateUserInfo', { schema: profileEdit }, async (req, reply) => {
+    const userId = requireUser(ctx, req, reply, req.body.user_id);
+    if (userId === null) return reply;
+    return rules.editProfile(userId, req.body);
+  });
+}
+
+/** Under /zando_hackerthon/index.php. */
+export function registrationCodeRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
+  const rules = accounts(ctx);
+  app.post('/sendSMS', { schema: signUp, config: { rateLimit: authLimit } }, async (req) => {
+    const { phone, email, password } = req.body;
+    return { message: await rules.sendCode(req, phone, email, password) };
+  });
 }

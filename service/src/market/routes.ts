@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import { Type } from 'typebox';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, text } from '../schemas.js';
 import { logoSvg } from './logo.js';
@@ -10,25 +10,25 @@ import type { AssetRow } from './records.js';
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
 
-export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Under /kesto/index.php. */
+export function marketRoutes(app: Api, ctx: Ctx): void {
   const { db, market, now } = ctx;
   const q = market.q;
   const assetById = db.prepare('SELECT * FROM assets WHERE id = ?');
-  const assetByCode = db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
 
-  app.post('/kesto/index.php/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+  app.post('/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
     return sendReady(req, reply, market.allStocks(ctx.baseUrl(req)));
   });
 
-  app.post('/kesto/index.php/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
-    const id = (req.body as { stock_id: number }).stock_id;
+  app.post('/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
+    const id = req.body.stock_id;
     const ready = market.chart(id, () => assetById.get(id) !== undefined);
     if (ready === null) return { message: 'Asset not found.', data: [] };
     return sendReady(req, reply, ready);
   });
 
-  app.post('/kesto/index.php/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
-    const category = (req.body as { category: string }).category;
+  app.post('/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
+    const category = req.body.category;
     // Public market data; the holding column is filled in when the caller is signed in.
     const viewer = ctx.sessions.userOf(req);
     const owners = q.ownerNames();
@@ -41,40 +41,32 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   const watched = db.prepare(
     'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
   );
-  app.post(
-    '/kesto/index.php/getUserStockProducts',
-    { schema: body({ userID: idInt }) },
-    async (req, reply) => {
-      const userId = requireUser(ctx, req, reply, (req.body as { userID: number }).userID);
-      if (userId === null) return reply;
-      const owners = q.ownerNames();
-      return (watched.all(userId) as AssetRow[]).map((a) =>
-        q.productRecord(a, ctx.baseUrl(req), owners, userId),
-      );
-    },
-  );
+  app.post('/getUserStockProducts', { schema: body({ userID: idInt }) }, async (req, reply) => {
+    const userId = requireUser(ctx, req, reply, req.body.userID);
+    if (userId === null) return reply;
+    const owners = q.ownerNames();
+    return (watched.all(userId) as AssetRow[]).map((a) =>
+      q.productRecord(a, ctx.baseUrl(req), owners, userId),
+    );
+  });
 
   const watch = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)');
   const unwatch = db.prepare('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?');
 
-  app.post(
-    '/kesto/index.php/addWatchList',
-    { schema: body({ user_id: idInt, stock_id: idInt }) },
-    async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: number };
-      const userId = requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
-      const added = watch.run(userId, b.stock_id, now()).changes === 1;
-      return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
-    },
-  );
+  app.post('/addWatchList', { schema: body({ user_id: idInt, stock_id: idInt }) }, async (req, reply) => {
+    const b = req.body;
+    const userId = requireUser(ctx, req, reply, b.user_id);
+    if (userId === null) return reply;
+    if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
+    const added = watch.run(userId, b.stock_id, now()).changes === 1;
+    return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
+  });
 
   app.post(
-    '/kesto/index.php/removeWatchList',
+    '/removeWatchList',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body as { user_id: string; stock_id: string };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const removed = unwatch.run(userId, toId(b.stock_id)).changes === 1;
@@ -89,24 +81,32 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/kesto/index.php/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
+  app.post('/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
     return { message: 'success', products: LEARNING_PRODUCTS };
   });
+}
 
-  app.get('/logos/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file;
-    const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
-    const row = m
-      ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
-      : undefined;
-    if (!row) return reply.code(404).send({ message: 'No such logo.' });
-    return (
-      reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        // The phone app shows logos from its own origin.
-        .header('cross-origin-resource-policy', 'cross-origin')
-        .send(logoSvg(row.stock_code, row.logo_color))
-    );
-  });
+/** The assets' logos, at /logos/CODE.svg. */
+export function logoRoutes(app: Api, ctx: Ctx): void {
+  const assetByCode = ctx.db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
+  app.get(
+    '/logos/:file',
+    { schema: { params: Type.Object({ file: Type.String() }) } },
+    async (req, reply) => {
+      const file = req.params.file;
+      const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
+      const row = m
+        ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
+        : undefined;
+      if (!row) return reply.code(404).send({ message: 'No such logo.' });
+      return (
+        reply
+          .type('image/svg+xml')
+          .header('cache-control', 'public, max-age=86400')
+          // The phone app shows logos from its own origin.
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(logoSvg(row.stock_code, row.logo_color))
+      );
+    },
+  );
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
-import { body, idInt, idText, text } from '../schemas.js';
+import { body, idInt, idText, oneOf, text } from '../schemas.js';
 import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
-import { transfers, type Decision } from './transfers.js';
+import { transfers } from './transfers.js';
 import { checkPassword } from '../accounts/password_check.js';
 
 type ListRow = {
@@ -19,7 +19,8 @@ type ListRow = {
   stock_code: string | null;
 };
 
-export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Under /kesto/index.php. */
+export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const money = transfers(db, ctx.now);
   const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?');
@@ -47,8 +48,8 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
     `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
   );
 
-  app.post('/kesto/index.php/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    const userId = requireUser(ctx, req, reply, (req.body as { user_id: number }).user_id);
+  app.post('/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
+    const userId = requireUser(ctx, req, reply, req.body.user_id);
     if (userId === null) return reply;
     const rows = [...pending.all(userId, userId), ...decided.all(userId, userId)] as ListRow[];
     return {
@@ -69,26 +70,19 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post(
-    '/kesto/index.php/accountTransact',
+    '/accountTransact',
     {
       schema: body({
         user_id: idInt,
         stock_id: idInt,
         reference_code: idText,
-        direction: { type: 'string', enum: ['in', 'out'] },
+        direction: oneOf('in', 'out'),
         amount: text(32),
         password: text(256),
       }),
     },
     async (req, reply) => {
-      const b = req.body as {
-        user_id: number;
-        stock_id: number;
-        reference_code: string;
-        direction: 'in' | 'out';
-        amount: string;
-        password: string;
-      };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const amount = parseAmountText(b.amount);
@@ -104,17 +98,17 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/kesto/index.php/transactionApprove',
+    '/transactionApprove',
     {
       schema: body({
         user_id: idText,
         password: text(256),
         transaction_id: idText,
-        status: { type: 'string', enum: ['approve', 'cancel'] },
+        status: oneOf('approve', 'cancel'),
       }),
     },
     async (req, reply) => {
-      const b = req.body as { user_id: string; password: string; transaction_id: string; status: Decision };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const refusal = await passwordRefusal(req, userId, b.password);

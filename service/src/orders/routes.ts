@@ -1,17 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, price, quantity } from '../schemas.js';
 import { fromMajor } from '../util.js';
 import { orderBook, type Side } from './book.js';
 
-export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Under /kesto/index.php. */
+export function orderRoutes(app: Api, ctx: Ctx): void {
   const book = orderBook(ctx.db, ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
 
   for (const side of ['buy', 'sell'] as Side[]) {
-    app.post(`/kesto/index.php/${side}Stock`, { schema }, async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: string; quantity: number; price: number };
+    app.post(`/${side}Stock`, { schema }, async (req, reply) => {
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       // A price past what minor units can hold is past every band too: let the band refuse it.
@@ -29,17 +29,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  app.post(
-    '/kesto/index.php/cancelStock',
-    { schema: body({ user_id: idInt, stock_id: idText }) },
-    async (req, reply) => {
-      const b = req.body as { user_id: number; stock_id: string };
-      const userId = requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      const assetId = toId(b.stock_id);
-      const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
-      if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
-      return { message: outcome.message };
-    },
-  );
+  app.post('/cancelStock', { schema: body({ user_id: idInt, stock_id: idText }) }, async (req, reply) => {
+    const b = req.body;
+    const userId = requireUser(ctx, req, reply, b.user_id);
+    if (userId === null) return reply;
+    const assetId = toId(b.stock_id);
+    const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
+    if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
+    return { message: outcome.message };
+  });
 }

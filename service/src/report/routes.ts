@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import type { AssetRow } from '../market/records.js';
 import { body, idText } from '../schemas.js';
@@ -7,7 +6,8 @@ import { investorReport } from './pdf.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;
 
-export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Under /kesto/classes/investor_report.php. */
+export function reportRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const asset = db.prepare('SELECT * FROM assets WHERE id = ?');
   const owner = db.prepare('SELECT first_name, last_name, email FROM users WHERE id = ?');
@@ -19,10 +19,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post(
-    '/kesto/classes/investor_report.php/getInvestorReport',
+    '/getInvestorReport',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body as { user_id: string; stock_id: string };
+      const b = req.body;
       const userId = requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const a = asset.get(toId(b.stock_id)) as AssetRow | undefined;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { openDatabase, type Db } from '../src/db/open.js';
-import { insertAsset, insertUser, grantUnits, addPricePoint } from '../src/fixtures.js';
-import { createPasswordHasher } from '../src/passwords.js';
-import { buildServer, type ServerConfig } from '../src/server.js';
+import { openDatabase, type Db } from '../../src/db/open.js';
+import { insertAsset, insertUser, grantUnits, addPricePoint } from '../../src/fixtures.js';
+import { createPasswordHasher } from '../../src/passwords.js';
+import { buildServer, type ServerConfig } from '../../src/server.js';
 
 export const PASSWORD = 'secret-1';
 export const LOW_COST = 4;

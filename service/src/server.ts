@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -111,7 +112,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fastifyHelmet, helmetOptions(publicUrl));
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
-  registerCors(app, config.corsOrigins ?? []);
+  const origins = config.corsOrigins ?? [];
+  // Only the configured origins (the Vite dev server, say) may call with cookies; the phone's
+  // own requests are not cross-origin.
+  if (origins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: origins,
+      credentials: true,
+      methods: ['POST', 'GET', 'OPTIONS'],
+      allowedHeaders: ['content-type'],
+      maxAge: 600,
+    });
+  }
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -204,26 +216,4 @@ function helmetOptions(publicUrl: string | undefined) {
     frameguard: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
   };
-}
-
-function registerCors(app: FastifyInstance, origins: string[]): void {
-  if (origins.length === 0) return;
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    void reply
-      .header('access-control-allow-origin', origin)
-      .header('access-control-allow-credentials', 'true')
-      .header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      void reply
-        .header('access-control-allow-methods', 'POST, GET, OPTIONS')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-  });
-  app.options('/*', async (_req, reply) => reply.code(204).send());
 }

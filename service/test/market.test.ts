@@ -225,7 +225,8 @@ describe('the ready answers go out compressed when the caller accepts it', () =>
     for (const path of paths) {
       const res = await send(path, accept ? { 'accept-encoding': accept } : {});
       expect(res.headers['content-encoding'], path).toBe(coding ?? undefined);
-      expect(res.headers.vary).toBe('Accept-Encoding');
+      // A service that answers other origins varies by Origin as well, on every answer.
+      expect(res.headers.vary).toBe('Origin, Accept-Encoding');
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
       const decode = { gzip: gunzipSync, br: brotliDecompressSync }[coding ?? ''] ?? ((b: Buffer) => b);
       expect(decode(res.rawPayload).toString('utf8'), path).toBe(plain[path]);

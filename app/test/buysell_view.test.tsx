@@ -51,7 +51,7 @@ describe('order panel view', () => {
       [...row.children].map((k) => k.getAttribute('aria-label') ?? k.textContent),
     );
     expect(keys).toEqual([
-      ['1', '2', '3', '4', '5', 'Delete'],
+      ['1', '2', '3', '4', '5', 'Delete digit'],
       ['6', '7', '8', '9', '0', 'Enter'],
     ]);
     expect(actions()).toEqual([]);

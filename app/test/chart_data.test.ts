@@ -154,18 +154,24 @@ describe('_details and _formatTime', () => {
     expect(_details(points, stats(2.5, 0.3), null, '1D', NOW)).toEqual({
       priceText: 'RWF 12.35',
       changeText: 'RWF 0.3  (2.5%)',
+      spokenText: 'up 0.30 Rwandan francs, 2.50 percent',
       timeText: '12:00',
       gain: true,
     });
     const touched = { x: 60, y: 10, time: NOW - DAY + 60 * 60_000_000 };
     const h = _details(points, stats(-1), touched, '1W', NOW);
     expect([h.priceText, h.timeText, h.gain]).toEqual(['RWF 10.00', '2026-12-18  13:00', false]);
+    // Read as words, without the minus sign or the symbols of the drawn line.
+    expect(_details(points, stats(-100 / 3, -1.5), null, '1D', NOW).spokenText).toBe(
+      'down 1.50 Rwandan francs, 33.33 percent',
+    );
   });
 
   it('shows 0.00 and the clock for an empty window, and 0 rather than 0.0 without statistics', () => {
     expect(_details([], null, null, '1D', NOW)).toEqual({
       priceText: 'RWF 0.00',
       changeText: 'RWF 0  (0%)',
+      spokenText: 'up 0.00 Rwandan francs, 0.00 percent',
       timeText: '12:00',
       gain: true,
     });

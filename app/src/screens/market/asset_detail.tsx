@@ -329,7 +329,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
         <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
@@ -338,7 +338,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               aria-label="Add to watch list"
               onClick={() => void state.addWatchList(userId, stockId)}
             >
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

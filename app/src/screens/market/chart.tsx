@@ -4,7 +4,7 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react'
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
@@ -12,7 +12,6 @@ import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import {
   CHART_BLUE,
-  GAIN_GREEN,
   _buildBarChart,
   _buildLineChart,
   _details,
@@ -202,6 +201,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
           onClick={() => state.toggleChartType()}
         >
           <IonIcon
+            aria-hidden="true"
             slot="icon-only"
             icon={showLine ? analyticsOutline : barChartOutline}
             style={{ fontSize: 28, color: CHART_BLUE }}
@@ -240,7 +240,7 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
 
 const HeadlineTime = observer(function HeadlineTime(props: HeadlineProps) {
   return (
-    <div className="headline-time" style={{ color: 'grey', whiteSpace: 'pre-wrap' }}>
+    <div className="headline-time" style={{ color: 'var(--tirpa-muted)', whiteSpace: 'pre-wrap' }}>
       {useDetails(props).timeText}
     </div>
   );
@@ -250,7 +250,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   const { state, asset, userId, chartStats } = props;
   const h = changeBadge(chartStats);
   const owner = String(userId) === asset.owner_id;
-  const color = h.gain ? GAIN_GREEN : '#F44336';
+  const color = h.gain ? 'var(--tirpa-gain)' : 'var(--tirpa-loss)';
   return (
     <div className="chart-headline" style={{ padding: '8px 0' }}>
       <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
@@ -264,30 +264,32 @@ const Headline = observer(function Headline(props: HeadlineProps) {
               void state.findReport(asset.id ?? 'null', asset.stock_code ?? 'stockCode', String(userId))
             }
           >
-            <IonIcon slot="icon-only" icon={downloadOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
           </IonButton>
         ) : null}
       </div>
       <HeadlinePrice {...props} />
-      <IonButton
-        fill="outline"
+      {/* Text drawn as an outlined badge; a reader hears the trend in words. */}
+      <div
         className="change-badge"
-        style={
-          {
-            '--color': color,
-            '--border-color': 'grey',
-            textTransform: 'none',
-            height: 'auto',
-          } as CSSProperties
-        }
+        style={{
+          color,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 12px',
+          border: '1px solid grey',
+          borderRadius: 4,
+        }}
       >
-        <IonIcon slot="start" icon={h.gain ? trendingUp : trendingDown} style={{ color }} />
+        <IonIcon aria-hidden="true" icon={h.gain ? trendingUp : trendingDown} />
         {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
         <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
-          <div>{h.changeText}</div>
+          <div aria-hidden="true">{h.changeText}</div>
+          <span className="visually-hidden">{h.spokenText}</span>
           <HeadlineTime {...props} />
         </div>
-      </IonButton>
+      </div>
     </div>
   );
 });
@@ -323,7 +325,7 @@ const ChartArea = observer(function ChartArea(props: {
             justifyContent: 'center',
           }}
         >
-          {empty && !pending ? 'No data available' : <IonSpinner />}
+          {empty && !pending ? 'No data available' : <IonSpinner aria-label="Loading the chart" />}
         </div>
       ) : null}
       {UPlotChart ? (

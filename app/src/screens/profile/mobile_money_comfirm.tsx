@@ -250,7 +250,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
                 aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => state.togglePasswordHidden()}
               >
-                <IonIcon slot="icon-only" icon={state.passwordHidden ? eyeOffOutline : eyeOutline} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={state.passwordHidden ? eyeOffOutline : eyeOutline}
+                />
               </IonButton>
             </IonInput>
           </div>
@@ -264,7 +268,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
           aria-busy={busy}
           onClick={() => void state.confirmTransfer()}
         >
-          {state.sending ? <IonSpinner name="circular" /> : 'Confirm Transfer'}
+          {state.sending ? (
+            <IonSpinner name="circular" aria-label="Sending the transfer" />
+          ) : (
+            'Confirm Transfer'
+          )}
         </IonButton>
       </IonFooter>
     </>

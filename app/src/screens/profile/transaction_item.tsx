@@ -209,7 +209,7 @@ export const PasswordDialog: DialogContent<string> = observer(function PasswordD
           aria-label={state.hidden ? 'Show password' : 'Hide password'}
           onClick={() => state.toggleHidden()}
         >
-          <IonIcon slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
         </IonButton>
       </IonInput>
       <div className="edit-dialog-actions">
@@ -230,7 +230,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
   if (item.deciding && (kind === 'decide' || kind === 'pending')) {
     return (
       <span className="mm-request-state" role="progressbar" aria-label="Sending the decision">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </span>
     );
   }

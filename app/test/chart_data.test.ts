@@ -13,6 +13,7 @@ import {
   timeOfX,
   CHART_BLUE,
   CHART_RED,
+  chartSummary,
   type ChartPoint,
 } from '../src/screens/market/chart_data';
 import type { ChartStats } from '../src/screens/market/stats';
@@ -291,5 +292,16 @@ describe('nearestIndex', () => {
         `at ${left}`,
       ).toBe(scan(left));
     }
+  });
+});
+
+describe('chartSummary', () => {
+  it('reads the window, the first and last price, the high and the low', () => {
+    const points = [9, 12.5, 7.25, 10].map((price, i) => ({ time: NOW + i * HOUR, price }));
+    expect(chartSummary(points, '1W')).toBe(
+      'Price chart, 1W: from 9.00 Rwandan francs to 10.00 Rwandan francs, ' +
+        'high 12.50 Rwandan francs, low 7.25 Rwandan francs.',
+    );
+    expect(chartSummary([], '1D')).toBe('Price chart, 1D: no data available.');
   });
 });

@@ -173,12 +173,12 @@ test('the creator cancels a pending request', async ({ page, shot, demo }) => {
 
   screen = await openMobileMoney(page);
   const row = requestRow(screen, payee.name, '+700.00 RWF');
-  await expect(row.getByText('Pending')).toBeVisible();
+  await expect(row.getByText('Pending', { exact: true })).toBeVisible();
   // A dismissed dialog sends nothing.
   await row.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('dialog', { name: 'Enter Password' }).getByRole('button', { name: 'Cancel' }).click();
   await waitOutNotices(page);
-  await expect(row.getByText('Pending')).toBeVisible();
+  await expect(row.getByText('Pending', { exact: true })).toBeVisible();
 
   // A slow answer: the row shows progress and offers no second press meanwhile.
   await page.route('**/transactionApprove', async (route) => {
@@ -186,6 +186,7 @@ test('the creator cancels a pending request', async ({ page, shot, demo }) => {
     await route.continue();
   });
   await row.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Enter Password' })).toBeVisible();
   await shot('mobile-money-password');
   await expectNoAxeViolations(page, 'mobile-money-password');
   await answerPasswordDialog(page, demo.password);

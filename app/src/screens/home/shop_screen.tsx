@@ -238,7 +238,11 @@ function productText(p: JsonObject, keys: string[]): string {
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <div style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>{children}</div>;
+  return (
+    <div role="heading" aria-level={2} style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>
+      {children}
+    </div>
+  );
 }
 
 /** The losers' row is built a task after the gainers', so neither drawing holds up the page long. */

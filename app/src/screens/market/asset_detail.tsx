@@ -352,7 +352,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             chartStats={state.chartStats}
             historyPending={state.chartPending}
           />
-          <div style={heading}>Key Stats</div>
+          <div style={heading} role="heading" aria-level={2}>
+            Key Stats
+          </div>
           <div
             className="key-stats"
             style={{
@@ -365,7 +367,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             {keyStatRows(state).map(_buildStatRow)}
           </div>
           <div style={{ height: 10 }} />
-          <div style={profileHeading}>Company Profile</div>
+          <div style={profileHeading} role="heading" aria-level={2}>
+            Company Profile
+          </div>
           <div className="company-profile" style={{ minHeight: '50vh' }}>
             <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
             <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>

@@ -159,9 +159,19 @@ function _buildKeyButton(
   );
 }
 
+/** The field the keypad writes, as a screen reader says it: "Price, 25 francs", "Quantity, 5". */
+export function spokenField(field: Field, text: string): string {
+  if (text === '') return `${field === 'quantity' ? 'Quantity' : 'Price'}, empty`;
+  return field === 'quantity' ? `Quantity, ${text}` : `Price, ${text} francs`;
+}
+
 function _buildCustomKeyboard(state: BuySellState) {
+  const field: Field = state.quantityActive ? 'quantity' : 'price';
   return (
     <div className="buysell-keyboard" role="group" aria-label="Keypad">
+      <p className="visually-hidden" aria-live="polite">
+        {spokenField(field, state.quantityActive ? state.quantityText : state.priceText)}
+      </p>
       {KEY_ROWS.map((row, i) => (
         <div key={i} className="buysell-key-row">
           {row.map((label) =>

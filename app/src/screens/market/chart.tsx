@@ -16,6 +16,7 @@ import {
   _buildLineChart,
   _details,
   chartColor,
+  chartSummary,
   changeBadge,
   generateChartData,
   timeOfX,
@@ -186,9 +187,14 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
               key={label}
               outline={label !== selected}
               color={label === selected ? 'primary' : undefined}
-              aria-pressed={label === selected}
+              role="button"
+              tabIndex={0}
+              aria-pressed={label === selected ? 'true' : 'false'}
               style={{ margin: 0 }}
               onClick={() => state.selectDuration(label)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') state.selectDuration(label);
+              }}
             >
               <IonLabel>{label}</IonLabel>
             </IonChip>
@@ -218,6 +224,25 @@ function useDetails({ state, chartStats, points }: HeadlineProps) {
   const ports = usePorts();
   return _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
 }
+
+/** The touched point, said politely when a touch picks it. */
+const TouchedPoint = observer(function TouchedPoint(props: {
+  state: TimeSeriesChartState;
+  points: ChartPoint[];
+  stats: ChartStats | null;
+}) {
+  const ports = usePorts();
+  const { state, points, stats } = props;
+  const touched = state.touched;
+  const h = touched
+    ? _details(points, stats, touched, state.selectedDuration, ports.clock.nowMicros())
+    : null;
+  return (
+    <p className="visually-hidden" aria-live="polite">
+      {h ? `${h.priceText.replace(/^RWF /, '')} Rwandan francs at ${h.timeText}` : ''}
+    </p>
+  );
+});
 
 // The two texts that follow a touch are observers of their own, so a touch redraws only them.
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
@@ -315,6 +340,8 @@ const ChartArea = observer(function ChartArea(props: {
       className="chart-area"
       style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
     >
+      {pending ? null : <p className="visually-hidden">{chartSummary(points, state.selectedDuration)}</p>}
+      <TouchedPoint {...props} />
       {empty || !UPlotChart ? (
         <div
           style={{

@@ -254,3 +254,17 @@ export function nearestIndex(count: number, posX: (index: number) => number, lef
   while (i + 1 < count && posX(i + 1) === posX(lo)) i++;
   return i;
 }
+
+/**
+ * The chart in words, for a screen reader: the window, its first and last price, its high and
+ * its low.
+ */
+export function chartSummary(points: readonly ChartPoint[], window: WindowLabel): string {
+  if (points.length === 0) return `Price chart, ${window}: no data available.`;
+  const prices = points.map((p) => p.price);
+  const rwf = (n: number) => `${n.toFixed(2)} Rwandan francs`;
+  return (
+    `Price chart, ${window}: from ${rwf(prices[0]!)} to ${rwf(prices.at(-1)!)}, ` +
+    `high ${rwf(Math.max(...prices))}, low ${rwf(Math.min(...prices))}.`
+  );
+}

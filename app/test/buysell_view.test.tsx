@@ -34,6 +34,24 @@ function mount(props: Partial<BuySellProps> = {}) {
 }
 
 describe('order panel view', () => {
+  it('says the field being typed, politely, as its label and value', async () => {
+    const { field } = mount();
+    const said = () => document.querySelector('[aria-live="polite"]')?.textContent;
+    const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+    await act(async () => fireEvent.click(field('Price')));
+    expect(said()).toBe('Price, empty');
+    await act(async () => {
+      press('2');
+      press('5');
+    });
+    expect(said()).toBe('Price, 25 francs');
+    await act(async () => fireEvent.click(field('Quantity')));
+    await act(async () => press('3'));
+    expect(said()).toBe('Quantity, 3');
+    await act(async () => press('Delete digit'));
+    expect(said()).toBe('Quantity, empty');
+  });
+
   it('shows the band as "Rwf " and its figures, "0" while the host has no record', () => {
     mount();
     expect(screen.getAllByText(/^Rwf /).map((e) => e.textContent)).toEqual(['Rwf 0', 'Rwf 0']);
@@ -51,7 +69,7 @@ describe('order panel view', () => {
       [...row.children].map((k) => k.getAttribute('aria-label') ?? k.textContent),
     );
     expect(keys).toEqual([
-      ['1', '2', '3', '4', '5', 'Delete'],
+      ['1', '2', '3', '4', '5', 'Delete digit'],
       ['6', '7', '8', '9', '0', 'Enter'],
     ]);
     expect(actions()).toEqual([]);

@@ -13,6 +13,7 @@ import {
   timeOfX,
   CHART_BLUE,
   CHART_RED,
+  chartSummary,
   type ChartPoint,
 } from '../src/screens/market/chart_data';
 import type { ChartStats } from '../src/screens/market/stats';
@@ -154,18 +155,24 @@ describe('_details and _formatTime', () => {
     expect(_details(points, stats(2.5, 0.3), null, '1D', NOW)).toEqual({
       priceText: 'RWF 12.35',
       changeText: 'RWF 0.3  (2.5%)',
+      spokenText: 'up 0.30 Rwandan francs, 2.50 percent',
       timeText: '12:00',
       gain: true,
     });
     const touched = { x: 60, y: 10, time: NOW - DAY + 60 * 60_000_000 };
     const h = _details(points, stats(-1), touched, '1W', NOW);
     expect([h.priceText, h.timeText, h.gain]).toEqual(['RWF 10.00', '2026-12-18  13:00', false]);
+    // Read as words, without the minus sign or the symbols of the drawn line.
+    expect(_details(points, stats(-100 / 3, -1.5), null, '1D', NOW).spokenText).toBe(
+      'down 1.50 Rwandan francs, 33.33 percent',
+    );
   });
 
   it('shows 0.00 and the clock for an empty window, and 0 rather than 0.0 without statistics', () => {
     expect(_details([], null, null, '1D', NOW)).toEqual({
       priceText: 'RWF 0.00',
       changeText: 'RWF 0  (0%)',
+      spokenText: 'up 0.00 Rwandan francs, 0.00 percent',
       timeText: '12:00',
       gain: true,
     });
@@ -285,5 +292,16 @@ describe('nearestIndex', () => {
         `at ${left}`,
       ).toBe(scan(left));
     }
+  });
+});
+
+describe('chartSummary', () => {
+  it('reads the window, the first and last price, the high and the low', () => {
+    const points = [9, 12.5, 7.25, 10].map((price, i) => ({ time: NOW + i * HOUR, price }));
+    expect(chartSummary(points, '1W')).toBe(
+      'Price chart, 1W: from 9.00 Rwandan francs to 10.00 Rwandan francs, ' +
+        'high 12.50 Rwandan francs, low 7.25 Rwandan francs.',
+    );
+    expect(chartSummary([], '1D')).toBe('Price chart, 1D: no data available.');
   });
 });

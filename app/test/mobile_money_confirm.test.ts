@@ -6,6 +6,7 @@ import {
   MobileMoneyConfirmState,
   displayName,
   stockIdOf,
+  transferSentence,
   type MobileMoneyConfirmProps,
 } from '../src/screens/profile/mobile_money_comfirm';
 import { decodeJson, isObject, type JsonObject } from '../src/wire';
@@ -101,6 +102,25 @@ describe('the two parties', () => {
   it('names the currency, or "N/A" for an empty record', () => {
     expect(confirmView().state.currencyName).toBe('RWANDAN FRANCS');
     expect(confirmView({ currency: {} }).state.currencyName).toBe('N/A');
+  });
+
+  it.each([
+    [
+      { stock_code: 'RWF', stock_name: 'RWANDAN FRANCS' },
+      'Transfer from Jean Mugisha, to Grace Ingabire, grace@tirpa.test: 1500 Rwandan francs, fee 0.0 Rwandan francs.',
+    ],
+    [
+      { stock_name: 'US DOLLAR' },
+      'Transfer from Jean Mugisha, to Grace Ingabire, grace@tirpa.test: 1500 US DOLLAR, fee 0.0 Rwandan francs.',
+    ],
+    [
+      {},
+      'Transfer from Jean Mugisha, to Grace Ingabire, grace@tirpa.test: 1500 N/A, fee 0.0 Rwandan francs.',
+    ],
+  ])('reads the details card of %j as one sentence', (currency, sentence) => {
+    const me = { name: 'Jean Mugisha', email: undefined };
+    const other = { name: 'Grace Ingabire', email: 'grace@tirpa.test' };
+    expect(transferSentence(me, other, '1500', currency)).toBe(sentence);
   });
 });
 

@@ -89,12 +89,12 @@ describe('ProductCard', () => {
     const { ports, view } = mount('upright', { finalchange: '-1.234' });
     fireEvent.click(screen.getByText('-1.23%'));
     expect(ports.navigator.stack).toHaveLength(0);
-    expect(view.container.textContent).toBe('-1.23%Trade');
+    expect(view.container.textContent).toBe('-1.23%down 1.23 percentTrade');
   });
 });
 
 describe('ProductCard1', () => {
-  it('opens from a tap on the card but not from its two buttons', () => {
+  it('opens from a tap on the card but not from its two figures', () => {
     const { ports } = mount('wide', obj({ id: 5n, owner_id: '9', user_shares: 40n, finalchange: 2.5 }));
     fireEvent.click(screen.getByText('2.50%'));
     fireEvent.click(screen.getByText('40'));

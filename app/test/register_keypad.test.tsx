@@ -31,7 +31,7 @@ describe('code keypad view', () => {
     const keys = [...document.querySelectorAll('.keypad > *')].map(
       (k) => k.textContent || k.getAttribute('aria-label'),
     );
-    expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', null, '0', 'Backspace']);
+    expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', null, '0', 'Delete digit']);
   });
 
   it('fills one cell per typed digit and empties it on backspace', async () => {
@@ -46,7 +46,7 @@ describe('code keypad view', () => {
       ['', 'otp-cell'],
       ['', 'otp-cell'],
     ]);
-    await act(async () => press('Backspace'));
+    await act(async () => press('Delete digit'));
     expect(cells()[1]).toEqual(['', 'otp-cell']);
   });
 
@@ -86,7 +86,7 @@ describe('code keypad view', () => {
     expect(view.getByTestId('veil').textContent).toBe('Registering');
     expect(document.querySelector('.keypad')?.hasAttribute('inert')).toBe(true);
     expect((view.getByRole('button', { name: '3' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => press('Backspace'));
+    await act(async () => press('Delete digit'));
     expect(cells()[1]).toEqual(['2', 'otp-cell filled']);
     await act(async () => finish(false));
     expect(view.queryByTestId('veil')).toBeNull();

@@ -6,6 +6,7 @@ import {
   TransactionItemState,
   amountLine,
   amountTone,
+  spokenAmountLine,
   counterpartyName,
   formatAmount,
   isDebit,
@@ -52,6 +53,19 @@ describe('the row', () => {
     ['null', '+0.00 RWF'],
   ])('writes the amount %j as %j', (amount, line) => {
     expect(amountLine(fields({ amount, direction: 'in', userId: '7' }))).toBe(line);
+  });
+
+  it.each([
+    [{ direction: 'out', userId: '7' }, 'minus 1,500.00 Rwandan francs, pending'],
+    [{ direction: 'in', userId: '7', status: 'approve' }, 'plus 1,500.00 Rwandan francs, approved'],
+    [
+      { direction: 'in', userId: '3', status: 'cancel', stockCode: 'USD' },
+      'minus 1,500.00 US dollars, cancelled',
+    ],
+    [{ direction: 'out', userId: '3', status: 'other', stockCode: 'XAU' }, 'plus 1,500.00 X A U'],
+    [{ amount: 'lots', stockCode: 'eur' }, 'plus 0.00 euros, pending'],
+  ] as const)('reads the amount of %j aloud as %j', (over, spoken) => {
+    expect(spokenAmountLine(fields(over))).toBe(spoken);
   });
 
   it('signs a debit with "-"', () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 // One account of our own, registered by the first journey and used by the rest. Each run has a
 // fresh database on its own port, so the port makes the account unique and stays the same when
@@ -59,6 +60,7 @@ test('registers from the welcome screen with the code the service sent', async (
   await expect(form.getByText('Enter a valid email address')).toBeVisible();
   await expect(form.getByText('Password must be at least 6 characters')).toBeVisible();
   await shot('register-invalid');
+  await expectNoAxeViolations(page, 'register-invalid');
 
   await form.getByLabel('Phone').fill(account.phone);
   await form.getByLabel('Email').fill(account.email);
@@ -71,10 +73,11 @@ test('registers from the welcome screen with the code the service sent', async (
   const keypad = visiblePage(page);
   await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
   await keypad.getByRole('button', { name: code[0] === '9' ? '0' : '9' }).click();
-  await keypad.getByRole('button', { name: 'Backspace' }).click();
+  await keypad.getByRole('button', { name: 'Delete digit' }).click();
   for (const digit of code.slice(0, 3))
     await keypad.getByRole('button', { name: digit, exact: true }).click();
   await shot('keypad');
+  await expectNoAxeViolations(page, 'keypad');
 
   // Hold the registration to see the veil over the keys.
   let release!: () => void;
@@ -87,6 +90,7 @@ test('registers from the welcome screen with the code the service sent', async (
   await expect(keypad.locator('.veil')).toBeVisible();
   await expect(keypad.getByRole('button', { name: '5', exact: true })).toBeDisabled();
   await shot('keypad-registering');
+  await expectNoAxeViolations(page, 'keypad-registering');
   release();
 
   await expect(page.getByText('Registration successful!')).toBeVisible();
@@ -107,6 +111,7 @@ test('signs in to the home shell; back leads to the welcome screen', async ({ pa
   await expect(login.getByRole('status')).not.toHaveText('');
   await expect(login.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   await shot('login-refused');
+  await expectNoAxeViolations(page, 'login-refused');
 
   await signIn(page);
   const home = visiblePage(page);
@@ -117,11 +122,13 @@ test('signs in to the home shell; back leads to the welcome screen', async ({ pa
   await page.goBack();
   await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
   await shot('welcome-dark');
+  await expectNoAxeViolations(page, 'welcome-dark');
   await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
   await expect(
     visiblePage(page).getByText('Please enter registration credentials to create a new account'),
   ).toBeVisible();
   await shot('register-dark');
+  await expectNoAxeViolations(page, 'register-dark');
 });
 
 test('the drawer shows balance and details, and the switch flips the theme', async ({ page, shot }) => {
@@ -146,11 +153,13 @@ test('the drawer shows balance and details, and the switch flips the theme', asy
   await expect(drawer.getByText('Light Mode')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);
   await shot('drawer-dark');
+  await expectNoAxeViolations(page, 'drawer-dark');
 
   await drawer.locator('ion-toggle').click();
   await expect(page.locator('html')).toHaveClass(/theme-light/);
   await expect(drawer.getByText('Dark Mode')).toBeVisible();
   await shot('drawer-light');
+  await expectNoAxeViolations(page, 'drawer-light');
 
   await drawer.locator('ion-toggle').click();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);
@@ -172,6 +181,7 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await dialog.locator('ion-select.location-city').click();
   await page.locator('ion-popover').getByRole('radio', { name: 'Nairobi' }).click();
   await shot('edit-dialog');
+  await expectNoAxeViolations(page, 'edit-dialog');
 
   // A refused save keeps the dialog open and says why in a brief notice.
   const phone = dialog.getByLabel('Phone');
@@ -180,6 +190,7 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await expect(page.locator('ion-toast')).toContainText('Enter a valid 9-digit phone number.');
   await expect(dialog.getByText('Edit Profile')).toBeVisible();
   await shot('edit-dialog-refused');
+  await expectNoAxeViolations(page, 'edit-dialog-refused');
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   await expect(dialog.getByText('Edit Profile')).toBeVisible();
   await phone.fill(account.phone);
@@ -190,6 +201,7 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await expect(drawer.getByText('Ann Uwase').first()).toBeVisible();
   await expect(drawer.getByText('Kenya-Nairobi-Nairobi')).toBeVisible();
   await shot('drawer-after-save');
+  await expectNoAxeViolations(page, 'drawer-after-save');
 
   // The next dialog starts from what was saved; Cancel closes it and sends nothing.
   await drawer.locator('ion-toggle').click();
@@ -204,6 +216,7 @@ test('edits the profile with the dependent location choices', async ({ page, sho
   await expect(dialog.locator('ion-select.location-country .select-text')).toHaveText('Kenya');
   await expect(dialog.locator('ion-select.location-city .select-text')).toHaveText('Nairobi');
   await shot('edit-dialog-light');
+  await expectNoAxeViolations(page, 'edit-dialog-light');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   expect(updates).toEqual([]);
@@ -224,6 +237,7 @@ test('forgot password shows the service answer in red', async ({ page, shot }) =
   await expect(status).toHaveText(message);
   await expect(status).toHaveCSS('color', 'rgb(244, 67, 54)');
   await shot('forgot-password');
+  await expectNoAxeViolations(page, 'forgot-password');
 });
 
 test('log-out ends the session and leads to a new login screen; the last sign-in stays stored', async ({
@@ -235,6 +249,7 @@ test('log-out ends the session and leads to a new login screen; the last sign-in
   const session = (await page.context().cookies()).find((c) => c.name === 'tirpa_session');
   expect(session).toBeDefined();
   await shot('home-dark');
+  await expectNoAxeViolations(page, 'home-dark');
   const drawer = await openDrawer(page);
   // Leave in the light theme to see the account screens in it too.
   await drawer.locator('ion-toggle').click();
@@ -253,6 +268,7 @@ test('log-out ends the session and leads to a new login screen; the last sign-in
   await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
   await expect(login.getByLabel('Username')).toHaveValue('');
   await shot('login-light');
+  await expectNoAxeViolations(page, 'login-light');
 
   const stored = await page.evaluate(() =>
     ['user_id', 'company_id', 'email', 'isLoggedIn'].map((k) =>
@@ -267,11 +283,13 @@ test('log-out ends the session and leads to a new login screen; the last sign-in
   await page.goBack();
   await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
   await shot('welcome-light');
+  await expectNoAxeViolations(page, 'welcome-light');
   await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
   await expect(
     visiblePage(page).getByText('Please enter registration credentials to create a new account'),
   ).toBeVisible();
   await shot('register-light');
+  await expectNoAxeViolations(page, 'register-light');
 
   // The form's messages and the keypad in the light theme, with values of a second visitor.
   const form = visiblePage(page);
@@ -280,6 +298,7 @@ test('log-out ends the session and leads to a new login screen; the last sign-in
   await expect(form.getByText('Email is required')).toBeVisible();
   await expect(form.getByText('Password is required')).toBeVisible();
   await shot('register-invalid-light');
+  await expectNoAxeViolations(page, 'register-invalid-light');
   await form.getByLabel('Phone').fill(`${slow() ? 5 : 8}${port}`);
   await form.getByLabel('Email').fill(`visitor-${slow() ? 'slow-' : ''}${port}@example.rw`);
   await form.getByLabel('Password').fill(account.password);
@@ -288,6 +307,7 @@ test('log-out ends the session and leads to a new login screen; the last sign-in
   await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
   await keypad.getByRole('button', { name: '1', exact: true }).click();
   await shot('keypad-light');
+  await expectNoAxeViolations(page, 'keypad-light');
   await keypad.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(form.getByRole('button', { name: 'Register' })).toBeVisible();
 });
@@ -302,6 +322,7 @@ test('Back closes the open drawer first; the theme switch and Log-Out leave the 
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   await expect(visiblePage(page).getByRole('tab', { name: 'Portfolio' })).toBeVisible();
   await shot('back-closed-drawer');
+  await expectNoAxeViolations(page, 'back-closed-drawer');
 
   drawer = await openDrawer(page);
   await drawer.locator('ion-toggle').click();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 // Aline owns several assets of the demo market; the journeys sign in as her.
 const OWNER = 'aline@tirpa.test';
@@ -51,6 +52,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   await expect(home.locator('.product-card').first()).toBeVisible();
   await expect(home.getByText('What is a share?')).toBeVisible();
   await shot('explore');
+  await expectNoAxeViolations(page, 'explore');
 
   const first = home.locator('.card-row').first().locator('.product-card').first();
   const name = await first.locator('div').nth(2).innerText();
@@ -65,6 +67,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   await expect(headlineTime(asset)).toHaveText(/^\d\d:\d\d$/);
   const latest = await headlinePrice(asset).innerText();
   await shot('asset-line');
+  await expectNoAxeViolations(page, 'asset-line');
 
   // A touch in the middle of the day picks a point about twelve hours back.
   const latestTime = await headlineTime(asset).innerText();
@@ -81,6 +84,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   await expect(headlinePrice(asset)).toHaveText(touchedPrice);
   await expect(headlineTime(asset)).toHaveText(touchedTime);
   await shot('asset-bar');
+  await expectNoAxeViolations(page, 'asset-bar');
 
   // A bar touch sets the point; a touch beside every bar clears it.
   const bars = (await asset.locator('.uplot .u-over').boundingBox())!;
@@ -93,6 +97,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   await expect(headlinePrice(asset)).toHaveText(latest);
   await expect(headlineTime(asset)).toHaveText(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d$/);
   await shot('asset-week');
+  await expectNoAxeViolations(page, 'asset-week');
 
   await asset.getByRole('button', { name: 'Add to watch list' }).click();
   // The answer object is shown in its text form.
@@ -100,6 +105,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
     /^\{message: (Added to your watch list|This asset is already on your watch list)\.\}$/,
   );
   await shot('watch-list-notice');
+  await expectNoAxeViolations(page, 'watch-list-notice');
   // The page stays drawn and usable after the notice has gone.
   await waitOutNotices(page);
   await expect(headlinePrice(asset)).toHaveText(latest);
@@ -131,6 +137,7 @@ test('the owner downloads the investor report', async ({ page, shot, demo, conte
     `Report saved at:\n/storage/emulated/0/Download/${file.suggestedFilename()}`,
   );
   await shot('report-downloaded');
+  await expectNoAxeViolations(page, 'report-downloaded');
   await waitOutNotices(page);
 
   // Her own record fills the company profile.
@@ -140,6 +147,7 @@ test('the owner downloads the investor report', async ({ page, shot, demo, conte
   await expect(ceo).toContainText('Aline Uwase');
   await expect(asset.locator('.info-row', { hasText: 'Email' })).toContainText(OWNER);
   await shot('asset-profile');
+  await expectNoAxeViolations(page, 'asset-profile');
 });
 
 test('another user sees no report button', async ({ page, demo }) => {
@@ -164,12 +172,15 @@ test('the market in the light theme', async ({ page, shot, demo }) => {
   const home = await openExplore(page);
   await expect(home.locator('.product-card').first()).toBeVisible();
   await shot('explore-light');
+  await expectNoAxeViolations(page, 'explore-light');
   await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
   await expect(asset.locator('.uplot canvas').first()).toBeVisible();
   await shot('asset-light');
+  await expectNoAxeViolations(page, 'asset-light');
   await asset.locator('.info-row', { hasText: 'Sector' }).scrollIntoViewIfNeeded();
   await shot('asset-light-profile');
+  await expectNoAxeViolations(page, 'asset-light-profile');
 });
 
 /** Rewrites the JSON text of every answer of an endpoint before the app reads it. */
@@ -199,6 +210,7 @@ test('long names and large figures stay inside the cards and the screen', async 
   expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   expect((await name.boundingBox())!.width).toBeLessThanOrEqual(cardBox.width);
   await shot('explore-long-name');
+  await expectNoAxeViolations(page, 'explore-long-name');
 
   await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
@@ -226,6 +238,7 @@ test('long names and large figures stay inside the cards and the screen', async 
   const emailBox = (await email.boundingBox())!;
   expect(emailBox.x + emailBox.width).toBeLessThanOrEqual(390);
   await shot('asset-long-figures');
+  await expectNoAxeViolations(page, 'asset-long-figures');
 });
 
 /** Holds every answer of an endpoint until the returned function is called. */
@@ -247,6 +260,7 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(home.getByLabel('Loading assets')).toBeVisible();
   await expect(home.getByText('No products found')).toHaveCount(0);
   await shot('explore-loading');
+  await expectNoAxeViolations(page, 'explore-loading');
   releaseList();
   await expect(home.getByText('Top Gainers Today')).toBeVisible();
   await expect(home.getByLabel('Loading assets')).toHaveCount(0);
@@ -258,6 +272,7 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(asset.getByText('No data available')).toHaveCount(0);
   await expect(asset.locator('.headline-price')).not.toContainText('RWF');
   await shot('asset-loading');
+  await expectNoAxeViolations(page, 'asset-loading');
   releaseChart();
   await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d+\.\d\d$/);
   await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
@@ -304,7 +319,7 @@ test('a card and its page show the same change: a top gainer opens green, a top 
       .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
       .first();
     await expect(card.locator('.change-button')).toHaveAttribute('data-gain', String(gain));
-    const label = await card.locator('.change-button').innerText();
+    const label = await card.locator('.change-label').innerText();
     await card.getByRole('button', { name: 'Trade' }).click();
     const asset = visiblePage(page);
     const badge = asset.locator('.change-badge');

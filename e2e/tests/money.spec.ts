@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects run at once against one database: each moves money between a pair of its own.
 type Party = { email: string; name: string };
@@ -96,6 +97,7 @@ test('a transfer goes out, the other party approves it, and both balances move b
     screen.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first(),
   ).toBeVisible();
   await shot('mobile-money-form');
+  await expectNoAxeViolations(page, 'mobile-money-form');
 
   // Nothing filled in: all three messages at once, and the form stays.
   await screen.getByRole('button', { name: 'Confirm Transfer' }).click();
@@ -103,6 +105,7 @@ test('a transfer goes out, the other party approves it, and both balances move b
   await expect(screen.getByText('Invalid email/account')).toBeVisible();
   await expect(screen.getByText('Enter an amount')).toBeVisible();
   await shot('mobile-money-form-messages');
+  await expectNoAxeViolations(page, 'mobile-money-form-messages');
 
   // The channel mark is shown only; one tile at a time.
   const channels = screen.getByRole('group', { name: 'Money channel' }).getByRole('button');
@@ -118,6 +121,7 @@ test('a transfer goes out, the other party approves it, and both balances move b
   await expect(to).toContainText(payee.email);
   await expect(screen.locator('.mm-detail-row', { hasText: 'Fee' })).toContainText('RWF 0.0');
   await shot('mobile-money-confirm');
+  await expectNoAxeViolations(page, 'mobile-money-confirm');
 
   const password = screen.getByLabel('Password', { exact: true });
   await password.fill('not-the-password');
@@ -139,6 +143,7 @@ test('a transfer goes out, the other party approves it, and both balances move b
   const row = requestRow(screen, payer.name, '+1,500.00 RWF');
   await expect(row.getByRole('button', { name: 'Approve' })).toBeVisible();
   await shot('mobile-money-list');
+  await expectNoAxeViolations(page, 'mobile-money-list');
   await row.getByRole('button', { name: 'Approve' }).click();
   await answerPasswordDialog(page, demo.password);
   await expect(page.locator('ion-toast')).toContainText('Request approved.');
@@ -168,12 +173,12 @@ test('the creator cancels a pending request', async ({ page, shot, demo }) => {
 
   screen = await openMobileMoney(page);
   const row = requestRow(screen, payee.name, '+700.00 RWF');
-  await expect(row.getByText('Pending')).toBeVisible();
+  await expect(row.getByText('Pending', { exact: true })).toBeVisible();
   // A dismissed dialog sends nothing.
   await row.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('dialog', { name: 'Enter Password' }).getByRole('button', { name: 'Cancel' }).click();
   await waitOutNotices(page);
-  await expect(row.getByText('Pending')).toBeVisible();
+  await expect(row.getByText('Pending', { exact: true })).toBeVisible();
 
   // A slow answer: the row shows progress and offers no second press meanwhile.
   await page.route('**/transactionApprove', async (route) => {
@@ -181,7 +186,9 @@ test('the creator cancels a pending request', async ({ page, shot, demo }) => {
     await route.continue();
   });
   await row.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Enter Password' })).toBeVisible();
   await shot('mobile-money-password');
+  await expectNoAxeViolations(page, 'mobile-money-password');
   await answerPasswordDialog(page, demo.password);
   await expect(row.getByRole('progressbar', { name: 'Sending the decision' })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
@@ -208,8 +215,10 @@ test('a double tap on "Confirm Transfer" sends one request (in the light theme)'
     screen.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first(),
   ).toBeVisible();
   await shot('mobile-money-light-form');
+  await expectNoAxeViolations(page, 'mobile-money-light-form');
   await prepare(screen, 'Cash Out', payee.email, '900');
   await shot('mobile-money-light-confirm');
+  await expectNoAxeViolations(page, 'mobile-money-light-confirm');
   await screen.getByLabel('Password', { exact: true }).fill(demo.password);
   await screen.getByRole('button', { name: 'Confirm Transfer' }).dblclick();
   await expect(page.locator('ion-toast')).toContainText('Transfer successful!');
@@ -259,6 +268,7 @@ test('a long list builds its rows as they scroll into view, and typing asks for 
   await expect(list.getByRole('listitem').filter({ hasText: '300.00' })).toBeVisible();
   expect(await list.getByRole('listitem').count()).toBeLessThan(30);
   await shot('mobile-money-list-end');
+  await expectNoAxeViolations(page, 'mobile-money-list-end');
   // One list request, and each of the rows' users looked up once (the shell looked up the payer).
   expect(asked.filter((n) => n === 'accountRequests')).toHaveLength(1);
   expect(asked.filter((n) => n === 'getUserData').length).toBeLessThanOrEqual(2);

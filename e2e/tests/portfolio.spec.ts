@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects run at once against one database: each takes its own investor's watch list.
 function investor(): { email: string; watched: string[] } {
@@ -69,15 +70,20 @@ test('the portfolio lists the watch list as wide cards with the shares held', as
   await expect(cards).toHaveCount(me.watched.length);
   expect(await codesShown(cards)).toEqual(me.watched);
   for (const card of await cards.all()) {
-    await expect(card.getByRole('button', { name: /^\d+(\.\d+)?$/ })).toBeVisible();
-    await expect(card.getByRole('button', { name: /^-?\d+\.\d\d%$/ })).toBeVisible();
+    // The figures are text, read with their meaning; the card itself is the one control.
+    await expect(card.getByRole('button')).toHaveCount(1);
+    await expect(card.getByRole('button')).toHaveAccessibleName(
+      /Shares held: \d+(\.\d+)? (up|down) \d+\.\d\d percent$/,
+    );
   }
   // Five times as wide as high.
   const box = (await cards.first().boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(5, 1);
   await shot('portfolio-dark');
+  await expectNoAxeViolations(page, 'portfolio-dark');
   await switchTheme(page, 'light');
   await shot('portfolio-light');
+  await expectNoAxeViolations(page, 'portfolio-light');
   await switchTheme(page, 'dark');
 
   // A tap on a card opens the asset's page.
@@ -106,6 +112,7 @@ test('a swipe with "Cancel" keeps the card; with "Remove" the asset leaves the w
     dialog.getByText('Are you sure you want to remove this stock from your Portfolio?'),
   ).toBeVisible();
   await shot('portfolio-remove-dialog');
+  await expectNoAxeViolations(page, 'portfolio-remove-dialog');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await waitOutNotices(page);
   await expect(card.locator('.swipe-frame')).toHaveAttribute('data-swiped', 'in');
@@ -125,6 +132,7 @@ test('a swipe with "Cancel" keeps the card; with "Remove" the asset leaves the w
   await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 8 });
   await expect(card.locator('.swipe-frame')).toHaveAttribute('data-swiped', 'moving');
   await shot('portfolio-swiping');
+  await expectNoAxeViolations(page, 'portfolio-swiping');
   await page.mouse.move(box.x, box.y + box.height / 2, { steps: 4 });
   await page.mouse.up();
   await page
@@ -159,6 +167,7 @@ test('the search screen narrows the market with a name chip and a price chip', a
   const cards = search.getByRole('list', { name: 'Assets' }).getByRole('listitem');
   await expect(cards.first()).toBeVisible();
   await shot('search-all');
+  await expectNoAxeViolations(page, 'search-all');
 
   // Two name chips are alternatives; the price chip must hold as well.
   const [dear, cheap] = ['Umurage Savings Bank', 'Nyungwe Highland Tea'].map((name) =>
@@ -171,7 +180,10 @@ test('the search screen narrows the market with a name chip and a price chip', a
     const typed = name.slice(0, 7).toLowerCase();
     await field.fill(typed);
     await expect(suggestions.getByRole('option').last()).toHaveText(`price:${typed}`);
-    if (name === dear!.stock_name) await shot('search-suggestions');
+    if (name === dear!.stock_name) {
+      await shot('search-suggestions');
+      await expectNoAxeViolations(page, 'search-suggestions');
+    }
     await suggestions.getByRole('option', { name: `stock_name:${name}`, exact: true }).click();
     await expect(field).toHaveValue('');
     await expect(suggestions).toHaveCount(0);
@@ -188,6 +200,7 @@ test('the search screen narrows the market with a name chip and a price chip', a
   expect(await codesShown(cards)).toEqual([cheap!.stock_code]);
   await expect(search.getByRole('button', { name: /^Remove / })).toHaveCount(3);
   await shot('search-chips');
+  await expectNoAxeViolations(page, 'search-chips');
 
   // Removing the chips one by one widens the list; without the last one every asset is back.
   const chips = search.getByRole('button', { name: /^Remove / });
@@ -215,4 +228,5 @@ test('the search screen narrows the market with a name chip and a price chip', a
   await again.getByRole('searchbox', { name: 'Search' }).fill('b');
   await expect(again.getByRole('option').first()).toBeVisible();
   await shot('search-light');
+  await expectNoAxeViolations(page, 'search-light');
 });

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects trade at the same time on one database: each has a buyer and an asset of its
 // own, both held by the market maker, so neither sees the other's orders or prices.
@@ -80,7 +81,7 @@ async function clear(asset: Locator, field: 'Price' | 'Quantity') {
   await input.click();
   const keypad = asset.getByRole('group', { name: 'Keypad' });
   for (let n = (await input.inputValue()).length; n > 0; n--)
-    await keypad.getByRole('button', { name: 'Delete' }).click();
+    await keypad.getByRole('button', { name: 'Delete digit' }).click();
   await expect(input).toHaveValue('');
   await keypad.getByRole('button', { name: 'Enter' }).click();
 }
@@ -120,6 +121,7 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
     await expect(asset.getByLabel(field)).toHaveAttribute('inputmode', 'none');
   }
   await shot('order-panel');
+  await expectNoAxeViolations(page, 'order-panel');
   const { floor, ceiling } = await band(asset);
   const before = await sharesOf(page, code);
   const lists = requestsTo(page, 'getAllStocks');
@@ -129,14 +131,19 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
   await asset.getByRole('button', { name: 'Buy' }).click();
   await expect(asset.getByText('Required')).toHaveCount(1);
   await shot('order-required');
+  await expectNoAxeViolations(page, 'order-required');
 
   // A buy at the ceiling fills at once at the market maker's ask, which becomes the price.
-  await typeInto(asset, 'Quantity', '5', () => shot('order-keypad'));
+  await typeInto(asset, 'Quantity', '5', async () => {
+    await shot('order-keypad');
+    await expectNoAxeViolations(page, 'order-keypad');
+  });
   await asset.getByRole('button', { name: 'Buy' }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 5 for Rwf /);
   await expect(asset.getByText('Required')).toHaveCount(0);
   const paid = Number(/Rwf ([\d,.]+) in all/.exec((await noticeText(page))!)![1]!.replace(/,/g, ''));
   await shot('order-bought');
+  await expectNoAxeViolations(page, 'order-bought');
   // Two reloads, one after the other, show the new price.
   await expect.poll(() => lists.length).toBe(2);
   await expect(asset.locator('.headline-price')).toHaveText(`RWF ${(paid / 5).toFixed(2)}`);
@@ -156,6 +163,7 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
   await expect.poll(() => lists.length).toBe(4);
   expect(await sharesOf(page, code)).toBe(before + 3);
   await shot('order-sold');
+  await expectNoAxeViolations(page, 'order-sold');
   await waitOutNotices(page);
   await expect(asset.getByRole('button', { name: 'Sell' })).toBeEnabled();
 });
@@ -177,15 +185,20 @@ test('a resting order far from the market is cancelled, in the light theme', asy
   const asset = await openAsset(page, code);
   const { floor } = await band(asset);
   await typeInto(asset, 'Price', String(floor));
-  await typeInto(asset, 'Quantity', '1', () => shot('order-keypad-light'));
+  await typeInto(asset, 'Quantity', '1', async () => {
+    await shot('order-keypad-light');
+    await expectNoAxeViolations(page, 'order-keypad-light');
+  });
   await asset.getByRole('button', { name: 'Buy' }).click();
   await expect.poll(() => noticeText(page)).toBe('Buy order placed; it waits in the order book.');
   await shot('order-resting-light');
+  await expectNoAxeViolations(page, 'order-resting-light');
   await waitOutNotices(page);
 
   await asset.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => noticeText(page)).toBe('Your open order was cancelled.');
   await shot('order-cancelled');
+  await expectNoAxeViolations(page, 'order-cancelled');
   await waitOutNotices(page);
   // Nothing is left to cancel.
   await asset.getByRole('button', { name: 'Cancel' }).click();
@@ -217,6 +230,7 @@ test('a double tap on Buy sends one order', async ({ page, shot, demo, lockAccou
     await expect(asset.getByRole('button', { name })).toBeDisabled();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
   await shot('order-in-flight');
+  await expectNoAxeViolations(page, 'order-in-flight');
   // Typing goes on while the order is under way.
   await asset.getByLabel('Quantity').click();
   await asset.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: 'Enter' }).click();

@@ -1,4 +1,5 @@
 import { expect, test, visiblePage } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/axe';
 
 test.describe('welcome screen', () => {
   test('opens in the dark theme with EN chosen; choosing FR shows FR', async ({ page, shot }) => {
@@ -23,12 +24,14 @@ test.describe('welcome screen', () => {
     await expect(selector.locator('.select-text')).toHaveText('EN');
     await expect(welcome.getByRole('button', { name: /^Language selector/ })).toHaveAccessibleName(/EN$/);
     await shot('welcome-dark');
+    await expectNoAxeViolations(page, 'welcome-dark');
 
     await selector.click();
     await page.locator('ion-popover').getByRole('radio', { name: 'FR' }).click();
     await expect(selector.locator('.select-text')).toHaveText('FR');
     await expect(welcome.getByText('Welcome to', { exact: false })).toBeVisible();
     await shot('welcome-fr');
+    await expectNoAxeViolations(page, 'welcome-fr');
   });
 
   test('going back from the login screen shows the welcome screen with the chosen language', async ({

@@ -1,5 +1,5 @@
 // The asset cards: the upright card of the explore rows and the wide card of the lists.
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
@@ -30,6 +30,12 @@ export function changeLabel(text: string): { label: string; gain: boolean } {
   return { label: `${value.toFixed(2)}%`, gain: value >= 0 };
 }
 
+/** The change as a screen reader says it: "up 2.50 percent", "down 1.20 percent". */
+export function spokenChange(text: string): string {
+  const value = changeValue(text);
+  return `${value >= 0 ? 'up' : 'down'} ${Math.abs(value).toFixed(2)} percent`;
+}
+
 /** An id's text as a whole number, 0 when it is not one. */
 export function parseIdText(text: string | undefined): number {
   if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return 0;
@@ -49,11 +55,8 @@ export function assetPageProps(
   };
 }
 
-/** Style with Ionic's custom properties, which React's style type does not list. */
-export function css(style: Record<string, string | number>): CSSProperties {
-  return style as CSSProperties;
-}
 
+// Theme colours (theme.css): the shades that keep 4.5:1 on the card in either theme.
 const GREEN = 'var(--tirpa-gain)';
 const RED = 'var(--tirpa-loss)';
 
@@ -73,20 +76,24 @@ const ellipsis: CSSProperties = {
   maxWidth: '100%',
 };
 
-function ChangeButton({ text }: { text: string }) {
+/** The day's change, drawn as a badge; it is text, and reads as "up 2.50 percent". */
+function ChangeBadge({ text }: { text: string }) {
   const { label, gain } = changeLabel(text);
   const color = gain ? GREEN : RED;
   return (
-    <button
-      type="button"
+    <span
       className="card-button change-button"
+      // A tap on the badge does nothing, on the wide card too.
       onClick={(e) => e.stopPropagation()}
       style={{ color, borderColor: 'grey', fontSize: 14 }}
       data-gain={gain}
     >
       <IonIcon icon={gain ? trendingUp : trendingDown} aria-hidden="true" />
-      {label}
-    </button>
+      <span className="change-label" aria-hidden="true">
+        {label}
+      </span>
+      <span className="visually-hidden">{spokenChange(text)}</span>
+    </span>
   );
 }
 
@@ -109,7 +116,7 @@ export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: ()
       <LogoImage src={logoSource(entryText(record, 'logo'))} size={100} brokenSize={70} />
       <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>{code}</div>
       <div style={{ fontSize: 10, ...ellipsis }}>{name}</div>
-      <ChangeButton text={entryText(record, 'finalchange') ?? ''} />
+      <ChangeBadge text={entryText(record, 'finalchange') ?? ''} />
       <button
         type="button"
         className="card-button trade-button"
@@ -163,24 +170,14 @@ export function ProductCard1({
           <div style={{ fontSize: 10, ...ellipsis }}>
             {entryText(record, 'stock_name') ?? 'Unnamed Stock'}
           </div>
-          <IonButton
-            fill="clear"
-            size="small"
-            onClick={(e) => e.stopPropagation()}
-            style={css({
-              fontSize: 10,
-              margin: 0,
-              '--padding-start': 0,
-              textTransform: 'none',
-              maxWidth: '100%',
-            })}
-          >
-            <IonIcon slot="start" icon={pieChartOutline} />
+          <span className="card-shares" onClick={(e) => e.stopPropagation()}>
+            <IonIcon aria-hidden="true" icon={pieChartOutline} />
+            <span className="visually-hidden">Shares held: </span>
             <span style={ellipsis}>{entryText(record, 'user_shares') ?? '0'}</span>
-          </IonButton>
+          </span>
         </div>
       </div>
-      <ChangeButton text={entryText(record, 'finalchange') ?? '0.0'} />
+      <ChangeBadge text={entryText(record, 'finalchange') ?? '0.0'} />
       <IonRippleEffect />
     </div>
   );

@@ -25,7 +25,7 @@ export function LogoTitleBar({
           <IonButtons slot="start">
             {/* Through the navigator, so the browser's history stays in step with the stack. */}
             <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         ) : null}

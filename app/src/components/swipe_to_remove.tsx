@@ -139,7 +139,7 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       }}
     >
       <div className="swipe-strip" hidden={!away && offset === 0} aria-hidden="true">
-        <IonIcon icon={trash} />
+        <IonIcon aria-hidden="true" icon={trash} />
       </div>
       <div className={dragging ? 'swipe-content dragging' : 'swipe-content'} style={{ transform: shift }}>
         {children}

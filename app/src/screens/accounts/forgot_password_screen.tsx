@@ -79,7 +79,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
           <div style={{ height: 20 }} />
           {state.isLoading ? (
             <div className="ion-text-center">
-              <IonSpinner name="circular" />
+              <IonSpinner name="circular" aria-label="Resetting the password" />
             </div>
           ) : (
             <IonButton className="btn-blue" expand="block" onClick={() => void state.resetPassword()}>

@@ -132,7 +132,7 @@ export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props
                     key={i}
                     type="button"
                     className="keypad-back"
-                    aria-label="Backspace"
+                    aria-label="Delete digit"
                     disabled={state.isRegistering}
                     onClick={() => state._onBackspacePressed()}
                   >

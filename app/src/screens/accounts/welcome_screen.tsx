@@ -60,7 +60,7 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Language" className="language-icon">
-              <IonIcon slot="icon-only" icon={language} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
             </IonButton>
             <LanguageSelect
               value={state.selectedLanguage}

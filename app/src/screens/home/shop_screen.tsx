@@ -164,6 +164,8 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
       className="card-row"
       aria-label={label}
       role="list"
+      // A row that scrolls sideways takes the focus, so the arrow keys can scroll it.
+      tabIndex={0}
       style={{
         height: BAND_HEIGHT,
         overflowX: 'auto',
@@ -196,7 +198,11 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
 
 function ProductTiles({ products }: { products: JsonObject[] }) {
   return (
-    <div style={{ display: 'flex', gap: CARD_GAP, overflowX: 'auto', padding: BAND_PADDING }} role="list">
+    <div
+      style={{ display: 'flex', gap: CARD_GAP, overflowX: 'auto', padding: BAND_PADDING }}
+      role="list"
+      tabIndex={0}
+    >
       {products.map((p, i) => (
         <div
           key={i}
@@ -232,7 +238,11 @@ function productText(p: JsonObject, keys: string[]): string {
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <div style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>{children}</div>;
+  return (
+    <div role="heading" aria-level={2} style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>
+      {children}
+    </div>
+  );
 }
 
 /** The losers' row is built a task after the gainers', so neither drawing holds up the page long. */

@@ -329,7 +329,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
         <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
@@ -338,7 +338,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               aria-label="Add to watch list"
               onClick={() => void state.addWatchList(userId, stockId)}
             >
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -352,7 +352,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             chartStats={state.chartStats}
             historyPending={state.chartPending}
           />
-          <div style={heading}>Key Stats</div>
+          <div style={heading} role="heading" aria-level={2}>
+            Key Stats
+          </div>
           <div
             className="key-stats"
             style={{
@@ -365,7 +367,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             {keyStatRows(state).map(_buildStatRow)}
           </div>
           <div style={{ height: 10 }} />
-          <div style={profileHeading}>Company Profile</div>
+          <div style={profileHeading} role="heading" aria-level={2}>
+            Company Profile
+          </div>
           <div className="company-profile" style={{ minHeight: '50vh' }}>
             <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
             <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>

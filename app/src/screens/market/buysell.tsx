@@ -143,7 +143,7 @@ function _buildKeyButton(
       key={label}
       type="button"
       className={`buysell-key${isEnter ? ' buysell-key-enter' : ''}`}
-      aria-label={isDelete || isEnter ? label : undefined}
+      aria-label={isDelete ? 'Delete digit' : isEnter ? label : undefined}
       // Keeps the focus (and any text selection) where it is while typing.
       onPointerDown={(e) => e.preventDefault()}
       onClick={() => state._onKeyboardTap(label)}
@@ -159,9 +159,19 @@ function _buildKeyButton(
   );
 }
 
+/** The field the keypad writes, as a screen reader says it: "Price, 25 francs", "Quantity, 5". */
+export function spokenField(field: Field, text: string): string {
+  if (text === '') return `${field === 'quantity' ? 'Quantity' : 'Price'}, empty`;
+  return field === 'quantity' ? `Quantity, ${text}` : `Price, ${text} francs`;
+}
+
 function _buildCustomKeyboard(state: BuySellState) {
+  const field: Field = state.quantityActive ? 'quantity' : 'price';
   return (
     <div className="buysell-keyboard" role="group" aria-label="Keypad">
+      <p className="visually-hidden" aria-live="polite">
+        {spokenField(field, state.quantityActive ? state.quantityText : state.priceText)}
+      </p>
       {KEY_ROWS.map((row, i) => (
         <div key={i} className="buysell-key-row">
           {row.map((label) =>
@@ -206,9 +216,9 @@ const Actions = observer(function Actions({ state }: { state: BuySellState }) {
   const busy = pending !== null;
   const icon = (what: OrderAction | 'cancel', shape: string | null) =>
     pending === what ? (
-      <IonSpinner slot="start" name="circular" className="buysell-spinner" />
+      <IonSpinner slot="start" name="circular" className="buysell-spinner" aria-label="Sending" />
     ) : shape ? (
-      <IonIcon slot="start" icon={shape} />
+      <IonIcon aria-hidden="true" slot="start" icon={shape} />
     ) : null;
   return (
     <div className="buysell-actions" aria-busy={busy}>
@@ -252,11 +262,11 @@ export const BuySell = observer(function BuySell(props: BuySellProps) {
     <div className="buysell">
       <div className="buysell-limits">
         <IonButton fill="clear" size="small" className="buysell-limit buysell-floor">
-          <IonIcon slot="start" icon={trendingUp} />
+          <IonIcon aria-hidden="true" slot="start" icon={trendingUp} />
           Rwf {props.minSellPrice}
         </IonButton>
         <IonButton fill="clear" size="small" className="buysell-limit buysell-ceiling">
-          <IonIcon slot="start" icon={trendingDown} />
+          <IonIcon aria-hidden="true" slot="start" icon={trendingDown} />
           Rwf {props.maxBuyPrice}
         </IonButton>
       </div>

@@ -4,7 +4,7 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react'
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
@@ -12,11 +12,11 @@ import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import {
   CHART_BLUE,
-  GAIN_GREEN,
   _buildBarChart,
   _buildLineChart,
   _details,
   chartColor,
+  chartSummary,
   changeBadge,
   generateChartData,
   timeOfX,
@@ -178,9 +178,14 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
               key={label}
               outline={label !== selected}
               color={label === selected ? 'primary' : undefined}
-              aria-pressed={label === selected}
+              role="button"
+              tabIndex={0}
+              aria-pressed={label === selected ? 'true' : 'false'}
               style={{ margin: 0 }}
               onClick={() => state.selectDuration(label)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') state.selectDuration(label);
+              }}
             >
               <IonLabel>{label}</IonLabel>
             </IonChip>
@@ -193,6 +198,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
           onClick={() => state.toggleChartType()}
         >
           <IonIcon
+            aria-hidden="true"
             slot="icon-only"
             icon={showLine ? analyticsOutline : barChartOutline}
             style={{ fontSize: 28, color: CHART_BLUE }}
@@ -209,6 +215,25 @@ function useDetails({ state, chartStats, points }: HeadlineProps) {
   const ports = usePorts();
   return _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
 }
+
+/** The touched point, said politely when a touch picks it. */
+const TouchedPoint = observer(function TouchedPoint(props: {
+  state: TimeSeriesChartState;
+  points: ChartPoint[];
+  stats: ChartStats | null;
+}) {
+  const ports = usePorts();
+  const { state, points, stats } = props;
+  const touched = state.touched;
+  const h = touched
+    ? _details(points, stats, touched, state.selectedDuration, ports.clock.nowMicros())
+    : null;
+  return (
+    <p className="visually-hidden" aria-live="polite">
+      {h ? `${h.priceText.replace(/^RWF /, '')} Rwandan francs at ${h.timeText}` : ''}
+    </p>
+  );
+});
 
 // The two texts that follow a touch are observers of their own, so a touch redraws only them.
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
@@ -231,7 +256,7 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
 
 const HeadlineTime = observer(function HeadlineTime(props: HeadlineProps) {
   return (
-    <div className="headline-time" style={{ color: 'grey', whiteSpace: 'pre-wrap' }}>
+    <div className="headline-time" style={{ color: 'var(--tirpa-muted)', whiteSpace: 'pre-wrap' }}>
       {useDetails(props).timeText}
     </div>
   );
@@ -241,7 +266,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   const { state, asset, userId, chartStats } = props;
   const h = changeBadge(chartStats);
   const owner = String(userId) === asset.owner_id;
-  const color = h.gain ? GAIN_GREEN : '#F44336';
+  const color = h.gain ? 'var(--tirpa-gain)' : 'var(--tirpa-loss)';
   return (
     <div className="chart-headline" style={{ padding: '8px 0' }}>
       <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
@@ -255,30 +280,32 @@ const Headline = observer(function Headline(props: HeadlineProps) {
               void state.findReport(asset.id ?? 'null', asset.stock_code ?? 'stockCode', String(userId))
             }
           >
-            <IonIcon slot="icon-only" icon={downloadOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
           </IonButton>
         ) : null}
       </div>
       <HeadlinePrice {...props} />
-      <IonButton
-        fill="outline"
+      {/* Text drawn as an outlined badge; a reader hears the trend in words. */}
+      <div
         className="change-badge"
-        style={
-          {
-            '--color': color,
-            '--border-color': 'grey',
-            textTransform: 'none',
-            height: 'auto',
-          } as CSSProperties
-        }
+        style={{
+          color,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 12px',
+          border: '1px solid grey',
+          borderRadius: 4,
+        }}
       >
-        <IonIcon slot="start" icon={h.gain ? trendingUp : trendingDown} style={{ color }} />
+        <IonIcon aria-hidden="true" icon={h.gain ? trendingUp : trendingDown} />
         {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
         <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
-          <div>{h.changeText}</div>
+          <div aria-hidden="true">{h.changeText}</div>
+          <span className="visually-hidden">{h.spokenText}</span>
           <HeadlineTime {...props} />
         </div>
-      </IonButton>
+      </div>
     </div>
   );
 });
@@ -304,6 +331,8 @@ const ChartArea = observer(function ChartArea(props: {
       className="chart-area"
       style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
     >
+      {pending ? null : <p className="visually-hidden">{chartSummary(points, state.selectedDuration)}</p>}
+      <TouchedPoint {...props} />
       {empty || !UPlotChart ? (
         <div
           style={{
@@ -314,7 +343,7 @@ const ChartArea = observer(function ChartArea(props: {
             justifyContent: 'center',
           }}
         >
-          {empty && !pending ? 'No data available' : <IonSpinner />}
+          {empty && !pending ? 'No data available' : <IonSpinner aria-label="Loading the chart" />}
         </div>
       ) : null}
       {UPlotChart ? (

@@ -150,7 +150,6 @@ export function chartColor(stats: ChartStats | null): string {
 
 export const CHART_BLUE = '#2196F3';
 export const CHART_RED = '#F44336';
-export const GAIN_GREEN = '#4CAF50';
 
 export function _formatTime(micros: number, window: WindowLabel): string {
   const p = localParts(micros);
@@ -161,7 +160,13 @@ export function _formatTime(micros: number, window: WindowLabel): string {
 
 export type Touched = { x: number; y: number; time: number };
 
-export type Headline = { priceText: string; changeText: string; timeText: string; gain: boolean };
+export type Headline = {
+  priceText: string;
+  changeText: string;
+  spokenText: string;
+  timeText: string;
+  gain: boolean;
+};
 
 /** The headline for the selected window's points and the touched point, if any. */
 export function _details(
@@ -177,12 +182,19 @@ export function _details(
   return { priceText: `RWF ${price.toFixed(2)}`, timeText: _formatTime(time, window), ...changeBadge(stats) };
 }
 
-/** The change badge's first line and its trend. */
-export function changeBadge(stats: ChartStats | null): { changeText: string; gain: boolean } {
+/** The change badge's first line, its trend, and the line in words for a screen reader. */
+export function changeBadge(stats: ChartStats | null): {
+  changeText: string;
+  gain: boolean;
+  spokenText: string;
+} {
   // Before the first history arrives there are no statistics: the figures read 0, not 0.0.
   const finalChange = stats ? textForm(stats.finalChange) : '0';
   const percentChange = stats ? textForm(stats.percentChange) : '0';
-  return { changeText: `RWF ${finalChange}  (${percentChange}%)`, gain: (stats?.percentChange ?? 0) >= 0 };
+  const gain = (stats?.percentChange ?? 0) >= 0;
+  const spoken = (n: number | undefined) => Math.abs(n ?? 0).toFixed(2);
+  const spokenText = `${gain ? 'up' : 'down'} ${spoken(stats?.finalChange)} Rwandan francs, ${spoken(stats?.percentChange)} percent`;
+  return { changeText: `RWF ${finalChange}  (${percentChange}%)`, gain, spokenText };
 }
 
 /**
@@ -241,4 +253,18 @@ export function nearestIndex(count: number, posX: (index: number) => number, lef
   let i = lo;
   while (i + 1 < count && posX(i + 1) === posX(lo)) i++;
   return i;
+}
+
+/**
+ * The chart in words, for a screen reader: the window, its first and last price, its high and
+ * its low.
+ */
+export function chartSummary(points: readonly ChartPoint[], window: WindowLabel): string {
+  if (points.length === 0) return `Price chart, ${window}: no data available.`;
+  const prices = points.map((p) => p.price);
+  const rwf = (n: number) => `${n.toFixed(2)} Rwandan francs`;
+  return (
+    `Price chart, ${window}: from ${rwf(prices[0]!)} to ${rwf(prices.at(-1)!)}, ` +
+    `high ${rwf(Math.max(...prices))}, low ${rwf(Math.min(...prices))}.`
+  );
 }

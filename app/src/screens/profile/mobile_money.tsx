@@ -366,7 +366,7 @@ const TransactionsArea = observer(function TransactionsArea({
   if (list === undefined)
     return (
       <div className="mm-list-message" role="progressbar" aria-label="Loading transactions">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     );
   if (list.length === 0) return <div className="mm-list-message">No transactions found</div>;
@@ -388,7 +388,7 @@ const TransferForm = observer(function TransferForm({ state }: { state: MobileMo
             key={d.value}
             role="radio"
             tabIndex={0}
-            aria-checked={state.direction === d.value}
+            aria-checked={state.direction === d.value ? 'true' : 'false'}
             onKeyDown={(e) => {
               if (e.key === 'Enter' || e.key === ' ') state.setDirection(d.value);
             }}

@@ -8,6 +8,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { successTests, type AssetMap, type UserRecord } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { LogoTitleBar } from '../../components/logo_title_bar';
+import { spokenMoney } from '../../components/spoken_money';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -195,6 +196,19 @@ export class MobileMoneyConfirmState {
   }
 }
 
+type Party = { name: string; email: string | undefined };
+
+/**
+ * The details card as one sentence, in the card's order (from, to, amount, currency, fee), for a
+ * screen reader, which would otherwise read label and value pairs out of their sense.
+ */
+export function transferSentence(from: Party, to: Party, amount: string, currency: AssetMap): string {
+  const party = (p: Party) => (p.email ? `${p.name}, ${p.email}` : p.name);
+  const code = currency.stock_code;
+  const money = code ? spokenMoney(null, amount, code) : `${amount} ${currency.stock_name ?? 'N/A'}`;
+  return `Transfer from ${party(from)}, to ${party(to)}: ${money}, fee ${spokenMoney(null, '0.0', 'RWF')}.`;
+}
+
 /** One line of the details card: the label at the left, the value (and a detail under it) at the right. */
 export function _buildRow(label: string, value: string, detail?: string): ReactNode {
   return (
@@ -223,12 +237,17 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
         <div className="mm-body">
           <Titleheader text="TRANSFER DETAILS" />
           <div className="mm-card">
-            {_buildRow('From A/C', state.from.name, state.from.email)}
-            {_buildRow('To', state.to.name, state.to.email)}
-            {_buildRow('Description', 'Fund transfer')}
-            {_buildRow('Amount', props.amount)}
-            {_buildRow('Currency', state.currencyName)}
-            {_buildRow('Fee', 'RWF 0.0')}
+            <p className="visually-hidden">
+              {transferSentence(state.from, state.to, props.amount, props.currency)}
+            </p>
+            <div aria-hidden="true">
+              {_buildRow('From A/C', state.from.name, state.from.email)}
+              {_buildRow('To', state.to.name, state.to.email)}
+              {_buildRow('Description', 'Fund transfer')}
+              {_buildRow('Amount', props.amount)}
+              {_buildRow('Currency', state.currencyName)}
+              {_buildRow('Fee', 'RWF 0.0')}
+            </div>
             <Titleheader text="Enter your account Password" />
             <IonInput
               className={`form-field mm-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
@@ -250,7 +269,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
                 aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => state.togglePasswordHidden()}
               >
-                <IonIcon slot="icon-only" icon={state.passwordHidden ? eyeOffOutline : eyeOutline} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={state.passwordHidden ? eyeOffOutline : eyeOutline}
+                />
               </IonButton>
             </IonInput>
           </div>
@@ -264,7 +287,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
           aria-busy={busy}
           onClick={() => void state.confirmTransfer()}
         >
-          {state.sending ? <IonSpinner name="circular" /> : 'Confirm Transfer'}
+          {state.sending ? (
+            <IonSpinner name="circular" aria-label="Sending the transfer" />
+          ) : (
+            'Confirm Transfer'
+          )}
         </IonButton>
       </IonFooter>
     </>

@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
 import { errorText } from '../../components/error_text';
+import { spokenMoney } from '../../components/spoken_money';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
 import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
@@ -67,6 +68,19 @@ export function formatAmount(amount: string): string {
 
 export function amountLine(f: TransactionItemFields): string {
   return `${isDebit(f) ? '-' : '+'}${formatAmount(f.amount)} ${f.stockCode}`;
+}
+
+/** The amount line as a screen reader says it, with the request's state. */
+export function spokenAmountLine(f: TransactionItemFields): string {
+  const state =
+    f.status === ''
+      ? 'pending'
+      : f.status === 'approve'
+        ? 'approved'
+        : f.status === 'cancel'
+          ? 'cancelled'
+          : undefined;
+  return spokenMoney(isDebit(f) ? 'minus' : 'plus', formatAmount(f.amount), f.stockCode, state);
 }
 
 export type AmountTone = 'pending' | 'debit' | 'credit';
@@ -209,7 +223,7 @@ export const PasswordDialog: DialogContent<string> = observer(function PasswordD
           aria-label={state.hidden ? 'Show password' : 'Hide password'}
           onClick={() => state.toggleHidden()}
         >
-          <IonIcon slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
         </IonButton>
       </IonInput>
       <div className="edit-dialog-actions">
@@ -230,7 +244,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
   if (item.deciding && (kind === 'decide' || kind === 'pending')) {
     return (
       <span className="mm-request-state" role="progressbar" aria-label="Sending the decision">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </span>
     );
   }
@@ -291,7 +305,10 @@ export const TransactionItem = observer(function TransactionItem({ host, ...fiel
     <div className="mm-request" role="listitem">
       <div className="mm-request-text">
         <div className="mm-request-name">{fields.counterpartyName}</div>
-        <div className={`mm-request-amount mm-tone-${amountTone(fields)}`}>{amountLine(fields)}</div>
+        <div className={`mm-request-amount mm-tone-${amountTone(fields)}`}>
+          <span aria-hidden="true">{amountLine(fields)}</span>
+          <span className="visually-hidden">{spokenAmountLine(fields)}</span>
+        </div>
         <div className="mm-request-date">Date: {fields.startDate}</div>
       </div>
       <StateElementView item={item} />

@@ -262,7 +262,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
           <div className="profile-bar-row">
             <span className="profile-bar-title">Profile</span>
             <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
-              <IonIcon slot="icon-only" icon={createOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
             </IonButton>
           </div>
         </div>

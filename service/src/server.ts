@@ -5,7 +5,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { toJson } from './json.js';
@@ -17,6 +16,7 @@ import { passwordThrottle } from './accounts/throttle.js';
 import { fillIdentityKeys } from './accounts/identity.js';
 import { createHashSlots } from './hash_slots.js';
 import { accountRoutes } from './accounts/routes.js';
+import { staticFiles } from './static_files.js';
 import { marketRoutes } from './market/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
@@ -24,9 +24,6 @@ import { reportRoutes } from './report/routes.js';
 import { extendDemoHistory, markDemoAssets } from './seed/live.js';
 
 export type { ServerConfig } from './config.js';
-
-/** Vite names built files like index-3f9a1c2b.js; only those may be cached for good. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const now = config.clock ?? Date.now;
@@ -123,16 +120,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const dir = config.staticDir;
   if (dir && existsSync(join(dir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dir,
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      setHeaders(res, path) {
-        const long = HASHED.test(path) && /[\\/]assets[\\/]/.test(path);
-        void res.header('cache-control', long ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await staticFiles(app, dir);
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -23,7 +23,8 @@ import { latestWins, nextTask } from '../../platform/tasks';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
-import { extractChartStats, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
+import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
+import { readHistory } from './history';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -89,32 +90,23 @@ export class AssetDetailState {
     }
   }
 
-  /** Load, convert (the dates over short tasks, then the statistics), store. */
+  /** Load, convert (in a worker, or on the page over short tasks), store. */
   async loadChart(): Promise<void> {
     if (this.stockId <= 0) return;
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
-      const arrivedAt = performance.now();
-      if (!successTests.getStockChart(answer)) return;
       const arrival = this.charts.arrive();
-      const history = historyEntries(answer.json());
-      await readHistoryInstants(history, nextTask, arrivedAt);
-      let stats: ChartStats | undefined;
-      let failure: unknown;
-      try {
-        stats = this.extractChartStats(history);
-      } catch (e) {
-        failure = e;
-      }
+      const read = await readHistory(answer, this.ports.clock.nowMicros(), performance.now());
+      if (!read) return;
       // The chart is drawn in a task of its own.
       await nextTask();
       if (!arrival.claim()) return;
       // The new history stays even when its statistics cannot be computed.
       runInAction(() => {
-        this.priceHistory = history;
-        if (stats) this.chartStats = stats;
+        this.priceHistory = read.history;
+        if (read.stats) this.chartStats = read.stats;
       });
-      if (failure !== undefined) throw failure;
+      if (read.failure !== undefined) throw new Error(read.failure);
     } catch (e) {
       this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
     } finally {
@@ -181,16 +173,6 @@ export class AssetDetailState {
     }
     await this.refreshData();
   };
-}
-
-/** The entries of a chart answer's `data`; throws unless it is a list of objects. */
-function historyEntries(body: JsonValue): PriceEntry[] {
-  const data = isObject(body) ? body.get('data') : undefined;
-  if (!Array.isArray(data)) throw new Error('data is not a list');
-  return data.map((e: JsonValue) => {
-    if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
-    return e;
-  });
 }
 
 function replaceNotice(notices: Notices, text: string): void {

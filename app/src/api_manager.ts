@@ -29,12 +29,13 @@ import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { toAssetMaps, toAssetMapsSliced } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
-import { readAssetList } from './wire/off_thread';
+import { prepareAssetReader, readAssetList } from './wire/off_thread';
 
 export { catalogue, buildRequest } from './wire/catalogue';
 export type { EndpointName, MemberKind, MemberSpec, Endpoint } from './wire/catalogue';
 export * from './wire/success';
 export * from './wire/records';
+export { prepareAssetReader } from './wire/off_thread';
 
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 
@@ -114,6 +115,7 @@ export async function fetchAssetMaps(
   userId: number,
   width: 13 | 16,
 ): Promise<AssetMap[] | undefined> {
+  prepareAssetReader();
   const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
   return readAssetList(answer, width, () =>
     isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), width) : undefined,

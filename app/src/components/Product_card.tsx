@@ -4,6 +4,7 @@ import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
 import { LogoImage, logoSource } from './logo_image';
+import { InlineIcon } from './inline_icon';
 import './Product_card.css';
 import { textForm, type JsonObject } from '../wire';
 import { parseDecimal } from '../screens/market/stats';
@@ -84,7 +85,7 @@ function ChangeButton({ text }: { text: string }) {
       style={{ color, borderColor: 'grey', fontSize: 14 }}
       data-gain={gain}
     >
-      <IonIcon icon={gain ? trendingUp : trendingDown} aria-hidden="true" />
+      <InlineIcon icon={gain ? trendingUp : trendingDown} className="card-icon" />
       {label}
     </button>
   );

@@ -10,9 +10,13 @@ class WorkerLost extends Error {}
 
 type Waiting<R> = { ok: (value: R) => void; fail: (e: Error) => void };
 
-export function workerJobs<J, R>(
-  makeWorker: () => Worker,
-): (job: J, onPage: () => R | Promise<R>) => Promise<R> {
+export type WorkerJobs<J, R> = {
+  /** Starts the worker, so that it has loaded by the time the first job comes. */
+  prepare(): void;
+  run(job: J, onPage: () => R | Promise<R>): Promise<R>;
+};
+
+export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
   let worker: Worker | null | undefined;
   let jobs = 0;
   const waiting = new Map<number, Waiting<R>>();
@@ -42,19 +46,22 @@ export function workerJobs<J, R>(
     return worker;
   }
 
-  return async (job, onPage) => {
-    const w = theWorker();
-    if (!w) return onPage();
-    const id = ++jobs;
-    try {
-      return await new Promise<R>((ok, fail) => {
-        waiting.set(id, { ok, fail });
-        w.postMessage({ id, job });
-      });
-    } catch (e) {
-      if (e instanceof WorkerLost) return onPage();
-      throw e;
-    }
+  return {
+    prepare: () => void theWorker(),
+    async run(job, onPage) {
+      const w = theWorker();
+      if (!w) return onPage();
+      const id = ++jobs;
+      try {
+        return await new Promise<R>((ok, fail) => {
+          waiting.set(id, { ok, fail });
+          w.postMessage({ id, job });
+        });
+      } catch (e) {
+        if (e instanceof WorkerLost) return onPage();
+        throw e;
+      }
+    },
   };
 }
 

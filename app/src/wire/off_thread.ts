@@ -4,7 +4,7 @@ import type { AssetMap, ServiceAnswer } from './types';
 
 export type AssetListJob = { status: number; bodyText: string; width: 13 | 16 };
 
-const run = workerJobs<AssetListJob, AssetMap[] | undefined>(
+const reader = workerJobs<AssetListJob, AssetMap[] | undefined>(
   () => new Worker(new URL('./read_worker.ts', import.meta.url), { type: 'module' }),
 );
 
@@ -18,5 +18,8 @@ export function readAssetList(
   width: 13 | 16,
   onPage: () => AssetMap[] | undefined | Promise<AssetMap[] | undefined>,
 ): Promise<AssetMap[] | undefined> {
-  return run({ status: answer.status, bodyText: answer.bodyText, width }, onPage);
+  return reader.run({ status: answer.status, bodyText: answer.bodyText, width }, onPage);
 }
+
+/** Starts the worker while a list is on its way, so reading it does not wait for the load. */
+export const prepareAssetReader = reader.prepare;

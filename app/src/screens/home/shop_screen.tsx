@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { readAssetMapsSliced, type AssetMap } from '../../api_manager';
+import { prepareAssetReader, readAssetMapsSliced, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -58,6 +58,7 @@ export class ShopScreenState {
 
   /** Load, convert over short tasks (a thousand assets take longer than one task should), store. */
   async fetchAssets(): Promise<void> {
+    prepareAssetReader();
     try {
       const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
       const arrival = this.lists.arrive();

@@ -24,7 +24,7 @@ import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../
 import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
-import { readHistory } from './history';
+import { prepareHistoryReader, readHistory } from './history';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -93,6 +93,7 @@ export class AssetDetailState {
   /** Load, convert (in a worker, or on the page over short tasks), store. */
   async loadChart(): Promise<void> {
     if (this.stockId <= 0) return;
+    prepareHistoryReader();
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
       const arrival = this.charts.arrive();

@@ -46,7 +46,7 @@ export function statsOf(history: PriceEntry[], nowMicros: number): Pick<ReadHist
   }
 }
 
-const run = workerJobs<HistoryJob, ReadHistory | undefined>(
+const reader = workerJobs<HistoryJob, ReadHistory | undefined>(
   () => new Worker(new URL('./history_worker.ts', import.meta.url), { type: 'module' }),
 );
 
@@ -59,7 +59,7 @@ export async function readHistory(
   nowMicros: number,
   arrivedAt: number,
 ): Promise<ReadHistory | undefined> {
-  const read = await run({ status: answer.status, bodyText: answer.bodyText, nowMicros }, async () => {
+  const read = await reader.run({ status: answer.status, bodyText: answer.bodyText, nowMicros }, async () => {
     if (!isGetStockChartSuccess(answer)) return undefined;
     const history = historyEntries(answer.json());
     await readHistoryInstants(history, nextTask, arrivedAt);
@@ -69,3 +69,6 @@ export async function readHistory(
   if (read?.points) adoptPoints(read.history, read.points);
   return read;
 }
+
+/** Starts the worker while a history is on its way, so reading it does not wait for the load. */
+export const prepareHistoryReader = reader.prepare;

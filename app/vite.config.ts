@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './precompress';
 
 // Ionic's packages define their components and React wrappers at import time, which the bundler
 // must assume has side effects, so by default it keeps every component (about 100 KB gzipped of
@@ -32,7 +33,7 @@ function themeStyleSheet(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [themeStyleSheet(), react()],
+  plugins: [themeStyleSheet(), react(), precompress()],
   resolve: {
     alias: [
       // The React package takes <ion-icon> from ionicons, which brings a second copy of the

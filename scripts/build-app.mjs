@@ -15,6 +15,7 @@ const inputs = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
+  'app/precompress.ts',
   'app/tsconfig.json',
   'app/package.json',
   'tsconfig.base.json',

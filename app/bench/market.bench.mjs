@@ -88,6 +88,11 @@ async function assetPage(browser, base) {
   await page.evaluate(() => window.marketBench.open());
   await drawnAt;
   const drawn = await page.evaluate(() => window.__chartAt - window.marketBench.arrivals.getStockChart);
+  // The tasks of the page's own first drawing, before any touch or switch below adds its own.
+  await page.waitForTimeout(500);
+  const firstLong = await page.evaluate(() =>
+    window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
+  );
   // Baseline: the same 8,760 points drawn as a plain polyline on a canvas of the same size.
   const plain = await page.evaluate(
     () =>
@@ -178,7 +183,7 @@ async function assetPage(browser, base) {
     window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
   );
   await page.close();
-  return { drawn, plain, touch, switches, long };
+  return { drawn, plain, touch, switches, long, firstLong };
 }
 
 async function explore(browser, base, assets) {
@@ -187,6 +192,10 @@ async function explore(browser, base, assets) {
   await page.evaluate(() => window.marketBench.open());
   await page.waitForFunction(() => window.__cardAt, null, { timeout: 60_000 });
   const first = await page.evaluate(() => window.__cardAt - window.marketBench.arrivals.getAllStocks);
+  await page.waitForTimeout(500);
+  const firstLong = await page.evaluate(() =>
+    window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getAllStocks).map(([, d]) => d),
+  );
   const frames = await page.evaluate(async () => {
     const row = document.querySelector('.card-row');
     const run = (scroll) =>
@@ -211,7 +220,7 @@ async function explore(browser, base, assets) {
     window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getAllStocks).map(([, d]) => d),
   );
   await page.close();
-  return { first, frames, long };
+  return { first, frames, long, firstLong };
 }
 
 await build({ configFile: join(pageDir, 'vite.config.mjs'), logLevel: 'warn' });
@@ -244,7 +253,10 @@ try {
     );
   }
   console.log(
-    `  long tasks from the history's arrival on: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms); all: ${a.long.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
+    `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
+  );
+  console.log(
+    `  long tasks from the history's arrival on, touches and switches included: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms); all: ${a.long.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
   );
 
   const few = await explore(browser, base, 10);
@@ -258,7 +270,10 @@ try {
     `  scrolling a row: frame p95 ${ms(p95(s.scrolling))}, max ${ms(Math.max(...s.scrolling))} (aim <= 50 ms); idle frame p95 ${ms(p95(s.idle))}; ratio ${ratio(p95(s.scrolling), p95(s.idle))}; scrolled ${s.reached} px`,
   );
   console.log(
-    `  long tasks after the answer: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))} (aim: none over 50 ms)`,
+    `  long tasks from the answer to 0.5 s after the first cards: 1,000 assets ${many.firstLong.length}, longest ${ms(Math.max(0, ...many.firstLong))}; 10 assets ${few.firstLong.length}, longest ${ms(Math.max(0, ...few.firstLong))} (aim: none over 50 ms)`,
+  );
+  console.log(
+    `  long tasks after the answer, scrolling included: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))} (aim: none over 50 ms)`,
   );
 } finally {
   await browser.close();

@@ -10,7 +10,7 @@
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
 //   fetchAssetMaps(service, userId, 13 | 16): the asset list loaded and converted
-//   fetchAssetMapsSliced(service, userId, 13 | 16, arrived?, between?): the same over short tasks
+//   readAssetMapsSliced(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
@@ -27,12 +27,15 @@ import {
 import type { DebugLog } from './platform/ports';
 import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
-import { nextTask, toAssetMaps, toAssetMapsSliced } from './wire/records';
+import { toAssetMaps, toAssetMapsSliced } from './wire/records';
+import { nextTask, type Between } from './platform/tasks';
+import { prepareAssetReader, readAssetList } from './wire/off_thread';
 
 export { catalogue } from './wire/catalogue';
 export type { EndpointName } from './wire/catalogue';
 export * from './wire/success';
 export * from './wire/records';
+export { prepareAssetReader } from './wire/off_thread';
 
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 
@@ -104,7 +107,7 @@ export class ServiceClient {
 
 /**
  * The asset list as its three screens load it: `getAllStocks` for the user, converted with the
- * given width. Undefined when the answer is not a success; throws when no answer arrives or
+ * given width (in a worker where there is one). Undefined when the answer is not a success; throws when no answer arrives or
  * the list does not convert, so a caller replaces its list whole or not at all.
  */
 export async function fetchAssetMaps(
@@ -112,29 +115,30 @@ export async function fetchAssetMaps(
   userId: number,
   width: 13 | 16,
 ): Promise<AssetMap[] | undefined> {
+  prepareAssetReader();
   const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
-  if (!isGetAllStocksSuccess(answer)) return undefined;
-  return toAssetMaps(answer.json(), width);
+  return readAssetList(answer, width, () =>
+    isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), width) : undefined,
+  );
 }
 
 /**
- * As fetchAssetMaps, but the answer is decoded in a task after the one it arrives in and
- * converted over short tasks, `between` awaited between them. `arrived` is called as the
- * answer arrives, before any of that, so a caller can tell overlapping loads apart.
+ * The asset list of a `getAllStocks` answer, decoded and converted in a worker, so a long list
+ * does not hold up the page. Without a worker it is read in a task after the one it arrived in
+ * and converted over short tasks, `between` awaited between them. Undefined when the answer is
+ * not a success; throws when the list does not convert.
  */
-export async function fetchAssetMapsSliced(
-  service: ServiceClient,
-  userId: number,
+export async function readAssetMapsSliced(
+  answer: ServiceAnswer,
   width: 13 | 16,
-  arrived: () => void = () => {},
-  between: () => Promise<void> = nextTask,
+  between: Between = nextTask,
 ): Promise<AssetMap[] | undefined> {
-  const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
-  arrived();
-  await between();
-  const taskStart = performance.now();
-  if (!isGetAllStocksSuccess(answer)) return undefined;
-  return toAssetMapsSliced(answer.json(), width, between, taskStart);
+  return readAssetList(answer, width, async () => {
+    await between();
+    const taskStart = performance.now();
+    if (!isGetAllStocksSuccess(answer)) return undefined;
+    return toAssetMapsSliced(answer.json(), width, between, taskStart);
+  });
 }
 
 /** The text of a caught failure as it follows a fixed prefix in messages and log lines. */

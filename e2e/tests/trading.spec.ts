@@ -64,12 +64,12 @@ async function typeInto(
   digits: string,
   typed: () => Promise<void> = async () => {},
 ) {
-  await asset.getByLabel(field).click();
+  await asset.getByLabel(field, { exact: true }).click();
   const keypad = asset.getByRole('group', { name: 'Keypad' });
   await expect(keypad).toBeVisible();
   await expect(asset.getByRole('button', { name: 'Buy' })).toHaveCount(0);
   for (const d of digits) await keypad.getByRole('button', { name: d, exact: true }).click();
-  await expect(asset.getByLabel(field)).toHaveValue(digits);
+  await expect(asset.getByLabel(field, { exact: true })).toHaveValue(digits);
   await typed();
   await keypad.getByRole('button', { name: 'Enter' }).click();
   await expect(keypad).toHaveCount(0);
@@ -77,7 +77,7 @@ async function typeInto(
 
 /** Clears a field with Delete. */
 async function clear(asset: Locator, field: 'Price' | 'Quantity') {
-  const input = asset.getByLabel(field);
+  const input = asset.getByLabel(field, { exact: true });
   await input.click();
   const keypad = asset.getByRole('group', { name: 'Keypad' });
   for (let n = (await input.inputValue()).length; n > 0; n--)
@@ -117,8 +117,8 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
   const asset = await openAsset(page, code);
   // A tap on a field never brings up the system keyboard.
   for (const field of ['Price', 'Quantity']) {
-    await expect(asset.getByLabel(field)).toHaveAttribute('readonly', '');
-    await expect(asset.getByLabel(field)).toHaveAttribute('inputmode', 'none');
+    await expect(asset.getByLabel(field, { exact: true })).toHaveAttribute('readonly', '');
+    await expect(asset.getByLabel(field, { exact: true })).toHaveAttribute('inputmode', 'none');
   }
   await shot('order-panel');
   await expectNoAxeViolations(page, 'order-panel');
@@ -150,8 +150,8 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
   expect(await sharesOf(page, code)).toBe(before + 5);
   await waitOutNotices(page);
   // The texts stay for the next order.
-  await expect(asset.getByLabel('Price')).toHaveValue(String(ceiling));
-  await expect(asset.getByLabel('Quantity')).toHaveValue('5');
+  await expect(asset.getByLabel('Price', { exact: true })).toHaveValue(String(ceiling));
+  await expect(asset.getByLabel('Quantity', { exact: true })).toHaveValue('5');
 
   // A sell at the floor fills against the market maker's bid.
   await clear(asset, 'Price');
@@ -232,7 +232,7 @@ test('a double tap on Buy sends one order', async ({ page, shot, demo, lockAccou
   await shot('order-in-flight');
   await expectNoAxeViolations(page, 'order-in-flight');
   // Typing goes on while the order is under way.
-  await asset.getByLabel('Quantity').click();
+  await asset.getByLabel('Quantity', { exact: true }).click();
   await asset.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: 'Enter' }).click();
   release();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 1 for /);

@@ -6,7 +6,6 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
@@ -21,15 +20,13 @@ import { createHashSlots } from './hash_slots.js';
 import { accountRoutes, registrationCodeRoutes } from './accounts/routes.js';
 import { resetLinkRoutes } from './accounts/reset_link.js';
 import { logoRoutes, marketRoutes } from './market/routes.js';
+import { staticFiles } from './static_files.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
 import { reportRoutes } from './report/routes.js';
 import { extendDemoHistory, markDemoAssets } from './seed/live.js';
 
 export type { ServerConfig } from './config.js';
-
-/** Vite names built files like index-3f9a1c2b.js; only those may be cached for good. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const now = config.clock ?? Date.now;
@@ -151,16 +148,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const dir = config.staticDir;
   if (dir && existsSync(join(dir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dir,
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      setHeaders(res, path) {
-        const long = HASHED.test(path) && /[\\/]assets[\\/]/.test(path);
-        void res.header('cache-control', long ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await staticFiles(app, dir);
   } else {
     app.get('/', async (_req, reply) =>
       reply

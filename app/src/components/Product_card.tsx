@@ -4,6 +4,7 @@ import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
 import { LogoImage, logoSource } from './logo_image';
+import { InlineIcon } from './inline_icon';
 import './Product_card.css';
 import { textForm, type JsonObject } from '../wire';
 import { parseDecimal } from '../screens/market/stats';
@@ -55,7 +56,6 @@ export function assetPageProps(
   };
 }
 
-
 // Theme colours (theme.css): the shades that keep 4.5:1 on the card in either theme.
 const GREEN = 'var(--tirpa-gain)';
 const RED = 'var(--tirpa-loss)';
@@ -88,7 +88,7 @@ function ChangeBadge({ text }: { text: string }) {
       style={{ color, borderColor: 'grey', fontSize: 14 }}
       data-gain={gain}
     >
-      <IonIcon icon={gain ? trendingUp : trendingDown} aria-hidden="true" />
+      <InlineIcon icon={gain ? trendingUp : trendingDown} className="card-icon" />
       <span className="change-label" aria-hidden="true">
         {label}
       </span>

@@ -2,6 +2,7 @@
 // result or throws, so a caller never keeps half a list.
 import type { AssetMap } from './types';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from './index';
+import { inSlices, nextTask, type Between } from '../platform/tasks';
 
 /** The members of a converted asset; the home shell keeps the first thirteen. */
 export const assetMembers = [
@@ -56,51 +57,31 @@ function toAssetMap(record: JsonObject, i: number, members: readonly string[]): 
   return map;
 }
 
-const SLICE_MS = 8;
-
-/** A new task; a posted message, since nested timers are held back by several milliseconds. */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((ok) => setTimeout(ok, 0));
-  return new Promise((ok) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      ok();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
- * As toAssetMaps, converted in slices of a few milliseconds with `between` awaited after each,
- * so a long list does not hold up the page. `taskStart` is when the caller's task began: work
- * it has done already counts against the first slice. Nothing is returned until the whole list
- * has converted.
+ * As toAssetMaps, converted in short slices with `between` awaited after each, so a long list
+ * does not hold up the page. `taskStart` is when the caller's task began. Nothing is returned
+ * until the whole list has converted.
  */
 export async function toAssetMapsSliced(
   value: JsonValue | undefined,
   width: 13 | 16,
-  between: () => Promise<void> = nextTask,
+  between: Between = nextTask,
   taskStart = performance.now(),
 ): Promise<AssetMap[]> {
   const members = assetMembers.slice(0, width);
   if (!Array.isArray(value)) fail('Expected a list of objects', value);
   const list: readonly JsonValue[] = value;
-  const maps: AssetMap[] = new Array<AssetMap>(list.length);
-  let until = taskStart + SLICE_MS;
-  let i = 0;
-  for (;;) {
-    while (i < list.length) {
+  const maps = new Array<AssetMap>(list.length);
+  await inSlices(
+    list.length,
+    (i) => {
       const element = list[i]!;
       if (!isObject(element)) fail(`Element ${i} is not an object`, element);
       maps[i] = toAssetMap(element, i, members);
-      i++;
-      if ((i & 31) === 0 && performance.now() >= until) break;
-    }
-    if (i >= list.length) return maps;
-    await between();
-    until = performance.now() + SLICE_MS;
-  }
+    },
+    { between, taskStart },
+  );
+  return maps;
 }
 
 /** The answer of getUserData, kept whole. */

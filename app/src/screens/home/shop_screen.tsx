@@ -4,10 +4,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fetchAssetMapsSliced, nextTask, type AssetMap } from '../../api_manager';
+import { prepareAssetReader, readAssetMapsSliced, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
+import { latestWins, nextTask, type Between } from '../../platform/tasks';
 import { isObject, textForm, type JsonObject } from '../../wire';
 import { ProductCard, assetPageProps, changeValue } from '../../components/Product_card';
 
@@ -27,23 +28,18 @@ export class ShopScreenState {
   products = new Map<string, JsonObject>();
   /** True until the first list load has answered or failed: an empty list means nothing yet. */
   loading = true;
-  /** The rows of a loaded list, split before it is stored so the first drawing skips it. */
-  private split: { of: AssetMap[]; rows: Rows } | undefined;
-  private arrivals = 0;
-  private shown = 0;
+  private readonly lists = latestWins();
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
-    private readonly between: () => Promise<void> = nextTask,
+    private readonly between: Between = nextTask,
   ) {
     // Answers replace the lists whole: references, not deep copies.
-    makeAutoObservable<ShopScreenState, 'ports' | 'split' | 'arrivals' | 'shown' | 'between'>(this, {
+    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between'>(this, {
       ports: false,
       userId: false,
-      split: false,
-      arrivals: false,
-      shown: false,
+      lists: false,
       between: false,
       assets: observable.ref,
       products: observable.ref,
@@ -55,31 +51,22 @@ export class ShopScreenState {
     await this.ports.navigator.push('assetDetail', assetPageProps(record, this.userId));
   }
 
+  /** The day's gainers and losers of the stored list. */
   get rows(): Rows {
-    const split = this.split;
-    return split && split.of === this.assets ? split.rows : splitGainersLosers(this.assets);
+    return splitGainersLosers(this.assets);
   }
 
+  /** Load, convert over short tasks (a thousand assets take longer than one task should), store. */
   async fetchAssets(): Promise<void> {
+    prepareAssetReader();
     try {
-      let arrival = 0;
-      // A thousand assets take longer to read than one task should: the answer is decoded,
-      // converted and split over short tasks, then stored in one step.
-      const assets = await fetchAssetMapsSliced(
-        this.ports.service,
-        this.userId,
-        16,
-        () => (arrival = ++this.arrivals),
-        this.between,
-      );
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      const arrival = this.lists.arrive();
+      const assets = await readAssetMapsSliced(answer, 16, this.between);
       if (!assets) return;
-      const rows = splitGainersLosers(assets);
+      // The first drawing of the new list gets a task of its own.
       await this.between();
-      // Loads overlap when refreshes do: one whose answer arrived later may be shown already.
-      if (arrival < this.shown) return;
-      this.shown = arrival;
-      this.split = { of: assets, rows };
-      runInAction(() => (this.assets = assets));
+      if (arrival.claim()) runInAction(() => (this.assets = assets));
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
     } finally {

@@ -19,11 +19,12 @@ import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
+import { latestWins, nextTask } from '../../platform/tasks';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
-import { generateChartData } from './chart_data';
-import { extractChartStats, nextTask, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
+import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
+import { prepareHistoryReader, readHistory } from './history';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -35,9 +36,7 @@ export class AssetDetailState {
   chartStats: ChartStats | null = null;
   /** True while the first history is on its way: the headline then has no price to show. */
   chartPending: boolean;
-  /** Chart answers in the order they arrived, and the latest one shown. */
-  private chartArrivals = 0;
-  private chartShown = 0;
+  private readonly charts = latestWins();
 
   constructor(
     readonly userId: number,
@@ -47,10 +46,9 @@ export class AssetDetailState {
   ) {
     this.chartPending = stockId > 0;
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
-    makeAutoObservable<AssetDetailState, 'ports' | 'chartArrivals' | 'chartShown'>(this, {
+    makeAutoObservable<AssetDetailState, 'ports' | 'charts'>(this, {
       ports: false,
-      chartArrivals: false,
-      chartShown: false,
+      charts: false,
       userId: false,
       stockId: false,
       ownerId: false,
@@ -92,42 +90,24 @@ export class AssetDetailState {
     }
   }
 
+  /** Load, convert (in a worker, or on the page over short tasks), store. */
   async loadChart(): Promise<void> {
     if (this.stockId <= 0) return;
+    prepareHistoryReader();
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
-      const arrivedAt = performance.now();
-      if (!successTests.getStockChart(answer)) return;
-      const arrival = ++this.chartArrivals;
-      const body = answer.json();
-      const data = isObject(body) ? body.get('data') : undefined;
-      if (!Array.isArray(data)) throw new Error('data is not a list');
-      const history = data.map((e: JsonValue) => {
-        if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
-        return e;
-      });
-      // A year of history is read over several short tasks (its dates in slices, the
-      // statistics and the chart's points with the last one) and drawn in a task of its own,
-      // so no one task holds up the page for long.
-      await readHistoryInstants(history, nextTask, arrivedAt);
-      let stats: ChartStats | undefined;
-      let failure: unknown;
-      try {
-        stats = this.extractChartStats(history);
-      } catch (e) {
-        failure = e;
-      }
-      generateChartData(history, this.ports.clock.nowMicros());
+      const arrival = this.charts.arrive();
+      const read = await readHistory(answer, this.ports.clock.nowMicros(), performance.now());
+      if (!read) return;
+      // The chart is drawn in a task of its own.
       await nextTask();
-      // Answers overlap when refreshes do: one that arrived later may be shown already.
-      if (arrival < this.chartShown) return;
-      this.chartShown = arrival;
+      if (!arrival.claim()) return;
       // The new history stays even when its statistics cannot be computed.
       runInAction(() => {
-        this.priceHistory = history;
-        if (stats) this.chartStats = stats;
+        this.priceHistory = read.history;
+        if (read.stats) this.chartStats = read.stats;
       });
-      if (failure !== undefined) throw failure;
+      if (read.failure !== undefined) throw new Error(read.failure);
     } catch (e) {
       this.ports.log.log(`An error occurred in loadChart: ${errorText(e)}`);
     } finally {

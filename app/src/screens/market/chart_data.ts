@@ -83,13 +83,19 @@ export function filterByDuration(
 // offset is kept with them: local dates read differently once the phone's zone changes.
 const readCache = new WeakMap<readonly PriceEntry[], { offset: number; sorted: ChartPoint[] }>();
 
-function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
+/** The plotted points of a history, earliest first; read once per history. */
+export function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
   const offset = new Date().getTimezoneOffset();
   const hit = readCache.get(history);
   if (hit && hit.offset === offset) return hit.sorted;
   const sorted = readPoints(history);
   readCache.set(history, { offset, sorted });
   return sorted;
+}
+
+/** A history read in the worker arrives with its points, read there by the same rule. */
+export function adoptPoints(history: readonly PriceEntry[], sorted: ChartPoint[]): void {
+  readCache.set(history, { offset: new Date().getTimezoneOffset(), sorted });
 }
 
 export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {

@@ -8,6 +8,7 @@ import {
   localDayStartMicros,
   parseDateMicros,
 } from './dates';
+import { inSlices, nextTask, type Between } from '../../platform/tasks';
 
 export type PriceEntry = JsonObject;
 
@@ -62,23 +63,24 @@ export function historyInstants(history: readonly PriceEntry[]): Float64Array {
   return instants;
 }
 
+/** A history read in the worker arrives with its instants, read there by the same rule. */
+export function adoptInstants(history: readonly PriceEntry[], instants: Float64Array): void {
+  instantCache.set(history, { offset: new Date().getTimezoneOffset(), instants });
+}
+
 function instantOf(entry: PriceEntry): number {
   const date = entry.get('date');
   return typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;
 }
 
-const SLICE_MS = 8;
-
-export const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
-
 /**
- * As historyInstants, read in slices of a few milliseconds with a new task between them, so a
- * long history does not hold up the page while its dates are read. `taskStart` is when the
- * caller's task began: work it has done already counts against the first slice.
+ * As historyInstants, read in short slices with `between` awaited after each, so a long
+ * history does not hold up the page while its dates are read. `taskStart` is when the
+ * caller's task began.
  */
 export async function readHistoryInstants(
   history: readonly PriceEntry[],
-  between: () => Promise<void> = nextTask,
+  between: Between = nextTask,
   taskStart = performance.now(),
 ): Promise<Float64Array> {
   const offset = new Date().getTimezoneOffset();
@@ -86,18 +88,11 @@ export async function readHistoryInstants(
   if (hit && hit.offset === offset) return hit.instants;
   forgetLocalDays();
   const instants = new Float64Array(history.length);
-  let i = 0;
-  let until = taskStart + SLICE_MS;
-  for (;;) {
-    while (i < history.length) {
-      instants[i] = instantOf(history[i]!);
-      i++;
-      if ((i & 255) === 0 && performance.now() >= until) break;
-    }
-    if (i >= history.length) break;
-    await between();
-    until = performance.now() + SLICE_MS;
-  }
+  await inSlices(history.length, (i) => (instants[i] = instantOf(history[i]!)), {
+    between,
+    taskStart,
+    checkEvery: 256,
+  });
   instantCache.set(history, { offset, instants });
   return instants;
 }

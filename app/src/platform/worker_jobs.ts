@@ -1,0 +1,80 @@
+// The page's side of a worker that reads big answers: one worker, made on first use, and a
+// promise per job. A job's result is either its value or the text of the error it threw.
+// Where there is no worker (tests, an old web view), or it broke down, the caller's own
+// on-page reading runs instead.
+
+export type JobResult<R> = { id: number; value: R; error?: undefined } | { id: number; error: string };
+
+/** The worker could not load or broke down: the job is read on the page. */
+class WorkerLost extends Error {}
+
+type Waiting<R> = { ok: (value: R) => void; fail: (e: Error) => void };
+
+export type WorkerJobs<J, R> = {
+  /** Starts the worker, so that it has loaded by the time the first job comes. */
+  prepare(): void;
+  run(job: J, onPage: () => R | Promise<R>): Promise<R>;
+};
+
+export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
+  let worker: Worker | null | undefined;
+  let jobs = 0;
+  const waiting = new Map<number, Waiting<R>>();
+
+  function theWorker(): Worker | null {
+    if (worker !== undefined) return worker;
+    if (typeof Worker === 'undefined') return (worker = null);
+    try {
+      worker = makeWorker();
+    } catch {
+      return (worker = null);
+    }
+    worker.onmessage = (event: MessageEvent<JobResult<R>>) => {
+      const result = event.data;
+      const job = waiting.get(result.id);
+      waiting.delete(result.id);
+      if (!job) return;
+      if (result.error !== undefined) job.fail(new TypeError(result.error));
+      else job.ok(result.value);
+    };
+    // A worker that cannot load (offline on first use) hands its jobs back; the next makes a new one.
+    worker.onerror = () => {
+      worker = undefined;
+      for (const job of waiting.values()) job.fail(new WorkerLost('The reading worker failed'));
+      waiting.clear();
+    };
+    return worker;
+  }
+
+  return {
+    prepare: () => void theWorker(),
+    async run(job, onPage) {
+      const w = theWorker();
+      if (!w) return onPage();
+      const id = ++jobs;
+      try {
+        return await new Promise<R>((ok, fail) => {
+          waiting.set(id, { ok, fail });
+          w.postMessage({ id, job });
+        });
+      } catch (e) {
+        if (e instanceof WorkerLost) return onPage();
+        throw e;
+      }
+    },
+  };
+}
+
+/** The worker's side: answers each posted job with `read`'s value or the text of its error. */
+export function serveJobs<J, R>(read: (job: J) => R): void {
+  self.onmessage = (event: MessageEvent<{ id: number; job: J }>) => {
+    const { id, job } = event.data;
+    let result: JobResult<R>;
+    try {
+      result = { id, value: read(job) };
+    } catch (e) {
+      result = { id, error: e instanceof Error ? e.message || e.name : String(e) };
+    }
+    self.postMessage(result);
+  };
+}

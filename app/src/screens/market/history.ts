@@ -1,0 +1,74 @@
+// An asset's price history read from its chart answer: the entries, their instants, the
+// statistics and the chart's points. In a worker where there is one (history_worker.ts), so a
+// year of history does not hold up the page; otherwise on the page, its dates over short tasks.
+import type { ServiceAnswer } from '../../api_manager';
+import { workerJobs } from '../../platform/worker_jobs';
+import { nextTask } from '../../platform/tasks';
+import { isObject, textForm, type JsonValue } from '../../wire';
+import { isGetStockChartSuccess } from '../../wire/success';
+import { adoptPoints, type ChartPoint } from './chart_data';
+import {
+  adoptInstants,
+  extractChartStats,
+  readHistoryInstants,
+  type ChartStats,
+  type PriceEntry,
+} from './stats';
+
+export type ReadHistory = {
+  history: PriceEntry[];
+  /** Undefined when they could not be computed; `failure` then says why. */
+  stats: ChartStats | undefined;
+  failure: string | undefined;
+  /** Read in the worker and handed over with the history. */
+  instants?: Float64Array;
+  points?: ChartPoint[];
+};
+
+export type HistoryJob = { status: number; bodyText: string; nowMicros: number };
+
+/** The entries of a chart answer's `data`; throws unless it is a list of objects. */
+export function historyEntries(body: JsonValue): PriceEntry[] {
+  const data = isObject(body) ? body.get('data') : undefined;
+  if (!Array.isArray(data)) throw new Error('data is not a list');
+  return data.map((e: JsonValue) => {
+    if (!isObject(e)) throw new Error(`history entry is not an object: ${textForm(e)}`);
+    return e;
+  });
+}
+
+/** The statistics, or why they could not be computed: the history stays either way. */
+export function statsOf(history: PriceEntry[], nowMicros: number): Pick<ReadHistory, 'stats' | 'failure'> {
+  try {
+    return { stats: extractChartStats(history, nowMicros), failure: undefined };
+  } catch (e) {
+    return { stats: undefined, failure: e instanceof Error ? e.message || e.name : String(e) };
+  }
+}
+
+const reader = workerJobs<HistoryJob, ReadHistory | undefined>(
+  () => new Worker(new URL('./history_worker.ts', import.meta.url), { type: 'module' }),
+);
+
+/**
+ * The history of a `getStockChart` answer; undefined when the answer is not a success. Throws
+ * when the answer does not read as a history. `arrivedAt` is when the answer arrived.
+ */
+export async function readHistory(
+  answer: ServiceAnswer,
+  nowMicros: number,
+  arrivedAt: number,
+): Promise<ReadHistory | undefined> {
+  const read = await reader.run({ status: answer.status, bodyText: answer.bodyText, nowMicros }, async () => {
+    if (!isGetStockChartSuccess(answer)) return undefined;
+    const history = historyEntries(answer.json());
+    await readHistoryInstants(history, nextTask, arrivedAt);
+    return { history, ...statsOf(history, nowMicros) };
+  });
+  if (read?.instants) adoptInstants(read.history, read.instants);
+  if (read?.points) adoptPoints(read.history, read.points);
+  return read;
+}
+
+/** Starts the worker while a history is on its way, so reading it does not wait for the load. */
+export const prepareHistoryReader = reader.prepare;

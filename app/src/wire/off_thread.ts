@@ -1,0 +1,25 @@
+// The asset list read in a worker (read_worker.ts), so a long list does not hold up the page.
+import { workerJobs } from '../platform/worker_jobs';
+import type { AssetMap, ServiceAnswer } from './types';
+
+export type AssetListJob = { status: number; bodyText: string; width: 13 | 16 };
+
+const reader = workerJobs<AssetListJob, AssetMap[] | undefined>(
+  () => new Worker(new URL('./read_worker.ts', import.meta.url), { type: 'module' }),
+);
+
+/**
+ * The asset list of a `getAllStocks` answer read in the worker: undefined when the answer is
+ * not a success; rejects when the list does not convert. Where there is no worker, or it broke
+ * down, `onPage` reads the answer instead.
+ */
+export function readAssetList(
+  answer: ServiceAnswer,
+  width: 13 | 16,
+  onPage: () => AssetMap[] | undefined | Promise<AssetMap[] | undefined>,
+): Promise<AssetMap[] | undefined> {
+  return reader.run({ status: answer.status, bodyText: answer.bodyText, width }, onPage);
+}
+
+/** Starts the worker while a list is on its way, so reading it does not wait for the load. */
+export const prepareAssetReader = reader.prepare;

@@ -1,0 +1,13 @@
+// A worker that reads the asset list off the page's thread: it decodes the body text and
+// converts it with the same rules the page would use, and only the result crosses back.
+import { serveJobs } from '../platform/worker_jobs';
+import { answerOf } from './answer';
+import { toAssetMaps } from './records';
+import { isGetAllStocksSuccess } from './success';
+import type { AssetMap } from './types';
+import type { AssetListJob } from './off_thread';
+
+serveJobs<AssetListJob, AssetMap[] | undefined>((job) => {
+  const answer = answerOf(job.status, job.bodyText);
+  return isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), job.width) : undefined;
+});

@@ -32,6 +32,20 @@ export type Demo = { password: string; emails: string[]; baseUrl: string };
 /** Chromium logs a refused request as a console error; the journeys expect some of those. */
 const NETWORK_STATUS = /^Failed to load resource: the server responded with a status of \d{3}/;
 
+/** From the welcome screen through the login screen to the home shell, which it gives back. */
+export async function signIn(page: Page, email: string, password: string): Promise<Locator> {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
+  await login.getByLabel('Username').fill(email);
+  await login.getByLabel('Password').fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  const home = visiblePage(page);
+  await expect(home.getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
+  return home;
+}
+
 /** Fails unless the app shows a screen on top of its stack, and not the error screen. */
 export async function expectAppDrawn(page: Page): Promise<void> {
   const top = visiblePage(page);

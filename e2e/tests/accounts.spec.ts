@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices, signIn as signInAs } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 
 // One account of our own, registered by the first journey and used by the rest. Each run has a
@@ -18,16 +18,9 @@ const account = {
   password: 'journey-pass-1',
 };
 
-async function signIn(page: Page, email = account.email, password = account.password) {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
-  const login = visiblePage(page);
-  await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
-  await login.getByLabel('Username').fill(email);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
-}
+/** Signs in as this project's own account unless told otherwise. */
+const signIn = (page: Page, email = account.email, password = account.password) =>
+  signInAs(page, email, password);
 
 /** A drag from the left edge across half the screen, as a finger would. */
 async function swipeFromLeftEdge(page: Page) {

@@ -1,19 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 
 // Aline owns several assets of the demo market; the journeys sign in as her.
 const OWNER = 'aline@tirpa.test';
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
-  const login = visiblePage(page);
-  await login.getByLabel('Username').fill(email);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
-}
 
 async function openExplore(page: Page): Promise<Locator> {
   await visiblePage(page).getByRole('tab', { name: 'Explore' }).click();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects run at once against one database: each moves money between a pair of its own.
@@ -15,16 +15,6 @@ const PAIRS: Record<string, { payer: Party; payee: Party }> = {
   },
 };
 const pair = () => PAIRS[test.info().project.name]!;
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
-  const login = visiblePage(page);
-  await login.getByLabel('Username').fill(email);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
-}
 
 /** The drawer's balance in francs, once the home shell has loaded it. */
 async function drawerBalance(page: Page): Promise<number> {

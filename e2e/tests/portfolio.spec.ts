@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects run at once against one database: each takes its own investor's watch list.
@@ -7,18 +7,6 @@ function investor(): { email: string; watched: string[] } {
   return test.info().project.name === 'chromium'
     ? { email: 'jean@tirpa.test', watched: ['USB', 'AKF', 'MHT', 'IMH', 'EUR'] }
     : { email: 'eric@tirpa.test', watched: ['VCG', 'RSF', 'INZ'] };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<Locator> {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
-  const login = visiblePage(page);
-  await login.getByLabel('Username').fill(email);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  const home = visiblePage(page);
-  await expect(home.getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
-  return home;
 }
 
 const portfolioCards = (home: Locator) => home.getByRole('list', { name: 'Portfolio' }).getByRole('listitem');

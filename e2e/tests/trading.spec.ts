@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 
 // Both projects trade at the same time on one database: each has a buyer and an asset of its
@@ -16,16 +16,6 @@ function trader() {
   const t = TRADER[test.info().project.name];
   if (!t) throw new Error(`no trader for the project ${test.info().project.name}`);
   return t;
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
-  const login = visiblePage(page);
-  await login.getByLabel('Username').fill(email);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
 }
 
 /** Opens the asset page of the code from its card on the explore screen. */

@@ -25,12 +25,12 @@ import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
 import { closeTopOverlay } from './platform/back';
-import { ErrorBoundary, FailedScreen, ROOT_SCREEN, ScreenFrame } from './platform/screen_frame';
+import { ErrorBoundary, FailedScreen, ScreenFrame } from './platform/screen_frame';
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
 import { PreferencesStore } from './platform/preferences_store';
 import { fetchTransport } from './api_manager';
-import type { Ports, Theme, ThemeMode } from './platform/ports';
+import { ROOT_SCREEN, type Ports, type Theme, type ThemeMode } from './platform/ports';
 import { applyTheme } from './theme';
 
 /** The app's theme mode: dark at every start, whatever the phone's own setting. */

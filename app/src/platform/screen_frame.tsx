@@ -5,8 +5,6 @@ import { IonContent, IonPage } from '@ionic/react';
 import { PortsContext } from './context';
 import { ROOT_SCREEN, type DebugLog, type ScreenHandle } from './ports';
 
-export { ROOT_SCREEN };
-
 const ScreenContext = createContext<ScreenHandle>(ROOT_SCREEN);
 
 /** The handle of the screen this component is drawn in. */

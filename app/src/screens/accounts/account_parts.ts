@@ -9,9 +9,7 @@ export const LogoTitleBar = lazyComponent(() =>
 );
 export const loadAccountParts = () => Promise.all([FormField.load(), LogoTitleBar.load()]);
 // The selector brings every overlay it can open; it follows the first screen by a moment.
-export const LanguageSelect = lazyComponent(() =>
-  import('../../components/language_select').then((m) => m.LanguageSelect),
-);
+export const LanguageSelect = lazyComponent(() => import('../../components/select').then((m) => m.Select));
 
 /** Where the account endpoints live, for ApiManager. */
 export const apiBase = (ports: Ports) => `${ports.baseUrl}/kesto/index.php`;

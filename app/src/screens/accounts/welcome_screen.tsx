@@ -63,6 +63,8 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
               <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
             </IonButton>
             <LanguageSelect
+              label="Language selector"
+              className="language-select"
               value={state.selectedLanguage}
               choices={LANGUAGES}
               onChange={(code) => state.chooseLanguage(code)}

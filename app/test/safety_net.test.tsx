@@ -65,4 +65,15 @@ describe('the back action', () => {
     expect(closeTopOverlay(document, () => false)).toBe(true);
     expect(drawer.close).toHaveBeenCalled();
   });
+
+  it('closes a drawer that is still opening once it lets itself be closed', async () => {
+    const drawer = document.createElement('ion-menu') as HTMLElement & { close?: () => Promise<boolean> };
+    drawer.classList.add('show-menu');
+    // Ionic refuses while the opening animation runs.
+    const answers = [false, false, true];
+    drawer.close = vi.fn(async () => answers.shift() ?? true);
+    document.body.append(drawer);
+    expect(closeTopOverlay(document, () => false)).toBe(true);
+    await vi.waitFor(() => expect(drawer.close).toHaveBeenCalledTimes(3));
+  });
 });

@@ -58,20 +58,25 @@ export function Select({
   errorText,
 }: SelectProps) {
   const ref = useRef<SelectElement>(null);
+  // Callers pass a new function at each drawing; the listener stays and calls the latest.
+  const latestOnChange = useRef(onChange);
+  latestOnChange.current = onChange;
   useEffect(() => {
     const select = ref.current;
     if (!select) return;
     const changed = (e: Event) => {
       const chosen = (e as CustomEvent<{ value: unknown }>).detail.value;
-      if (typeof chosen === 'string') onChange(chosen);
+      if (typeof chosen === 'string') latestOnChange.current(chosen);
     };
     select.addEventListener('ionChange', changed);
     return () => select.removeEventListener('ionChange', changed);
-  }, [onChange]);
+  }, []);
   const shown = value !== undefined && choices.some((c) => valueOf(c) === value) ? value : undefined;
+  // Set again when the options change (a new country's states), not at every drawing.
+  const options = choices.map(valueOf).join('\u0000');
   useEffect(() => {
     if (ref.current) ref.current.value = shown;
-  }, [shown, choices]);
+  }, [shown, options]);
   // The element keeps classes of its own on its host, so ours are added and taken away one by one
   // rather than written over the class attribute.
   useEffect(() => {

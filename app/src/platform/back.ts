@@ -20,9 +20,18 @@ export function closeTopOverlay(doc: Document, dismissDialog: () => boolean): bo
     return true;
   }
   const drawer = doc.querySelector<Closable>('ion-menu.show-menu');
-  if (drawer?.close) {
-    void drawer.close();
+  const close = drawer?.close?.bind(drawer);
+  if (drawer && close) {
+    void closeDrawer(drawer, close);
     return true;
   }
   return false;
+}
+
+/** The menu refuses to close while it is still opening; Back then closes it once it is open. */
+async function closeDrawer(drawer: HTMLElement, close: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; tries < 40; tries++) {
+    if ((await close()) || !drawer.classList.contains('show-menu')) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -66,6 +66,22 @@ describe('the back action', () => {
     expect(drawer.close).toHaveBeenCalled();
   });
 
+  it('leaves the drawer of a covered screen to it, and lets Back close the screen on top', () => {
+    const nav = document.createElement('ion-nav');
+    const home = document.createElement('div');
+    home.className = 'ion-page ion-page-hidden';
+    const drawer = document.createElement('ion-menu') as HTMLElement & { close?: () => Promise<boolean> };
+    drawer.className = 'show-menu';
+    drawer.close = vi.fn(async () => true);
+    home.append(drawer);
+    const money = document.createElement('div');
+    money.className = 'ion-page';
+    nav.append(home, money);
+    document.body.append(nav);
+    expect(closeTopOverlay(document, () => false)).toBe(false);
+    expect(drawer.close).not.toHaveBeenCalled();
+  });
+
   it('closes a drawer that is still opening once it lets itself be closed', async () => {
     const drawer = document.createElement('ion-menu') as HTMLElement & { close?: () => Promise<boolean> };
     drawer.classList.add('show-menu');

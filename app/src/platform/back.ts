@@ -19,7 +19,10 @@ export function closeTopOverlay(doc: Document, dismissDialog: () => boolean): bo
     void top.dismiss(undefined, 'backdrop');
     return true;
   }
-  const drawer = doc.querySelector<Closable>('ion-menu.show-menu');
+  // Only the drawer of the screen on top: one left open under a screen pushed from it (mobile
+  // money) must not take the Back that closes that screen.
+  const pages = doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const drawer = (pages[pages.length - 1] ?? doc).querySelector<Closable>('ion-menu.show-menu');
   const close = drawer?.close?.bind(drawer);
   if (drawer && close) {
     void closeDrawer(drawer, close);

@@ -14,6 +14,8 @@ export type ServerConfig = {
   scryptLogN?: number;
   /** In place of scrypt at `scryptLogN`: for tests that watch the hashing. */
   hasher?: PasswordHasher;
+  /** Password hashing threads; from the CPU count and memory when unset. */
+  hashThreads?: number;
   sms?: SmsGateway;
   mail?: MailGateway;
   clock?: () => number;

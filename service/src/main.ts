@@ -17,6 +17,7 @@ const host = env.HOST || '127.0.0.1';
 const databaseFile = resolve(env.DATABASE_FILE || resolve(serviceDir, 'data/tirpa.sqlite'));
 const staticDir = resolve(env.STATIC_DIR || resolve(serviceDir, '../app/dist'));
 const scryptLogN = Number(env.SCRYPT_LOG_N ?? 17);
+const hashThreads = env.HASH_THREADS ? Number(env.HASH_THREADS) : undefined;
 const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const corsOrigins = (env.CORS_ORIGINS ?? '')
   .split(',')
@@ -32,6 +33,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be 0..65535, not ${env.PORT}`);
 if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20)
   throw new Error('SCRYPT_LOG_N must be 1..20');
+if (hashThreads !== undefined && (!Number.isInteger(hashThreads) || hashThreads < 1))
+  throw new Error(`HASH_THREADS must be a whole number from 1, not ${env.HASH_THREADS}`);
 
 const { sms, mail } = await loadGateways();
 
@@ -39,7 +42,9 @@ const db = openDatabase(databaseFile);
 const firstStart = !isSeeded(db);
 if (firstStart) {
   console.log(`Creating the demo data in ${databaseFile} ...`);
-  await seedDemo(db, createPasswordHasher(scryptLogN), demoPassword, Date.now());
+  const hasher = createPasswordHasher(scryptLogN, hashThreads);
+  await seedDemo(db, hasher, demoPassword, Date.now());
+  await hasher.close();
 }
 
 const app = await buildServer({
@@ -48,6 +53,7 @@ const app = await buildServer({
   corsOrigins,
   publicUrl: env.PUBLIC_URL || undefined,
   scryptLogN,
+  hashThreads,
   authRateLimit,
   trustProxy,
   sms,

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { defaultHashThreads, HashPool } from './hash_pool.js';
 
 /** scrypt with N = 2^logN, r = 8, p = 1; production uses logN 17, tests lower it. */
 export type PasswordHasher = {
@@ -6,20 +7,16 @@ export type PasswordHasher = {
   verify(password: string, stored: string): Promise<boolean>;
 };
 
-function scryptAsync(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  const N = 2 ** logN;
-  // Node refuses N = 2^17 at its default 32 MiB limit; each call needs 128 * N * r bytes.
-  const maxmem = 128 * N * r + 16 * 1024 * 1024;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, 32, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
+/** A hasher with its own threads (hash_pool.ts), which `close` ends. */
+export type PooledHasher = PasswordHasher & { readonly threads: number; close(): Promise<void> };
 
-export function createPasswordHasher(logN: number): PasswordHasher {
+export function createPasswordHasher(logN: number, threads = defaultHashThreads(logN)): PooledHasher {
+  const pool = new HashPool(threads);
   return {
+    threads,
     async hash(password) {
       const salt = randomBytes(16);
-      const key = await scryptAsync(password, salt, logN, 8, 1);
+      const key = await pool.run({ password, salt, logN, r: 8, p: 1 });
       return `scrypt$${logN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
     },
     async verify(password, stored) {
@@ -27,15 +24,16 @@ export function createPasswordHasher(logN: number): PasswordHasher {
       if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
       const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
       const expected = Buffer.from(key, 'base64');
-      const actual = await scryptAsync(
+      const actual = await pool.run({
         password,
-        Buffer.from(salt, 'base64'),
-        Number(n),
-        Number(r),
-        Number(p),
-      );
+        salt: Buffer.from(salt, 'base64'),
+        logN: Number(n),
+        r: Number(r),
+        p: Number(p),
+      });
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
+    close: () => pool.close(),
   };
 }
 

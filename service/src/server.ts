@@ -12,6 +12,7 @@ import type { Ctx } from './context.js';
 import { toJson } from './json.js';
 import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
 import { createPasswordHasher } from './passwords.js';
+import { defaultHashThreads } from './hash_pool.js';
 import { MarketCache } from './market/cache.js';
 import { createSessions } from './accounts/sessions.js';
 import { passwordThrottle } from './accounts/throttle.js';
@@ -51,13 +52,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const market = new MarketCache(config.db);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
-  const hasher = config.hasher ?? createPasswordHasher(config.scryptLogN ?? 17);
+  const logN = config.scryptLogN ?? 17;
+  const hashThreads = config.hashThreads ?? defaultHashThreads(logN);
+  let hasher = config.hasher;
+  if (!hasher) {
+    // The server's own hashing threads end with it; a hasher given in the config is the caller's.
+    const own = createPasswordHasher(logN, hashThreads);
+    app.addHook('onClose', () => own.close());
+    hasher = own;
+  }
   const ctx: Ctx = {
     db: config.db,
     now,
     hasher,
     dummyHash: hasher.hash(randomBytes(12).toString('hex')),
-    hashSlots: createHashSlots(),
+    hashSlots: createHashSlots({ running: hashThreads }),
     throttle: passwordThrottle(config.db, now),
     sms: config.sms ?? consoleSmsGateway,
     mail: config.mail ?? consoleMailGateway,
@@ -97,7 +106,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.code(400).send({ message: `Invalid request: ${err.message}` });
     }
     const status = err.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ message: err.message });
+    const { headers, expose } = err as { headers?: Record<string, string>; expose?: boolean };
+    if (headers) void reply.headers(headers);
+    if (status < 500 || expose) return reply.code(status).send({ message: err.message });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHashSlots } from '../src/hash_slots.js';
+import { createHashSlots, TooManyAtOnce } from '../src/hash_slots.js';
 import { createPasswordHasher, type PasswordHasher } from '../src/passwords.js';
 import { waitAfter, PER_ACCOUNT } from '../src/accounts/throttle.js';
 import { harness, LOW_COST, PASSWORD, PATH, type Harness } from './support/harness.js';
@@ -140,7 +140,7 @@ describe('money passwords', () => {
 
   it('a session holds one hashing slot: its queue does not hold up a sign-in from elsewhere', async () => {
     const { hasher, seen } = watchedHasher();
-    const h = await harness({ config: { hasher } });
+    const h = await harness({ config: { hasher, hashThreads: 4 } });
     const { grace, graceCookie, jean } = await pendingRequest(h);
     seen.most = 0;
     // Right passwords, so that every one is checked.
@@ -174,27 +174,27 @@ describe('money passwords', () => {
   });
 });
 
-describe('hashing slots', () => {
+describe('the hashing queue', () => {
   const later = () => {
     let done!: () => void;
     const p = new Promise<void>((r) => (done = r));
     return { p, done };
   };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
 
-  it('run at most the given number per key, in order, and pass the slot on a failure too', async () => {
-    const slots = createHashSlots(10);
-    const key = [{ key: 'address:a', slots: 2 }];
+  it('runs at most `running` at once, in order within a lane, and passes the turn on a failure too', async () => {
+    const slots = createHashSlots({ running: 2 });
     const gates = Array.from({ length: 5 }, later);
     const started: number[] = [];
     const runs = gates.map((g, i) =>
-      slots.run(key, async () => {
+      slots.run({ lane: 'address:a' }, async () => {
         started.push(i);
         await g.p;
         if (i === 0) throw new Error('boom');
         return i;
       }),
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await tick();
     expect([started, slots.busy('address:a')]).toEqual([[0, 1], 2]);
     gates[0]!.done();
     await expect(runs[0]).rejects.toThrow('boom');
@@ -204,14 +204,105 @@ describe('hashing slots', () => {
     expect(slots.busy('address:a')).toBe(0);
   });
 
-  it('a full key keeps others waiting only on itself, and refuses past its queue', async () => {
-    const slots = createHashSlots(2);
+  it('gives a free thread to the addresses in turn, not to whoever asked first', async () => {
+    const slots = createHashSlots({ running: 1 });
+    const order: string[] = [];
     const gate = later();
-    const user = [{ key: 'user:1', slots: 1 }];
-    const held = [0, 1, 2].map(() => slots.run(user, () => gate.p));
-    await expect(slots.run(user, async () => 'late')).rejects.toMatchObject({ statusCode: 429 });
-    expect(await slots.run([{ key: 'user:2', slots: 1 }], async () => 'other')).toBe('other');
+    const ask = (lane: string, name: string, wait?: Promise<void>) =>
+      slots.run({ lane }, async () => {
+        order.push(name);
+        await wait;
+      });
+    const first = ask('a', 'a0', gate.p);
+    // A flood from a, then one or two from b and c: each waits one turn, not behind all of a.
+    const rest = [
+      ...['a1', 'a2', 'a3', 'a4', 'a5'].map((n) => ask('a', n)),
+      ask('b', 'b1'),
+      ask('b', 'b2'),
+      ask('c', 'c1'),
+    ];
+    await tick();
+    gate.done();
+    await Promise.all([first, ...rest]);
+    expect(order).toEqual(['a0', 'a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4', 'a5']);
+  });
+
+  it('a limit key runs one at a time; others of the same address go past it', async () => {
+    const slots = createHashSlots({ running: 3 });
+    const gate = later();
+    const order: string[] = [];
+    const ask = (name: string, user: string) =>
+      slots.run({ lane: 'address:shared', limits: [{ key: user, slots: 1 }] }, async () => {
+        order.push(name);
+        await gate.p;
+      });
+    const runs = [ask('u1 first', 'user:1'), ask('u1 second', 'user:1'), ask('u2', 'user:2')];
+    await tick();
+    expect([order, slots.busy('user:1'), slots.busy('address:shared')]).toEqual([['u1 first', 'u2'], 1, 2]);
+    gate.done();
+    await Promise.all(runs);
+    expect(order).toEqual(['u1 first', 'u2', 'u1 second']);
+  });
+
+  it("refuses past a lane's share with 429 and past the whole queue with 503 and a Retry-After", async () => {
+    const slots = createHashSlots({ running: 1, waitingPerLane: 2, waiting: 4 });
+    const gate = later();
+    const held = [
+      slots.run({ lane: 'a' }, () => gate.p),
+      slots.run({ lane: 'a' }, () => gate.p),
+      slots.run({ lane: 'a' }, () => gate.p),
+    ];
+    await expect(slots.run({ lane: 'a' }, async () => 'late')).rejects.toMatchObject({ statusCode: 429 });
+    // A user's own queue is bounded as its address's is.
+    held.push(slots.run({ lane: 'b', limits: [{ key: 'user:1', slots: 1 }] }, () => gate.p));
+    held.push(slots.run({ lane: 'c', limits: [{ key: 'user:1', slots: 1 }] }, () => gate.p));
+    await expect(
+      slots.run({ lane: 'd', limits: [{ key: 'user:1', slots: 1 }] }, async () => 'late'),
+    ).rejects.toMatchObject({ statusCode: 429 });
+    await expect(slots.run({ lane: 'e' }, async () => 'late')).rejects.toMatchObject({
+      statusCode: 503,
+      headers: { 'retry-after': expect.stringMatching(/^[1-9]\d*$/) },
+    });
     gate.done();
     await Promise.all(held);
+    expect(await slots.run({ lane: 'e' }, async () => 'after')).toBe('after');
+  });
+});
+
+describe('sign-ins past the hashing queue', () => {
+  it('get a sentence: 429 from one address past its share, 503 with Retry-After when all is full', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = createPasswordHasher(LOW_COST, 1);
+    // Checks wait at the gate, so that the queue stays full while the test looks.
+    const hasher: PasswordHasher = {
+      hash: (p) => real.hash(p),
+      verify: async (p, stored) => (await gate, real.verify(p, stored)),
+    };
+    const h = await harness({ config: { hasher, hashThreads: 1 } });
+    const signIn = (address: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: PATH.login,
+        remoteAddress: address,
+        payload: { email: 'someone@example.test', password: PASSWORD },
+      });
+    // Requests sent at once reach the queue in no set order: let them arrive before the one that overflows.
+    const arrive = () => new Promise((r) => setTimeout(r, 100));
+    // One thread: 16 may wait per address and 64 in all.
+    const one = Array.from({ length: 17 }, () => signIn('10.4.0.1'));
+    await arrive();
+    const overOne = await signIn('10.4.0.1');
+    expect([overOne.statusCode, overOne.json().message]).toEqual([429, new TooManyAtOnce().message]);
+    const many = Array.from({ length: 48 }, (_, i) => signIn(`10.5.0.${i + 1}`));
+    await arrive();
+    const past = await signIn('10.6.0.1');
+    expect(past.statusCode).toBe(503);
+    expect(past.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect(past.json().message).toMatch(/^The service is busy signing people in\./);
+    release();
+    const answered = await Promise.all([...one, ...many]);
+    expect(answered.every((r) => r.statusCode === 200)).toBe(true);
+    await real.close();
   });
 });

@@ -2,16 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { PER_ACCOUNT, PER_ADDRESS, retryText, type ThrottleRule } from './throttle.js';
 
-/** Password hashing at once per client address, and per signed-in user. */
-const ADDRESS_SLOTS = 2;
+/** Password hashes at once per signed-in user; addresses take turns instead (hash_slots.ts). */
 const USER_SLOTS = 1;
 
-/** The hashing slots of a request: its address, and its user when signed in. */
+/** Where a request waits for its hash: its address's lane, and its user's slot when signed in. */
 export function hashSlotsFor(req: FastifyRequest, userId?: number) {
-  const keys = [{ key: `address:${req.ip}`, slots: ADDRESS_SLOTS }];
-  // The narrower key first, so that a request waiting for its user holds no slot of its address.
-  if (userId !== undefined) keys.unshift({ key: `user:${userId}`, slots: USER_SLOTS });
-  return keys;
+  const limits = userId === undefined ? [] : [{ key: `user:${userId}`, slots: USER_SLOTS }];
+  return { lane: `address:${req.ip}`, limits };
 }
 
 /** Hashes a new password within the caller's share of the hashing work. */

@@ -21,7 +21,7 @@ export type ServerConfig = {
   clock?: () => number;
   /** 'info' logs a line per request (never bodies or query strings); 'error' only failures. */
   logLevel?: 'silent' | 'error' | 'info';
-  /** Requests per minute per client address on sign-in, registration and reset; 0 turns it off. */
+  /** Requests per minute per client address on sign-in, registration and reset (600); 0 turns it off. */
   authRateLimit?: number;
   /** Addresses or CIDR ranges of the proxies in front, whose X-Forwarded-* headers count. */
   trustProxy?: string[];

@@ -23,7 +23,7 @@ const corsOrigins = (env.CORS_ORIGINS ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean);
-const authRateLimit = Number(env.AUTH_RATE_LIMIT ?? 60);
+const authRateLimit = Number(env.AUTH_RATE_LIMIT ?? 600);
 const trustProxy = (env.TRUST_PROXY ?? '')
   .split(',')
   .map((s) => s.trim())

@@ -135,7 +135,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const limit = config.authRateLimit ?? 60;
+  // Per address, so high: a carrier puts many phones behind one.
+  const limit = config.authRateLimit ?? 600;
   const authLimit = limit > 0 ? { max: limit, timeWindow: 60_000 } : false;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // The app's endpoints, grouped by the address they live under.

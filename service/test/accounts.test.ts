@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PER_ADDRESS } from '../src/accounts/throttle.js';
 import { harness, PASSWORD, PATH, snapshot, type Harness } from './support/harness.js';
 
 const MINUTE = 60_000;
@@ -267,9 +268,21 @@ describe('sign-in', () => {
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
   });
 
-  it('an address that fails on many accounts waits too, whatever account it tries next', async () => {
-    for (let i = 0; i < 10; i++) await login('wrong', `nobody${i}@example.test`);
-    expect((await login(PASSWORD)).json().message).toMatch(/Too many wrong passwords/);
+  it('phones behind one carrier address: a hundred typos between them hold nobody up', async () => {
+    const emails = Array.from({ length: 50 }, (_, i) => `phone${i}@example.test`);
+    for (const email of emails) h.user(0, { email });
+    for (const email of emails) {
+      for (let typo = 0; typo < 2; typo++)
+        expect((await login('typo', email)).json().message).toBe('Invalid email or password.');
+      expect((await login(PASSWORD, email)).json().message).toBe('Login successful');
+    }
+  });
+
+  it('a flood of failures from one address, over many accounts, makes that address wait, and only it', async () => {
+    for (let i = 0; i < PER_ADDRESS.free; i++) await login('wrong', `nobody${i}@example.test`);
+    expect((await login(PASSWORD)).json().message).toBe(
+      'Too many wrong passwords. Please try again in 1 second.',
+    );
     const elsewhere = await h.app.inject({
       method: 'POST',
       url: PATH.login,

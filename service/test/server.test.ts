@@ -102,6 +102,16 @@ describe('serving the app', () => {
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 
+  it('by default the limit is high enough for the phones behind one carrier address', async () => {
+    const h = await harness({ config: { authRateLimit: undefined } });
+    const codes = new Set<number>();
+    for (let i = 0; i < 200; i++)
+      codes.add(
+        (await h.post(PATH.login, { email: `phone${i}@example.test`, password: 'x-typo' })).statusCode,
+      );
+    expect(codes).toEqual(new Set([200]));
+  });
+
   it.each([
     ['the app', 'GET', '/'],
     ['an endpoint', 'POST', PATH.getAllStocks],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHashSlots, TooManyAtOnce } from '../src/hash_slots.js';
 import { createPasswordHasher, type PasswordHasher } from '../src/passwords.js';
-import { waitAfter, PER_ACCOUNT } from '../src/accounts/throttle.js';
+import { waitAfter, PER_ACCOUNT, PER_ADDRESS } from '../src/accounts/throttle.js';
 import { harness, LOW_COST, PASSWORD, PATH, type Harness } from './support/harness.js';
 
 const WRONG = 'Invalid email or password.';
@@ -32,15 +32,21 @@ function watchedHasher() {
 
 describe('the wait grows with each failure', () => {
   it.each([
-    [0, 0],
-    [2, 0],
-    [3, 1000],
-    [4, 2000],
-    [8, 32_000],
-    [13, 15 * 60_000],
-    [500, 15 * 60_000],
-  ])('after %i failures: %i ms', (failures, ms) => {
-    expect(waitAfter(PER_ACCOUNT, failures)).toBe(ms);
+    ['an account', PER_ACCOUNT, 0, 0],
+    ['an account', PER_ACCOUNT, 2, 0],
+    ['an account', PER_ACCOUNT, 3, 1000],
+    ['an account', PER_ACCOUNT, 4, 2000],
+    ['an account', PER_ACCOUNT, 8, 32_000],
+    ['an account', PER_ACCOUNT, 13, 15 * 60_000],
+    ['an account', PER_ACCOUNT, 500, 15 * 60_000],
+    // An address shared by many phones: only a flood waits, and for a minute at most.
+    ['an address', PER_ADDRESS, 299, 0],
+    ['an address', PER_ADDRESS, 300, 1000],
+    ['an address', PER_ADDRESS, 305, 32_000],
+    ['an address', PER_ADDRESS, 306, 60_000],
+    ['an address', PER_ADDRESS, 5000, 60_000],
+  ] as const)('%s, after %i failures: %i ms', (_what, rule, failures, ms) => {
+    expect(waitAfter(rule, failures)).toBe(ms);
   });
 });
 

@@ -12,8 +12,12 @@ export type Attempt = { ok: true; ids: number[] } | { ok: false; retryInMs: numb
 const MINUTE = 60_000;
 /** Per account, or per user for money passwords. */
 export const PER_ACCOUNT: ThrottleRule = { free: 3, baseMs: 1000, maxMs: 15 * MINUTE, windowMs: 60 * MINUTE };
-/** Per client address: many people may share one, so it starts later and stays shorter. */
-export const PER_ADDRESS: ThrottleRule = { free: 10, baseMs: 1000, maxMs: 5 * MINUTE, windowMs: 60 * MINUTE };
+/**
+ * Per client address, against floods only: a phone carrier puts thousands of phones behind one
+ * address, whose typos must not add up to a wait for all of them. The guessing protection is the
+ * per-account rule.
+ */
+export const PER_ADDRESS: ThrottleRule = { free: 300, baseMs: 1000, maxMs: MINUTE, windowMs: 60 * MINUTE };
 
 export function waitAfter(rule: ThrottleRule, failures: number): number {
   if (failures < rule.free) return 0;

@@ -2,6 +2,8 @@
 // the two big read lists against bare Fastify routes answering the same bytes (plain, gzip and
 // brotli, each asked for by Accept-Encoding), and approved
 // transfers against a bare route that only checks the password at the same cost.
+// The login storm (storm.ts) adds the app's files, a list and a chart during 50 sign-ins at
+// production cost, against the same with the service idle.
 // Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement, BENCH_THREADS
 // the sending threads of the list comparisons)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
+import { loginStorm } from './storm.js';
 import { startListener, startService, type RunningService } from '../test/support/load_server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -412,6 +415,11 @@ async function main(): Promise<void> {
       ` p99 ${during.p99} ms | ratio to the bare route ${(during.rps / bareList.rps).toFixed(2)}`,
   );
   http.close();
+
+  // The app's files, the list and a chart during a login storm at production cost (storm.ts).
+  const storm = await loginStorm();
+  report['login storm'] = storm.report;
+  lines.push(...storm.lines);
 
   console.log(
     `\nLoopback, ${SECONDS} s per measurement, medians of ${ROUNDS} alternating rounds for the lists,` +

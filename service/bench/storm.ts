@@ -221,6 +221,12 @@ export async function loginStorm(): Promise<{ lines: string[]; report: Record<st
         p95: median(idle.map((r, i) => stats(during[i]![key]).p95 / stats(r[key]).p95)),
       };
       report[name] = { idle: a, storm: b, ratio };
+      if (all(during, key).length === 0) {
+        lines.push(
+          `${name} (${what}): none answered within ${TIMEOUT_MS / 1000} s during the storm | aim: OUTSIDE`,
+        );
+        return;
+      }
       lines.push(
         `${name} (${what}): idle p50 ${ms(a.p50)} ms, p95 ${ms(a.p95)} ms | during the storm p50 ${ms(b.p50)} ms,` +
           ` p95 ${ms(b.p95)} ms | ratio p50 ${ratio.p50.toFixed(2)}, p95 ${ratio.p95.toFixed(2)}` +

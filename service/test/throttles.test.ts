@@ -51,7 +51,7 @@ describe('parallel wrong sign-ins', () => {
   ])('%s: 3 are checked, the rest wait, the right password among them too', async (_what, address) => {
     const { hasher, seen } = watchedHasher();
     const h = await harness({ config: { hasher } });
-    h.user(0, { email: 'target@example.test' });
+    await h.user(0, { email: 'target@example.test' });
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         h.app.inject({
@@ -72,8 +72,8 @@ describe('parallel wrong sign-ins', () => {
 
 /** Jean owes Grace a pending request that Grace decides with her password. */
 async function pendingRequest(h: Harness) {
-  const jean = h.user(100_00);
-  const grace = h.user(0);
+  const jean = await h.user(100_00);
+  const grace = await h.user(0);
   const jeanCookie = await h.login(jean);
   const graceCookie = await h.login(grace);
   const created = await h.post(
@@ -114,7 +114,7 @@ describe('money passwords', () => {
     expect([seen.verified, seen.most]).toEqual([3, 1]);
 
     expect((await approve(PASSWORD)).json().message).toMatch(/^Too many wrong passwords/);
-    expect(h.balance(jean)).toBe(100_00);
+    expect(await h.balance(jean)).toBe(100_00);
     h.clock.now += 1000;
     expect((await approve(PASSWORD)).json()).toEqual({ status: 'success', message: 'Request approved.' });
   });

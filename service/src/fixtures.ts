@@ -81,7 +81,22 @@ export function insertAsset(db: Db, a: NewAsset): Promise<number> {
 export { grantUnits } from './db/ledger.js';
 
 export async function addPricePoint(db: Db, assetId: number, at: number, price: number): Promise<void> {
-  await db.run('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)', [assetId, at, price]);
+  await addPricePoints(db, assetId, [{ at, price }]);
+}
+
+/** Many points in few statements: a year of history is thousands of rows. */
+export async function addPricePoints(
+  db: Db,
+  assetId: number,
+  points: { at: number; price: number }[],
+): Promise<void> {
+  for (let i = 0; i < points.length; i += 500) {
+    const chunk = points.slice(i, i + 500);
+    await db.run(
+      `INSERT INTO price_history (asset_id, at, price) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      chunk.flatMap((p) => [assetId, p.at, p.price]),
+    );
+  }
 }
 
 /**

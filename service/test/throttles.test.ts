@@ -19,8 +19,9 @@ function watchedHasher() {
       seen.verified++;
       seen.most = Math.max(seen.most, seen.running);
       try {
-        // A little longer than scrypt at this cost, so that checks overlap when they can.
-        await new Promise((r) => setTimeout(r, 5));
+        // Longer than scrypt at this cost and the database work around a check (PostgreSQL's
+        // round trips included), so that checks overlap when they can.
+        await new Promise((r) => setTimeout(r, 25));
         return await real.verify(p, stored);
       } finally {
         seen.running--;

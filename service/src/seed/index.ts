@@ -1,5 +1,5 @@
 import type { Db } from '../db/sql.js';
-import { addPricePoint, grantUnits, insertAsset, insertUser } from '../fixtures.js';
+import { addPricePoints, grantUnits, insertAsset, insertUser } from '../fixtures.js';
 import { kigaliDayStart } from '../market/records.js';
 import { orderBook } from '../orders/book.js';
 import type { PasswordHasher } from '../passwords.js';
@@ -87,7 +87,7 @@ export async function seedDemo(
         logoColor: a.color,
       });
       assetIds.set(a.code, assetId);
-      for (const p of points) await addPricePoint(db, assetId, p.at, p.price);
+      await addPricePoints(db, assetId, points);
       for (const [p, units] of holdings) if (units > 0) await grantUnits(db, id(p), assetId, units);
     }
     await markDemoAssets(db, [...assetIds.values()]);

@@ -2,6 +2,7 @@ import type { Db } from '../db/sql.js';
 import { CURRENCIES, kigaliDayStart } from '../market/records.js';
 import { DEMO_ASSETS, DEMO_USERS } from './catalogue.js';
 import { prng } from './prng.js';
+import { addPricePoints } from '../fixtures.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -105,14 +106,16 @@ export async function extendDemoHistory(
       const vol = volatility(r.category);
       // Each step starts from the stored price, so extending in one go or hour by hour agrees.
       let price = r.last_price ?? Math.round(mid / unit) * unit;
+      const points: { at: number; price: number }[] = [];
       for (const at of times) {
         const hourly = at >= kigaliDayStart(now) - HOURLY_DAYS * DAY;
         const step = (draw(r.id, at) - 0.5) * 2 * (hourly ? vol / 2 : vol);
         // A slight pull back to the middle of the band keeps months of steps inside it.
         const p = Math.min(high, Math.max(low, price + price * step + (mid - price) * 0.02));
         price = Math.max(unit, Math.round(p / unit) * unit);
-        await db.run('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)', [r.id, at, price]);
+        points.push({ at, price });
       }
+      await addPricePoints(db, r.id, points);
       await db.run('UPDATE assets SET price = ? WHERE id = ?', [price, r.id]);
       extended.push(r.id);
     }

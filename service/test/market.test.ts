@@ -192,6 +192,90 @@ describe('market lists', () => {
   });
 });
 
+describe('the ready answers of several processes on one database', () => {
+  it('a trade through one shows at once in the list and chart of the other', async () => {
+    const a = await harness();
+    // A second service on the same database: its own ready answers, as another process has.
+    const b = await harness({ db: a.db });
+    const owner = await a.user(0);
+    const buyer = await a.user(10_000_00);
+    const asset = await a.asset(owner, 100_00, 'TWO');
+    await a.grant(owner, asset, 500);
+    const listed = async (h: Harness) =>
+      ((await h.post(PATH.getAllStocks, { user_id: buyer })).json() as Record<string, unknown>[])[0];
+    const lastPoint = async (h: Harness) =>
+      ((await h.post(PATH.getStockChart, { stock_id: asset })).json().data as { price: number }[]).at(-1);
+    expect(await listed(a)).toMatchObject({ price: 100, user_share: 500 });
+    expect(await lastPoint(a)).toEqual({ date: '2026-12-19T09:00:00Z', price: 100 });
+
+    await b.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 10, price: 110.0 },
+      await b.login(owner),
+    );
+    expect(await listed(a)).toMatchObject({ price: 100, user_share: 490 });
+    const bought = await b.post(
+      PATH.buyStock,
+      { user_id: buyer, stock_id: String(asset), quantity: 10, price: 110.0 },
+      await b.login(buyer),
+    );
+    expect(bought.json().message).toMatch(/filled/);
+    expect(await listed(a)).toMatchObject({ price: 110, finalchange: 10, user_share: 490 });
+    expect(await lastPoint(a)).toEqual({ date: '2026-12-19T10:00:00Z', price: 110 });
+  });
+
+  it('one that missed changes already purged builds its list anew', async () => {
+    const a = await harness();
+    const b = await harness({ db: a.db });
+    const owner = await a.user(0);
+    const asset = await a.asset(owner, 100_00, 'GAP');
+    await a.grant(owner, asset, 500);
+    const names = async () =>
+      ((await a.post(PATH.getAllStocks, { user_id: owner })).json() as { stock_name: string }[]).map(
+        (r) => r.stock_name,
+      );
+    expect(await names()).toEqual(['Asset GAP']);
+    await a.db.run('UPDATE assets SET stock_name = ?', ['Renamed']);
+    await b.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 1, price: 110.0 },
+      await b.login(owner),
+    );
+    // As when the process was behind by more changes than are kept.
+    await a.db.run('DELETE FROM market_changes');
+    expect(await names()).toEqual(['Renamed']);
+  });
+});
+
+describe('the list without a public address', () => {
+  it('serves each Host its own logo addresses from records built once', async () => {
+    const h = await harness({ config: { publicUrl: undefined } });
+    const owner = await h.user();
+    await h.asset(owner, 100_00, 'HST');
+    const list = async (host: string) => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: PATH.getAllStocks,
+        headers: { host, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        payload: { user_id: owner },
+      });
+      return JSON.parse(gunzipSync(res.rawPayload).toString('utf8')) as {
+        stock_name: string;
+        logo: string;
+      }[];
+    };
+    expect(await list('a.local:9000')).toMatchObject([
+      { stock_name: 'Asset HST', logo: 'http://a.local:9000/logos/HST.svg' },
+    ]);
+    // Changed behind the service's back: a new Host does not query the records again.
+    await h.db.run('UPDATE assets SET stock_name = ?', ['Renamed']);
+    expect(await list('b.local')).toMatchObject([
+      { stock_name: 'Asset HST', logo: 'http://b.local/logos/HST.svg' },
+    ]);
+    expect(await list('a.local:9000')).toMatchObject([{ logo: 'http://a.local:9000/logos/HST.svg' }]);
+  });
+});
+
 describe('the ready answers go out compressed when the caller accepts it', () => {
   let h: Harness;
   let asset: number;

@@ -3,13 +3,12 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isPostgresUrl, openDatabase } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
-import { DEMO_USERS } from './seed/catalogue.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
 import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_DEMO_PASSWORD = 'tirpa-demo';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);

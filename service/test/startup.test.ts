@@ -18,8 +18,8 @@ const newDatabase = async (name: string) =>
   onPostgres ? freshDatabaseUrl() : join(dir, name, 'tirpa.sqlite');
 
 /** Starts main.ts with env settings only and resolves with its address once it listens. */
-function start(database: string, extraEnv: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function start(database: string, extraEnv: Record<string, string> = {}, entry = 'src/main.ts') {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -169,4 +169,25 @@ describe('starting the service', () => {
     real.stop();
     expect(await real.exit).toBe(0);
   });
+
+  it('start:cluster refuses SQLite, saying why', async () => {
+    const refused = start(join(dir, 'cluster', 'tirpa.sqlite'), { DATABASE_URL: '' }, 'src/cluster.ts');
+    await expect(refused.url).rejects.toThrow(/exited before listening/);
+    expect(await refused.exit).toBe(1);
+    expect(refused.output()).toMatch(/Refusing to start a cluster on SQLite.*DATABASE_URL=postgres/s);
+  });
+
+  it.skipIf(!onPostgres)(
+    'start:cluster serves from several processes on one port and stops on SIGTERM',
+    async () => {
+      const cluster = start(await newDatabase('cluster'), { WORKERS: '2' }, 'src/cluster.ts');
+      const url = await cluster.url;
+      await expect.poll(() => cluster.output().match(/listening on/g)?.length ?? 0).toBe(2);
+      expect(cluster.output()).toMatch(/new, with demo data|Creating the demo data/);
+      for (let i = 0; i < 4; i++)
+        expect(await signIn(url)).toMatchObject({ message: 'Login successful', user_id: 1 });
+      cluster.stop();
+      expect(await cluster.exit).toBe(0);
+    },
+  );
 });

@@ -9,7 +9,7 @@ const count = (messages: string[], m: string | RegExp) =>
   messages.filter((x) => (typeof m === 'string' ? x === m : m.test(x))).length;
 
 /** scrypt at the tests' cost, counting the checks that run at once. */
-function watchedHasher() {
+function watchedHasher(delayMs = 5) {
   const real = createPasswordHasher(LOW_COST);
   const seen = { running: 0, most: 0, verified: 0 };
   const hasher: PasswordHasher = {
@@ -19,9 +19,8 @@ function watchedHasher() {
       seen.verified++;
       seen.most = Math.max(seen.most, seen.running);
       try {
-        // Longer than scrypt at this cost and the database work around a check (PostgreSQL's
-        // round trips included), so that checks overlap when they can.
-        await new Promise((r) => setTimeout(r, 25));
+        // A little longer than scrypt at this cost, so that checks overlap when they can.
+        await new Promise((r) => setTimeout(r, delayMs));
         return await real.verify(p, stored);
       } finally {
         seen.running--;
@@ -140,7 +139,9 @@ describe('money passwords', () => {
   });
 
   it('a session holds one hashing slot: its queue does not hold up a sign-in from elsewhere', async () => {
-    const { hasher, seen } = watchedHasher();
+    // Checks far longer than the database work between them (PostgreSQL's round trips on a busy
+    // machine included), so that the sign-in's check overlaps one of the queue's.
+    const { hasher, seen } = watchedHasher(100);
     const h = await harness({ config: { hasher } });
     const { grace, graceCookie, jean } = await pendingRequest(h);
     seen.most = 0;

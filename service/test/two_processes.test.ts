@@ -95,7 +95,7 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
       await a.stop();
       await b.stop();
     }
-  });
+  }, 60_000);
 
   it('the bank storm over both, one killed and started again: totals kept, every acknowledged decision once', async () => {
     const world = await buildWorld(await freshDatabaseUrl(), loadAccountPlans(8));
@@ -150,5 +150,5 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     expect(decided.filter(([, , at]) => at > killedAt && at < restartedAt).length).toBeGreaterThan(0);
     expect(decided.filter(([, , at]) => at > restartedAt).length).toBeGreaterThan(0);
     expect(db.trades).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });

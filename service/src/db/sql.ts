@@ -127,15 +127,16 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 8;
 
 export function postgresDb(pool: pg.Pool): Db {
-  const texts = new Map<string, string>();
-  const text = (sql: string) => {
-    let t = texts.get(sql);
-    if (t === undefined) texts.set(sql, (t = numbered(sql)));
-    return t;
+  // Each statement is prepared once per connection under a name of its own.
+  const statements = new Map<string, { name: string; text: string }>();
+  const statement = (sql: string) => {
+    let s = statements.get(sql);
+    if (s === undefined) statements.set(sql, (s = { name: `s${statements.size}`, text: numbered(sql) }));
+    return s;
   };
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const query = (sql: string, params: Params) =>
-    (current.getStore() ?? pool).query(text(sql), params as unknown[]);
+    (current.getStore() ?? pool).query({ ...statement(sql), values: params as unknown[] });
 
   const db: Db = {
     dialect: 'postgres',

@@ -2,6 +2,8 @@
 // the two big read lists against bare Fastify routes answering the same bytes (plain, gzip and
 // brotli, each asked for by Accept-Encoding), and approved
 // transfers against a bare route that only checks the password at the same cost.
+// bench/databases.ts adds SQLite against PostgreSQL with one and four processes, and the list
+// rebuild at 10,000 assets.
 // Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement, BENCH_THREADS
 // the sending threads of the list comparisons)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/open.js';
 import { readyAnswer } from '../src/market/ready.js';
+import { benchDatabases } from './databases.js';
 import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
@@ -424,6 +427,8 @@ async function main(): Promise<void> {
   for (const line of lines) console.log(`  ${line}`);
   console.log('Aims: each list at least 0.5 of its bare route, with a p99 under 50 ms at 100 connections.');
   console.log(`\n${JSON.stringify(report)}`);
+
+  await benchDatabases(dir);
 }
 
 try {

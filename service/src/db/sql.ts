@@ -35,6 +35,9 @@ export type Db = Queries & {
   close(): Promise<void>;
 };
 
+/** Prepared statements kept per database (and, on PostgreSQL, per connection). */
+const STATEMENTS_KEPT = 500;
+
 /** SQLite takes `?`; PostgreSQL `$1, $2, ...`. The service's SQL has no `?` inside literals. */
 function numbered(sql: string): string {
   let n = 0;
@@ -50,7 +53,11 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);
-    if (!s) statements.set(sql, (s = raw.prepare(sql)));
+    if (!s) {
+      s = raw.prepare(sql);
+      // Texts made on the fly (lists of ids, batches of rows) vary; keep only so many.
+      if (statements.size < STATEMENTS_KEPT) statements.set(sql, s);
+    }
     return s;
   };
   const inside = new AsyncLocalStorage<true>();
@@ -129,10 +136,14 @@ const ATTEMPTS = 8;
 export function postgresDb(pool: pg.Pool): Db {
   // Each statement is prepared once per connection under a name of its own.
   const statements = new Map<string, { name: string; text: string }>();
-  const statement = (sql: string) => {
-    let s = statements.get(sql);
-    if (s === undefined) statements.set(sql, (s = { name: `s${statements.size}`, text: numbered(sql) }));
-    return s;
+  const statement = (sql: string): { name?: string; text: string } => {
+    const s = statements.get(sql);
+    if (s !== undefined) return s;
+    // Past the limit a text is sent unnamed: the server keeps no plan of it.
+    if (statements.size >= STATEMENTS_KEPT) return { text: numbered(sql) };
+    const made = { name: `s${statements.size}`, text: numbered(sql) };
+    statements.set(sql, made);
+    return made;
   };
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const query = (sql: string, params: Params) =>

@@ -52,10 +52,12 @@ export class MarketCache {
     await this.sync();
     let ready = this.charts.get(assetId);
     if (ready === undefined) {
+      const builtAt = this.version;
       if (!(await this.db.get('SELECT 1 FROM assets WHERE id = ?', [assetId]))) return null;
       const history = await this.q.history(assetId);
       ready = readyAnswer(toJson({ message: 'data fetched successfully.', data: history }));
-      this.charts.set(assetId, ready);
+      // Kept only when no change came in meanwhile: it might have been read before that change.
+      if (this.version === builtAt) this.charts.set(assetId, ready);
     }
     return ready;
   }

@@ -30,7 +30,7 @@ async function buildWorld(database: string, assets: number): Promise<World> {
   const hash = await createPasswordHasher(LOG_N).hash(PASSWORD);
   const db = await openDatabase(database);
   const now = Date.now();
-  const built = await db.tx(async () => {
+  const built = await db.tx(async (db) => {
     const owner = await insertUser(db, { email: 'owner@bench.test', passwordHash: hash, firstName: 'Bench' });
     const ids: number[] = [];
     for (let i = 0; i < assets; i++) {

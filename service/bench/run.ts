@@ -47,7 +47,7 @@ async function buildDatabase() {
   };
   const db = await openDatabase(file);
   const now = Date.now();
-  const built = await db.tx(async () => {
+  const built = await db.tx(async (db) => {
     const owner = await insertUser(db, {
       email: 'owner@bench.test',
       passwordHash: hashes.fast,

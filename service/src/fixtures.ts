@@ -1,5 +1,5 @@
 // Building blocks for the demo data and for tests: users, assets and holdings written directly.
-import type { Db } from './db/sql.js';
+import type { Queries } from './db/sql.js';
 import { emailSkeleton } from './accounts/identity.js';
 
 export type NewUser = {
@@ -17,7 +17,7 @@ export type NewUser = {
   createdAt?: number;
 };
 
-export function insertUser(db: Db, u: NewUser): Promise<number> {
+export function insertUser(db: Queries, u: NewUser): Promise<number> {
   return db.insert(
     `INSERT INTO users (email, email_skeleton, phone, password_hash, first_name, last_name, country, state, city, company_id, balance, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -55,7 +55,7 @@ export type NewAsset = {
   logoColor?: string;
 };
 
-export function insertAsset(db: Db, a: NewAsset): Promise<number> {
+export function insertAsset(db: Queries, a: NewAsset): Promise<number> {
   return db.insert(
     `INSERT INTO assets (stock_name, stock_code, category, quantity, price, owner_id, min_sell_price, max_buy_price,
          interest_rate, payback_date, description, location, logo_color)
@@ -80,13 +80,13 @@ export function insertAsset(db: Db, a: NewAsset): Promise<number> {
 
 export { grantUnits } from './db/ledger.js';
 
-export async function addPricePoint(db: Db, assetId: number, at: number, price: number): Promise<void> {
+export async function addPricePoint(db: Queries, assetId: number, at: number, price: number): Promise<void> {
   await addPricePoints(db, assetId, [{ at, price }]);
 }
 
 /** Many points in few statements: a year of history is thousands of rows. */
 export async function addPricePoints(
-  db: Db,
+  db: Queries,
   assetId: number,
   points: { at: number; price: number }[],
 ): Promise<void> {
@@ -103,7 +103,7 @@ export async function addPricePoints(
  * What must never change however money moves: francs (balances plus cash reserved by open buys)
  * and units of every asset (holdings plus shares reserved by open sells).
  */
-export async function totals(db: Db): Promise<{ francs: number; units: Record<number, number> }> {
+export async function totals(db: Queries): Promise<{ francs: number; units: Record<number, number> }> {
   const cash = (await db.get<{ s: number }>('SELECT COALESCE(SUM(balance), 0) AS s FROM users'))!;
   const reserved = (await db.get<{ s: number }>(
     `SELECT COALESCE(SUM(reserved), 0) AS s FROM orders WHERE status = 'open'`,

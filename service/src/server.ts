@@ -75,7 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // A demo database opened on a later day continues its market up to now, then keeps up.
   const refreshDemo = async () => {
     try {
-      await extendDemoHistory(config.db, now(), (ids) => market.changed(ids, true));
+      await extendDemoHistory(config.db, now(), (t, ids) => market.changed(t, ids, true));
     } catch (err) {
       // A busy database only delays the demo points to the next round.
       app.log.error({ err }, 'demo history not extended');

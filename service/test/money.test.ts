@@ -193,9 +193,9 @@ describe('mobile money requests', () => {
     await transact(b, bC, a, 'in', '6');
     const real = await h.db.all<{ id: number }>('SELECT id FROM money_requests ORDER BY id');
     // 600 newer requests, already decided, as a flood from many accounts would leave.
-    await h.db.tx(async () => {
+    await h.db.tx(async (t) => {
       for (let i = 0; i < 600; i++)
-        await h.db.run(
+        await t.run(
           `INSERT INTO money_requests (user_id, reference_id, direction, amount, start_date, status, approve_id, approve_date)
            VALUES (?, ?, 'in', 100, ?, 'cancel', ?, ?)`,
           [c, b, h.clock.now + i, c, h.clock.now + i],

@@ -22,11 +22,11 @@ describe('transactions', () => {
     const db = await freshDb();
     const [a, b] = await twoUsers(db);
     const seen: number[][] = [];
-    const failing = db.tx(async () => {
-      await db.run('UPDATE users SET balance = balance - 60 WHERE id = ?', [a]);
+    const failing = db.tx(async (t) => {
+      await t.run('UPDATE users SET balance = balance - 60 WHERE id = ?', [a]);
       await sleep(50);
       // Another request reads meanwhile: it must not see the half-made move.
-      await db.run('UPDATE users SET balance = balance + 60 WHERE id = ?', [b]);
+      await t.run('UPDATE users SET balance = balance + 60 WHERE id = ?', [b]);
       throw new Error('refused');
     });
     const reader = (async () => {
@@ -40,31 +40,18 @@ describe('transactions', () => {
     await db.close();
   });
 
-  it('nested calls join the transaction they run in', async () => {
-    const db = await freshDb();
-    const [a] = await twoUsers(db);
-    await expect(
-      db.tx(async () => {
-        await db.tx(() => db.run('UPDATE users SET balance = 0 WHERE id = ?', [a]));
-        throw new Error('outer fails');
-      }),
-    ).rejects.toThrow('outer fails');
-    expect(await balances(db)).toEqual([100, 100]);
-    await db.close();
-  });
-
   it('two that lock one key run one after the other, each seeing the other’s result', async () => {
     const db = await freshDb();
     const [a] = await twoUsers(db);
     // Read, wait, then write: without the lock both would read 100 and one update would be lost.
     const take = () =>
-      db.tx(async () => {
-        await db.lock(`user:${a}`);
-        const { balance } = (await db.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [
+      db.tx(async (t) => {
+        await t.lock(`user:${a}`);
+        const { balance } = (await t.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [
           a,
         ]))!;
         await sleep(30);
-        await db.run('UPDATE users SET balance = ? WHERE id = ?', [balance - 10, a]);
+        await t.run('UPDATE users SET balance = ? WHERE id = ?', [balance - 10, a]);
       });
     await Promise.all([take(), take(), take()]);
     expect((await balances(db))[0]).toBe(70);
@@ -79,11 +66,11 @@ describe('transactions', () => {
       let runs = 0;
       // Opposite orders of row locks, made to meet: the database aborts one of the two.
       const move = (first: number, second: number) =>
-        db.tx(async () => {
+        db.tx(async (t) => {
           runs++;
-          await db.run('UPDATE users SET balance = balance - 1 WHERE id = ?', [first]);
+          await t.run('UPDATE users SET balance = balance - 1 WHERE id = ?', [first]);
           await sleep(100);
-          await db.run('UPDATE users SET balance = balance + 1 WHERE id = ?', [second]);
+          await t.run('UPDATE users SET balance = balance + 1 WHERE id = ?', [second]);
         });
       await Promise.all([move(a, b), move(b, a)]);
       expect(runs).toBe(3);

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { money } from '../json.js';
 import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
@@ -48,11 +49,13 @@ const RESET_SENT =
  */
 export function accounts(ctx: Ctx) {
   const { db, now } = ctx;
-  const byEmail = (email: string) => db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
+  // On the database, or inside a transaction when given its `q`.
+  const byEmail = (email: string, q: Queries = db) =>
+    q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
   const byId = (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
-  const byPhone = (phone: string) => db.get('SELECT id FROM users WHERE phone = ?', [phone]);
-  const bySkeleton = (skeleton: string) =>
-    db.get('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1', [skeleton]);
+  const byPhone = (phone: string, q: Queries = db) => q.get('SELECT id FROM users WHERE phone = ?', [phone]);
+  const bySkeleton = (skeleton: string, q: Queries = db) =>
+    q.get('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1', [skeleton]);
 
   async function signIn(req: FastifyRequest, email: string, password: string): Promise<SignIn> {
     const key = normalizeEmail(email);
@@ -84,14 +87,14 @@ export function accounts(ctx: Ctx) {
     if (await byPhone(phone)) return 'This phone number is already registered.';
     const code = String(randomInt(1000, 10000));
     const t = now();
-    const issued = await db.tx(async () => {
-      await db.lock(`phone:${phone}`);
-      const sent = await db.get<{ n: number }>(
+    const issued = await db.tx(async (tx) => {
+      await tx.lock(`phone:${phone}`);
+      const sent = await tx.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
         [phone, t - CODE_WINDOW],
       );
       if (sent!.n >= CODES_PER_PHONE) return false;
-      await db.run(
+      await tx.run(
         'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         [phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME],
       );
@@ -113,25 +116,25 @@ export function accounts(ctx: Ctx) {
     const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(password);
     if (problem) return problem;
     const hash = await hashFor(ctx, req, password);
-    return db.tx(async () => {
+    return db.tx(async (tx) => {
       // Two registrations that would collide take turns, so that the second sees the first.
-      await db.lock(`phone:${phone}`, `skeleton:${emailSkeleton(email)}`);
-      if (await byEmail(email)) return 'An account with this email already exists.';
-      const lookalike = await lookalikeProblem(email, bySkeleton);
+      await tx.lock(`phone:${phone}`, `skeleton:${emailSkeleton(email)}`);
+      if (await byEmail(email, tx)) return 'An account with this email already exists.';
+      const lookalike = await lookalikeProblem(email, (skeleton) => bySkeleton(skeleton, tx));
       if (lookalike) return lookalike;
-      if (await byPhone(phone)) return 'This phone number is already registered.';
+      if (await byPhone(phone, tx)) return 'This phone number is already registered.';
       // Registration follows a code sent to this phone for this email; each code serves once.
-      const code = await db.get<{ id: number }>(
+      const code = await tx.get<{ id: number }>(
         'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
         [phone, email, now()],
       );
       const used =
         code &&
-        (await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now(), code.id]));
+        (await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now(), code.id]));
       if (!used || used.changes !== 1) {
         return 'Your confirmation code has expired or was used. Please request a new one.';
       }
-      await db.run(
+      await tx.run(
         'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
         [email, emailSkeleton(email), phone, hash, now()],
       );
@@ -152,18 +155,18 @@ export function accounts(ctx: Ctx) {
     const t = now();
     // A new link voids the older ones; past the hourly limit nothing is sent, with the same
     // answer, so that the answer still does not tell whether the account exists.
-    const issued = await db.tx(async () => {
-      await db.lock(`reset:${user.id}`);
-      const sent = await db.get<{ n: number }>(
+    const issued = await db.tx(async (tx) => {
+      await tx.lock(`reset:${user.id}`);
+      const sent = await tx.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
         [user.id, t - 60 * MINUTE],
       );
       if (sent!.n >= RESETS_PER_HOUR) return false;
-      await db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+      await tx.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
         t,
         user.id,
       ]);
-      await db.run(
+      await tx.run(
         'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         [digest(token), user.id, hash, t, t + RESET_LIFETIME],
       );
@@ -218,11 +221,11 @@ export function accounts(ctx: Ctx) {
       place.map((p) => nameProblem(p, 'location')).find(Boolean);
     if (problem) return { status: 'error', message: problem };
     // An empty name stays unset.
-    return db.tx(async () => {
-      await db.lock(`phone:${phone}`);
-      if (await db.get('SELECT 1 FROM users WHERE phone = ? AND id <> ?', [phone, userId]))
+    return db.tx(async (tx) => {
+      await tx.lock(`phone:${phone}`);
+      if (await tx.get('SELECT 1 FROM users WHERE phone = ? AND id <> ?', [phone, userId]))
         return { status: 'error', message: 'This phone number belongs to another account.' };
-      await db.run(
+      await tx.run(
         'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
         [first || null, last || null, phone, ...place, userId],
       );

@@ -39,12 +39,12 @@ export async function fillIdentityKeys(db: Db): Promise<void> {
     'SELECT id, email FROM users WHERE email_skeleton IS NULL',
   );
   if (rows.length === 0) return;
-  await db.tx(async () => {
+  await db.tx(async (t) => {
     for (const r of rows) {
       const normal = normalizeEmail(r.email);
-      const taken = await db.get('SELECT id FROM users WHERE email = ? AND id <> ?', [normal, r.id]);
+      const taken = await t.get('SELECT id FROM users WHERE email = ? AND id <> ?', [normal, r.id]);
       const email = normal !== r.email && !taken ? normal : r.email;
-      await db.run('UPDATE users SET email = ?, email_skeleton = ? WHERE id = ?', [
+      await t.run('UPDATE users SET email = ?, email_skeleton = ? WHERE id = ?', [
         email,
         emailSkeleton(email),
         r.id,

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Api, Ctx } from '../context.js';
+import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { hashSlotsFor } from './password_check.js';
 
@@ -36,8 +37,8 @@ function form(token: string, note = ''): string {
 export function resetLinkRoutes(ctx: Ctx) {
   return async (scope: Api) => {
     const { db, now } = ctx;
-    const find = (key: string) =>
-      db.get<{ user_id: number; new_password_hash: string }>(
+    const find = (key: string, q: Queries = db) =>
+      q.get<{ user_id: number; new_password_hash: string }>(
         'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
         [key, now()],
       );
@@ -80,24 +81,24 @@ export function resetLinkRoutes(ctx: Ctx) {
             ),
           );
         }
-        const applied = await db.tx(async () => {
-          const row = await find(key);
+        const applied = await db.tx(async (t) => {
+          const row = await find(key, t);
           if (!row) return false;
-          const used = await db.run(
+          const used = await t.run(
             'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
             [now(), key],
           );
           if (used.changes !== 1) return false;
-          await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [
+          await t.run('UPDATE users SET password_hash = ? WHERE id = ?', [
             row.new_password_hash,
             row.user_id,
           ]);
           // Applying one link voids every other link of the account.
-          await db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+          await t.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
             now(),
             row.user_id,
           ]);
-          await ctx.sessions.endAllFor(row.user_id);
+          await ctx.sessions.endAllFor(row.user_id, t);
           return true;
         });
         return applied

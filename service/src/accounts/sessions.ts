@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/sql.js';
+import type { Db, Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 
 export const SESSION_COOKIE = 'tirpa_session';
@@ -15,7 +15,8 @@ export type Sessions = {
   userOf(req: FastifyRequest): Promise<number | null>;
   /** Ends the request's session, if it has one, and clears its cookie. */
   end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
-  endAllFor(userId: number): Promise<void>;
+  /** `q`: the transaction this belongs to, if any. */
+  endAllFor(userId: number, q?: Queries): Promise<void>;
 };
 
 export function createSessions(db: Db, now: () => number): Sessions {
@@ -72,8 +73,8 @@ export function createSessions(db: Db, now: () => number): Sessions {
         secure: 'auto',
       });
     },
-    async endAllFor(userId) {
-      await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    async endAllFor(userId, q = db) {
+      await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     },
   };
 }

@@ -28,14 +28,14 @@ export function waitAfter(rule: ThrottleRule, failures: number): number {
 export function passwordThrottle(db: Db, now: () => number) {
   /** Records one attempt under every key, or gives the wait when one of them must wait. */
   function begin(keys: [key: string, rule: ThrottleRule][]): Promise<Attempt> {
-    return db.tx(async (): Promise<Attempt> => {
+    return db.tx(async (tx): Promise<Attempt> => {
       // Checks of one key take turns across processes, so that each counts those before it.
-      await db.lock(...keys.map(([key]) => `throttle:${key}`));
+      await tx.lock(...keys.map(([key]) => `throttle:${key}`));
       const t = now();
       let retryInMs = 0;
       for (const [key, rule] of keys) {
-        await db.run('DELETE FROM password_attempts WHERE key = ? AND at <= ?', [key, t - rule.windowMs]);
-        const { n, last } = (await db.get<{ n: number; last: number | null }>(
+        await tx.run('DELETE FROM password_attempts WHERE key = ? AND at <= ?', [key, t - rule.windowMs]);
+        const { n, last } = (await tx.get<{ n: number; last: number | null }>(
           'SELECT COUNT(*) AS n, MAX(at) AS last FROM password_attempts WHERE key = ? AND at > ?',
           [key, t - rule.windowMs],
         ))!;
@@ -44,7 +44,7 @@ export function passwordThrottle(db: Db, now: () => number) {
       if (retryInMs > 0) return { ok: false, retryInMs };
       const ids: number[] = [];
       for (const [key] of keys) {
-        ids.push(await db.insert('INSERT INTO password_attempts (key, at) VALUES (?, ?)', [key, t]));
+        ids.push(await tx.insert('INSERT INTO password_attempts (key, at) VALUES (?, ?)', [key, t]));
       }
       return { ok: true, ids };
     });
@@ -52,9 +52,9 @@ export function passwordThrottle(db: Db, now: () => number) {
 
   /** The password was right: its attempt goes, and so do the failures under `clearKeys`. */
   function succeeded(attempt: { ids: number[] }, clearKeys: string[] = []): Promise<void> {
-    return db.tx(async () => {
-      for (const id of attempt.ids) await db.run('DELETE FROM password_attempts WHERE id = ?', [id]);
-      for (const key of clearKeys) await db.run('DELETE FROM password_attempts WHERE key = ?', [key]);
+    return db.tx(async (tx) => {
+      for (const id of attempt.ids) await tx.run('DELETE FROM password_attempts WHERE id = ?', [id]);
+      for (const key of clearKeys) await tx.run('DELETE FROM password_attempts WHERE key = ?', [key]);
     });
   }
 

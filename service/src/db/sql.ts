@@ -1,6 +1,5 @@
 // The one way the service reaches its database: plain SQL with `?` placeholders, run on SQLite
 // (better-sqlite3) or on PostgreSQL (pg) behind the same small async interface.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
@@ -17,19 +16,23 @@ export type Queries = {
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** The statements of one transaction. */
+export type Tx = Queries & {
+  /**
+   * Waits until no other transaction holds any of `keys`, then holds them until this one ends.
+   * SQLite runs one writing transaction at a time, so there it is free.
+   */
+  lock(...keys: string[]): Promise<void>;
+};
+
 export type Db = Queries & {
   readonly dialect: Dialect;
   /**
-   * Runs `work` as one transaction. Statements on this Db made while it runs, from inside it,
-   * belong to it; nested calls join it. On PostgreSQL a serialization failure or a deadlock
-   * runs `work` again, a bounded number of times, so `work` must not act outside the database.
+   * Runs `work` as one transaction: the statements it makes through `t` belong to it. On
+   * PostgreSQL a serialization failure or a deadlock runs `work` again, a bounded number of times,
+   * so `work` must not act outside the database.
    */
-  tx<T>(work: () => Promise<T>): Promise<T>;
-  /**
-   * Inside a transaction: waits until no other transaction holds any of `keys`, then holds them
-   * until this one ends. SQLite runs one writing transaction at a time, so there it is free.
-   */
-  lock(...keys: string[]): Promise<void>;
+  tx<T>(work: (t: Tx) => Promise<T>): Promise<T>;
   /** Several statements without parameters. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -47,7 +50,9 @@ function numbered(sql: string): string {
 /**
  * better-sqlite3 is synchronous and has one connection, so a transaction whose work awaits would
  * let other requests' statements run inside it. Transactions therefore take turns, and a
- * statement from outside waits while one is open.
+ * statement made through the Db (not the transaction's own `t`) waits while one is open. (The
+ * transaction is passed explicitly rather than found through AsyncLocalStorage, whose promise
+ * hooks cost every request about a fifth of its speed on Node 20.)
  */
 export function sqliteDb(raw: BetterSqlite3.Database): Db {
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -60,13 +65,12 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
     }
     return s;
   };
-  const inside = new AsyncLocalStorage<true>();
   /** Settles when the open transaction ends; null while none is open. */
   let open: Promise<void> | null = null;
 
-  /** Runs `step` at once when no transaction of another context is open, else after it. */
+  /** Runs `step` at once when no transaction is open, else after it. */
   function whenFree<T>(step: () => T): Promise<T> {
-    if (open && !inside.getStore()) return open.then(() => whenFree(step));
+    if (open) return open.then(() => whenFree(step));
     try {
       return Promise.resolve(step());
     } catch (err) {
@@ -74,6 +78,13 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
     }
   }
   const bind = (params: Params) => params as unknown[];
+  const direct: Queries = {
+    all: async <T>(sql: string, params: Params = []) => prepared(sql).all(...bind(params)) as T[],
+    get: async <T>(sql: string, params: Params = []) => prepared(sql).get(...bind(params)) as T | undefined,
+    run: async (sql, params = []) => ({ changes: prepared(sql).run(...bind(params)).changes }),
+    insert: async (sql, params = []) => Number(prepared(sql).run(...bind(params)).lastInsertRowid),
+  };
+  const t: Tx = { ...direct, lock: async () => {} };
 
   const db: Db = {
     dialect: 'sqlite',
@@ -89,31 +100,23 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
     insert(sql, params = []) {
       return whenFree(() => Number(prepared(sql).run(...bind(params)).lastInsertRowid));
     },
-    async tx<T>(work: () => Promise<T>): Promise<T> {
-      if (inside.getStore()) return work();
+    async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       let release = () => {};
       await whenFree(() => {
         raw.exec('BEGIN IMMEDIATE');
         open = new Promise<void>((done) => (release = done));
       });
       try {
-        return await inside.run(true, async () => {
-          try {
-            const result = await work();
-            raw.exec('COMMIT');
-            return result;
-          } catch (err) {
-            if (raw.inTransaction) raw.exec('ROLLBACK');
-            throw err;
-          }
-        });
+        const result = await work(t);
+        raw.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw err;
       } finally {
         open = null;
         release();
       }
-    },
-    async lock() {
-      if (!inside.getStore()) throw new Error('lock() outside a transaction');
     },
     exec(sql) {
       return whenFree(() => raw.exec(sql)).then(() => undefined);
@@ -145,42 +148,53 @@ export function postgresDb(pool: pg.Pool): Db {
     statements.set(sql, made);
     return made;
   };
-  const current = new AsyncLocalStorage<pg.PoolClient>();
-  const query = (sql: string, params: Params) =>
-    (current.getStore() ?? pool).query({ ...statement(sql), values: params as unknown[] });
+  /** The four statements over a pool (each its own connection) or over one transaction's client. */
+  const queriesOn = (on: pg.Pool | pg.PoolClient): Queries => {
+    const query = (sql: string, params: Params) =>
+      on.query({ ...statement(sql), values: params as unknown[] });
+    return {
+      async all<T>(sql: string, params: Params = []) {
+        return (await query(sql, params)).rows as T[];
+      },
+      async get<T>(sql: string, params: Params = []) {
+        return (await query(sql, params)).rows[0] as T | undefined;
+      },
+      async run(sql, params = []) {
+        return { changes: (await query(sql, params)).rowCount ?? 0 };
+      },
+      async insert(sql, params = []) {
+        const r = await query(`${sql} RETURNING id`, params);
+        return Number((r.rows[0] as { id: number }).id);
+      },
+    };
+  };
 
   const db: Db = {
     dialect: 'postgres',
-    async all<T>(sql: string, params: Params = []) {
-      return (await query(sql, params)).rows as T[];
-    },
-    async get<T>(sql: string, params: Params = []) {
-      return (await query(sql, params)).rows[0] as T | undefined;
-    },
-    async run(sql, params = []) {
-      return { changes: (await query(sql, params)).rowCount ?? 0 };
-    },
-    async insert(sql, params = []) {
-      const r = await query(`${sql} RETURNING id`, params);
-      return Number((r.rows[0] as { id: number }).id);
-    },
-    async tx<T>(work: () => Promise<T>): Promise<T> {
-      if (current.getStore()) return work();
+    ...queriesOn(pool),
+    async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      const t: Tx = {
+        ...queriesOn(client),
+        async lock(...keys) {
+          // One order for every transaction, so that two of them cannot wait for each other.
+          for (const key of [...new Set(keys)].sort()) {
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          }
+        },
+      };
       try {
         for (let attempt = 1; ; attempt++) {
           try {
-            return await current.run(client, async () => {
-              await client.query('BEGIN');
-              try {
-                const result = await work();
-                await client.query('COMMIT');
-                return result;
-              } catch (err) {
-                await client.query('ROLLBACK');
-                throw err;
-              }
-            });
+            await client.query('BEGIN');
+            try {
+              const result = await work(t);
+              await client.query('COMMIT');
+              return result;
+            } catch (err) {
+              await client.query('ROLLBACK');
+              throw err;
+            }
           } catch (err) {
             const code = (err as { code?: string }).code;
             if (!code || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw err;
@@ -191,16 +205,8 @@ export function postgresDb(pool: pg.Pool): Db {
         client.release();
       }
     },
-    async lock(...keys) {
-      const client = current.getStore();
-      if (!client) throw new Error('lock() outside a transaction');
-      // One order for every transaction, so that two of them cannot wait for each other.
-      for (const key of [...new Set(keys)].sort()) {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      }
-    },
     async exec(sql) {
-      await (current.getStore() ?? pool).query(sql);
+      await pool.query(sql);
     },
     async close() {
       await pool.end();

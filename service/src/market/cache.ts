@@ -1,4 +1,4 @@
-import type { Db } from '../db/sql.js';
+import type { Db, Queries } from '../db/sql.js';
 import { toJson } from '../json.js';
 import { readyAnswer, type Ready } from './ready.js';
 import { marketQueries } from './records.js';
@@ -67,8 +67,7 @@ export class MarketCache {
    * too when `chart`. The number is taken last, so that the row lock it needs is held briefly;
    * it orders the changes as they commit.
    */
-  async changed(assetIds: number[], chart: boolean): Promise<void> {
-    const db = this.db;
+  async changed(db: Queries, assetIds: number[], chart: boolean): Promise<void> {
     const { version } = (await db.get<{ version: number }>(
       'UPDATE market_version SET version = version + 1 RETURNING version',
     ))!;
@@ -87,11 +86,9 @@ export class MarketCache {
    * Inside the transaction: holdings of `assetId` moved for `users`. The list shows only the
    * owner's count, so it stays as it is unless the owner is among them.
    */
-  async holdingsMoved(assetId: number, users: number[]): Promise<void> {
-    const owner = await this.db.get<{ owner_id: number }>('SELECT owner_id FROM assets WHERE id = ?', [
-      assetId,
-    ]);
-    if (owner && users.includes(owner.owner_id)) await this.changed([assetId], false);
+  async holdingsMoved(db: Queries, assetId: number, users: number[]): Promise<void> {
+    const owner = await db.get<{ owner_id: number }>('SELECT owner_id FROM assets WHERE id = ?', [assetId]);
+    if (owner && users.includes(owner.owner_id)) await this.changed(db, [assetId], false);
   }
 
   /** Brings the answers up to the newest change committed before the call. */

@@ -22,7 +22,7 @@ type ListRow = {
 /** Under /kesto/index.php. */
 export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
-  const money = transfers(db, ctx.now);
+  const money = transfers(ctx.now);
 
   /** null when the password is right, else the sentence to answer. */
   async function passwordRefusal(req: FastifyRequest, userId: number, password: string) {
@@ -90,8 +90,8 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       // The slow password check comes first; the checks and the write after it run without a pause.
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { message: refusal };
-      const outcome = await db.tx(() =>
-        money.create(userId, b.stock_id, toId(b.reference_code), b.direction, amount),
+      const outcome = await db.tx((t) =>
+        money.create(t, userId, b.stock_id, toId(b.reference_code), b.direction, amount),
       );
       return { message: outcome.message };
     },
@@ -113,11 +113,11 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       if (userId === null) return reply;
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { status: 'error', message: refusal };
-      const outcome = await db.tx(async () => {
-        const o = await money.settle(userId, toId(b.transaction_id), b.status);
+      const outcome = await db.tx(async (t) => {
+        const o = await money.settle(t, userId, toId(b.transaction_id), b.status);
         // Francs are not listed; a currency account shows only its owner's holding.
         if (o.moved && o.moved.assetId !== null)
-          await ctx.market.holdingsMoved(o.moved.assetId, o.moved.users);
+          await ctx.market.holdingsMoved(t, o.moved.assetId, o.moved.users);
         return o;
       });
       return { status: outcome.ok ? 'success' : 'error', message: outcome.message };

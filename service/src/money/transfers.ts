@@ -1,5 +1,5 @@
-import type { Db } from '../db/sql.js';
-import { ledgerStatements } from '../db/ledger.js';
+import type { Queries, Tx } from '../db/sql.js';
+import { giveCash, grantUnits, takeCash, takeUnits } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
@@ -24,10 +24,8 @@ type RequestRow = {
 };
 
 /** Money requests between two users: created pending, decided once, moved on approval. */
-export function transfers(db: Db, now: () => number) {
-  const { takeCash, giveCash, takeUnits, giveUnits } = ledgerStatements(db);
-
-  async function funds(userId: number, assetId: number | null): Promise<number> {
+export function transfers(now: () => number) {
+  async function funds(db: Queries, userId: number, assetId: number | null): Promise<number> {
     if (assetId === null)
       return (
         (await db.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))?.balance ?? 0
@@ -40,19 +38,26 @@ export function transfers(db: Db, now: () => number) {
   }
 
   /** Moves `amount` or nothing; the balance test is part of the same statement. */
-  async function move(from: number, to: number, assetId: number | null, amount: number): Promise<boolean> {
+  async function move(
+    db: Tx,
+    from: number,
+    to: number,
+    assetId: number | null,
+    amount: number,
+  ): Promise<boolean> {
     if (assetId === null) {
-      if (!(await takeCash(amount, from))) return false;
-      await giveCash(amount, to);
+      if (!(await takeCash(db, amount, from))) return false;
+      await giveCash(db, amount, to);
     } else {
-      if (!(await takeUnits(amount, from, assetId))) return false;
-      await giveUnits(to, assetId, amount);
+      if (!(await takeUnits(db, amount, from, assetId))) return false;
+      await grantUnits(db, to, assetId, amount);
     }
     return true;
   }
 
   /** Creates a pending request; run inside a transaction. */
   async function create(
+    db: Tx,
     userId: number,
     stockId: number,
     referenceId: number,
@@ -73,7 +78,7 @@ export function transfers(db: Db, now: () => number) {
       if (!c || c.category !== CURRENCIES) return { ok: false, message: 'Please choose a currency account.' };
       assetId = c.id;
     }
-    if (direction === 'out' && (await funds(userId, assetId)) < amount) {
+    if (direction === 'out' && (await funds(db, userId, assetId)) < amount) {
       return { ok: false, message: 'Insufficient funds for this transfer.' };
     }
     const pending = await db.get<{ n: number }>(
@@ -94,7 +99,7 @@ export function transfers(db: Db, now: () => number) {
   }
 
   /** Approves or cancels a pending request once; approval re-checks the payer's funds. */
-  async function settle(userId: number, requestId: number, decision: Decision): Promise<Outcome> {
+  async function settle(db: Tx, userId: number, requestId: number, decision: Decision): Promise<Outcome> {
     // Decisions on one request take turns: the second finds it decided.
     await db.lock(`request:${requestId}`);
     const r = await db.get<RequestRow>('SELECT * FROM money_requests WHERE id = ?', [requestId]);
@@ -106,7 +111,7 @@ export function transfers(db: Db, now: () => number) {
         return { ok: false, message: 'Only the other party can approve this request.' };
       const [payer, payee] =
         r.direction === 'out' ? [r.user_id, r.reference_id] : [r.reference_id, r.user_id];
-      if (!(await move(payer, payee, r.asset_id, r.amount))) {
+      if (!(await move(db, payer, payee, r.asset_id, r.amount))) {
         return { ok: false, message: 'The paying account does not have enough funds for this request.' };
       }
     }

@@ -6,7 +6,7 @@ import { orderBook, type Side } from './book.js';
 
 /** Under /kesto/index.php. */
 export function orderRoutes(app: Api, ctx: Ctx): void {
-  const book = orderBook(ctx.db, ctx.now);
+  const book = orderBook(ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
 
   for (const side of ['buy', 'sell'] as Side[]) {
@@ -19,11 +19,11 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
       if (minor === null || minor === 0)
         return { message: 'Enter a price above 0 with at most two decimals.' };
       const assetId = toId(b.stock_id);
-      const outcome = await ctx.db.tx(async () => {
-        const o = await book.place(userId, assetId, side, minor, b.quantity);
-        if (o.filled > 0) await ctx.market.changed([assetId], true);
+      const outcome = await ctx.db.tx(async (t) => {
+        const o = await book.place(t, userId, assetId, side, minor, b.quantity);
+        if (o.filled > 0) await ctx.market.changed(t, [assetId], true);
         // A resting sell holds its shares apart, which shows when the seller is the owner.
-        else if (o.ok && side === 'sell') await ctx.market.holdingsMoved(assetId, [userId]);
+        else if (o.ok && side === 'sell') await ctx.market.holdingsMoved(t, assetId, [userId]);
         return o;
       });
       return { message: outcome.message };
@@ -35,9 +35,9 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, b.user_id);
     if (userId === null) return reply;
     const assetId = toId(b.stock_id);
-    const outcome = await ctx.db.tx(async () => {
-      const o = await book.cancelAll(userId, assetId);
-      if (o.ok) await ctx.market.holdingsMoved(assetId, [userId]);
+    const outcome = await ctx.db.tx(async (t) => {
+      const o = await book.cancelAll(t, userId, assetId);
+      if (o.ok) await ctx.market.holdingsMoved(t, assetId, [userId]);
       return o;
     });
     return { message: outcome.message };

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sql.js';
+import type { Db, Queries } from '../db/sql.js';
 import { addPricePoints, grantUnits, insertAsset, insertUser } from '../fixtures.js';
 import { kigaliDayStart } from '../market/records.js';
 import { orderBook } from '../orders/book.js';
@@ -10,13 +10,13 @@ import { prng } from './prng.js';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-export async function isSeeded(db: Db): Promise<boolean> {
+export async function isSeeded(db: Queries): Promise<boolean> {
   return (await db.get('SELECT 1 FROM users LIMIT 1')) !== undefined;
 }
 
 /** Fills an empty database with the demo market; the same data for the same clock. */
 export async function seedDemo(
-  db: Db,
+  outer: Db,
   hasher: PasswordHasher,
   demoPassword: string,
   now: number,
@@ -25,7 +25,8 @@ export async function seedDemo(
   const rand = prng(20261219);
   const todayStart = kigaliDayStart(now);
 
-  await db.tx(async () => {
+  // Named like the Db it stands for, so that nothing below can reach past the transaction.
+  await outer.tx(async (db) => {
     // Two first starts on one database: the second finds the data there.
     await db.lock('seed');
     if (await isSeeded(db)) return;
@@ -93,7 +94,7 @@ export async function seedDemo(
     await markDemoAssets(db, [...assetIds.values()]);
 
     // Resting orders on both sides, so that a demo buy or sell fills at once.
-    const book = orderBook(db, () => now);
+    const book = orderBook(() => now);
     for (const a of DEMO_ASSETS) {
       if (a.category === 'currencies') continue;
       const assetId = assetIds.get(a.code)!;
@@ -102,8 +103,8 @@ export async function seedDemo(
       const step = Math.max(100, Math.round(last / 100 / 100) * 100);
       for (const [i, qty] of [50, 100, 200].entries()) {
         // The desk stands on both sides, so every demo user, owners included, finds a counterpart.
-        await book.place(id('desk'), assetId, 'sell', last + step * (i + 1), qty);
-        await book.place(id('desk'), assetId, 'buy', last - step * (i + 1), qty);
+        await book.place(db, id('desk'), assetId, 'sell', last + step * (i + 1), qty);
+        await book.place(db, id('desk'), assetId, 'buy', last - step * (i + 1), qty);
       }
     }
 

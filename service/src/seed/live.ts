@@ -1,4 +1,4 @@
-import type { Db } from '../db/sql.js';
+import type { Db, Queries, Tx } from '../db/sql.js';
 import { CURRENCIES, kigaliDayStart } from '../market/records.js';
 import { DEMO_ASSETS, DEMO_USERS } from './catalogue.js';
 import { prng } from './prng.js';
@@ -52,7 +52,7 @@ function draw(assetId: number, at: number): number {
  * Records the seed's assets as demo assets. Databases seeded before the list existed are
  * recognised by the market maker's account and each asset's code and owner.
  */
-export async function markDemoAssets(db: Db, assetIds?: number[]): Promise<void> {
+export async function markDemoAssets(db: Queries, assetIds?: number[]): Promise<void> {
   const mark = (id: number) =>
     db.run('INSERT INTO demo_assets (asset_id) VALUES (?) ON CONFLICT DO NOTHING', [id]);
   if (assetIds) {
@@ -82,7 +82,7 @@ export async function markDemoAssets(db: Db, assetIds?: number[]): Promise<void>
 export async function extendDemoHistory(
   db: Db,
   now: number,
-  changed: (ids: number[]) => Promise<void>,
+  changed: (t: Tx, ids: number[]) => Promise<void>,
 ): Promise<void> {
   const rows = `SELECT a.id, a.category, a.min_sell_price, a.max_buy_price,
        (SELECT MAX(at) FROM price_history p WHERE p.asset_id = a.id) AS last_at,
@@ -92,11 +92,12 @@ export async function extendDemoHistory(
     list.filter((r) => demoTimes(r.last_at ?? now - MAX_GAP_DAYS * DAY, now).length > 0);
   if (due(await db.all<DemoRow>(rows)).length === 0) return;
 
-  await db.tx(async () => {
+  // The transaction's statements go through `t`; the Db waits while it is open.
+  await db.tx(async (t) => {
     // Read again under the lock: another process on the same database may have extended it.
-    await db.lock('demo-history');
+    await t.lock('demo-history');
     const extended: number[] = [];
-    for (const r of due(await db.all<DemoRow>(rows))) {
+    for (const r of due(await t.all<DemoRow>(rows))) {
       const times = demoTimes(r.last_at ?? now - MAX_GAP_DAYS * DAY, now);
       const mid = (r.min_sell_price + r.max_buy_price) / 2;
       const low = r.min_sell_price + (mid - r.min_sell_price) * 0.2;
@@ -115,10 +116,10 @@ export async function extendDemoHistory(
         price = Math.max(unit, Math.round(p / unit) * unit);
         points.push({ at, price });
       }
-      await addPricePoints(db, r.id, points);
-      await db.run('UPDATE assets SET price = ? WHERE id = ?', [price, r.id]);
+      await addPricePoints(t, r.id, points);
+      await t.run('UPDATE assets SET price = ? WHERE id = ?', [price, r.id]);
       extended.push(r.id);
     }
-    if (extended.length > 0) await changed(extended);
+    if (extended.length > 0) await changed(t, extended);
   });
 }

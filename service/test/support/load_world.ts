@@ -72,7 +72,7 @@ export async function buildWorld(
   const hash = await createPasswordHasher(LOAD_SCRYPT_LOG_N).hash(LOAD_PASSWORD);
   const db = await openDatabase(database);
   const initial = new Map<string, number>();
-  const world = await db.tx(async () => {
+  const world = await db.tx(async (db) => {
     const accounts: LoadAccount[] = [];
     for (const p of plans) {
       const id = await insertUser(db, {

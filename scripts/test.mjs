@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAppBuilt, root } from './build-app.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const reports = join(root, 'node_modules/.cache/tirpa-test');
 rmSync(reports, { recursive: true, force: true });
@@ -11,9 +12,13 @@ mkdirSync(reports, { recursive: true });
 
 const bin = (name) => join(root, 'node_modules/.bin', name);
 
-function run(command, args, cwd = root) {
+function run(command, args, cwd = root, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '1' } });
+    const child = spawn(command, args, {
+      cwd,
+      stdio: 'inherit',
+      env: { ...process.env, FORCE_COLOR: '1', ...env },
+    });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on('error', (error) => {
       console.error(error.message);
@@ -45,14 +50,14 @@ async function check(name, body) {
 }
 
 /** Vitest in one workspace; its own test counts. */
-async function vitest(workspace) {
-  const name = `${workspace} unit tests`;
+async function vitest(workspace, name = `${workspace} unit tests`, env = {}) {
   console.log(`\n=== ${name}`);
-  const out = join(reports, `${workspace}.json`);
+  const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
   const code = await run(
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
     join(root, workspace),
+    env,
   );
   const report = readJson(out);
   const passed = report?.numPassedTests ?? 0;
@@ -60,6 +65,28 @@ async function vitest(workspace) {
   const failed = (report?.numFailedTests ?? 0) + (code !== 0 && !report?.numFailedTests ? 1 : 0);
   console.log(`=== ${name}: ${passed} passed, ${failed} failed`);
   return { name, passed, failed };
+}
+
+/**
+ * The whole service suite again, on a throwaway PostgreSQL cluster. A machine where none can be
+ * started fails this step, saying why: it never passes without having run.
+ */
+async function serviceOnPostgres() {
+  const name = 'service unit tests (PostgreSQL)';
+  let pg;
+  try {
+    pg = await startPostgres();
+  } catch (error) {
+    console.log(`\n=== ${name}`);
+    console.error(`No PostgreSQL could be started: ${error instanceof Error ? error.message : error}`);
+    console.log(`=== ${name}: 0 passed, 1 failed`);
+    return { name, passed: 0, failed: 1 };
+  }
+  try {
+    return await vitest('service', name, { TEST_DATABASE_URL: pg.url });
+  } finally {
+    pg.stop();
+  }
 }
 
 async function playwright() {
@@ -103,6 +130,7 @@ results.push(
 );
 results.push(await vitest('app'));
 results.push(await vitest('service'));
+results.push(await serviceOnPostgres());
 if (build.failed) {
   console.log('\n=== browser journeys: skipped, the app did not build');
   results.push({ name: 'browser journeys', passed: 0, failed: 1 });

@@ -22,7 +22,7 @@ for (const [name, ready] of Object.entries(bodies)) {
     app.post(`/${name}/${coding}`, async (_req, reply) => {
       void reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
       if (coding !== 'plain') void reply.header('content-encoding', coding);
-      return reply.send(ready[coding]);
+      return reply.send(await ready[coding]);
     });
   }
 }

@@ -4,15 +4,17 @@
 // transfers against a bare route that only checks the password at the same cost.
 // The login storm (storm.ts) adds the app's files, a list and a chart during 50 sign-ins at
 // production cost, against the same with the service idle.
+// bench/databases.ts adds SQLite against PostgreSQL with one and four processes, and the list
+// rebuild at 10,000 assets.
 // Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement, BENCH_THREADS
 // the sending threads of the list comparisons)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open.js';
 import { readyAnswer } from '../src/market/ready.js';
+import { benchDatabases } from './databases.js';
 import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
@@ -46,58 +48,63 @@ async function buildDatabase() {
     fast: await createPasswordHasher(FAST_LOG_N).hash(PASSWORD),
     production: await createPasswordHasher(PRODUCTION_LOG_N).hash(PASSWORD),
   };
-  const db = openDatabase(file);
+  const db = await openDatabase(file);
   const now = Date.now();
-  const built = db
-    .transaction(() => {
-      const owner = insertUser(db, {
-        email: 'owner@bench.test',
-        passwordHash: hashes.fast,
-        firstName: 'Bench',
+  const built = await db.tx(async (db) => {
+    const owner = await insertUser(db, {
+      email: 'owner@bench.test',
+      passwordHash: hashes.fast,
+      firstName: 'Bench',
+    });
+    const pairs = async (kind: 'fast' | 'production', n: number): Promise<Pair[]> => {
+      const made: Pair[] = [];
+      for (let i = 0; i < n; i++) {
+        const email: [string, string] = [`${kind}-payer${i}@bench.test`, `${kind}-payee${i}@bench.test`];
+        made.push({
+          payer: await insertUser(db, {
+            email: email[0],
+            passwordHash: hashes[kind],
+            balance: 10_000_000_00,
+          }),
+          payee: await insertUser(db, { email: email[1], passwordHash: hashes[kind] }),
+          email,
+        });
+      }
+      return made;
+    };
+    const assetIds: number[] = [];
+    for (let i = 0; i < ASSETS; i++) {
+      const price = 1_000_00 + (i % 97) * 100;
+      const id = await insertAsset(db, {
+        name: `Bench company ${i} Ltd`,
+        code: `B${String(i).padStart(4, '0')}`,
+        category: ['equities', 'bonds', 'currencies'][i % 3]!,
+        ownerId: owner,
+        price,
+        quantity: 1_000_000,
+        interestRate: 5.5,
+        paybackDate: '2030-06-30',
+        description: 'A fictional company for the benchmark, with a description of an ordinary length.',
+        location: 'Kigali',
       });
-      const pairs = (kind: 'fast' | 'production', n: number): Pair[] =>
-        Array.from({ length: n }, (_, i) => {
-          const email: [string, string] = [`${kind}-payer${i}@bench.test`, `${kind}-payee${i}@bench.test`];
-          return {
-            payer: insertUser(db, { email: email[0], passwordHash: hashes[kind], balance: 10_000_000_00 }),
-            payee: insertUser(db, { email: email[1], passwordHash: hashes[kind] }),
-            email,
-          };
-        });
-      const assetIds: number[] = [];
-      for (let i = 0; i < ASSETS; i++) {
-        const price = 1_000_00 + (i % 97) * 100;
-        const id = insertAsset(db, {
-          name: `Bench company ${i} Ltd`,
-          code: `B${String(i).padStart(4, '0')}`,
-          category: ['equities', 'bonds', 'currencies'][i % 3]!,
-          ownerId: owner,
-          price,
-          quantity: 1_000_000,
-          interestRate: 5.5,
-          paybackDate: '2030-06-30',
-          description: 'A fictional company for the benchmark, with a description of an ordinary length.',
-          location: 'Kigali',
-        });
-        addPricePoint(db, id, now - 24 * HOUR, price - 100);
-        addPricePoint(db, id, now - HOUR, price);
-        assetIds.push(id);
-      }
-      const chartAsset = assetIds[0]!;
-      for (let h = HOURS_IN_YEAR; h > 0; h--) {
-        addPricePoint(db, chartAsset, now - h * HOUR, 1_000_00 + Math.round(Math.sin(h / 50) * 5_000));
-      }
-      // Enough pairs that no pair holds more pending requests than the service allows.
-      return {
-        pairs: {
-          fast: pairs('fast', Math.ceil(6_000 / PENDING_PER_PAIR)),
-          production: pairs('production', Math.ceil(120 / PENDING_PER_PAIR)),
-        },
-        chartAsset,
-      };
-    })
-    .immediate();
-  db.close();
+      await addPricePoint(db, id, now - 24 * HOUR, price - 100);
+      await addPricePoint(db, id, now - HOUR, price);
+      assetIds.push(id);
+    }
+    const chartAsset = assetIds[0]!;
+    for (let h = HOURS_IN_YEAR; h > 0; h--) {
+      await addPricePoint(db, chartAsset, now - h * HOUR, 1_000_00 + Math.round(Math.sin(h / 50) * 5_000));
+    }
+    // Enough pairs that no pair holds more pending requests than the service allows.
+    return {
+      pairs: {
+        fast: await pairs('fast', Math.ceil(6_000 / PENDING_PER_PAIR)),
+        production: await pairs('production', Math.ceil(120 / PENDING_PER_PAIR)),
+      },
+      chartAsset,
+    };
+  });
+  await db.close();
   return { ...built, hashes };
 }
 
@@ -192,36 +199,36 @@ async function createRequests(
   return (performance.now() - started) / 1000;
 }
 
-function pendingFor(pairs: Pair[]): { id: number; payee: number }[] {
-  const db = new Database(file, { readonly: true });
+async function pendingFor(pairs: Pair[]): Promise<{ id: number; payee: number }[]> {
+  const db = await openDatabase(file, { poolSize: 1 });
   try {
     const payees = new Set(pairs.map((p) => p.payee));
     return (
-      db.prepare('SELECT id, reference_id FROM money_requests WHERE status IS NULL ORDER BY id').all() as {
-        id: number;
-        reference_id: number;
-      }[]
+      await db.all<{ id: number; reference_id: number }>(
+        'SELECT id, reference_id FROM money_requests WHERE status IS NULL ORDER BY id',
+      )
     )
       .filter((r) => payees.has(r.reference_id))
       .map((r) => ({ id: r.id, payee: r.reference_id }));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function approvedAmong(ids: number[]): number {
-  const db = new Database(file, { readonly: true });
+async function approvedAmong(ids: number[]): Promise<number> {
+  const db = await openDatabase(file, { poolSize: 1 });
   try {
-    const one = db.prepare(`SELECT status FROM money_requests WHERE id = ?`);
-    return ids.filter((id) => (one.get(id) as { status: string | null }).status === 'approve').length;
+    const wanted = new Set(ids);
+    const rows = await db.all<{ id: number }>(`SELECT id FROM money_requests WHERE status = 'approve'`);
+    return rows.filter((r) => wanted.has(r.id)).length;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Approves every pending request of `pairs`, `connections` at a time, each by its payee's session. */
 async function approveAll(base: string, http: LoopbackClient, pairs: Pair[], connections: number) {
-  const queue = pendingFor(pairs);
+  const queue = await pendingFor(pairs);
   let next = 0;
   const started = performance.now();
   const m = await cannon({
@@ -250,18 +257,18 @@ async function approveAll(base: string, http: LoopbackClient, pairs: Pair[], con
     ],
   });
   const seconds = (performance.now() - started) / 1000;
-  const approved = approvedAmong(queue.map((q) => q.id));
+  const approved = await approvedAmong(queue.map((q) => q.id));
   if (approved !== queue.length) throw new Error(`only ${approved} of ${queue.length} approvals were stored`);
   return { count: approved, seconds, perSecond: approved / seconds, p99: m.p99 };
 }
 
-const kb = (bytes: Buffer) => `${Math.round(bytes.length / 1024)} KB`;
+const kb = async (bytes: Buffer | Promise<Buffer>) => `${Math.round((await bytes).length / 1024)} KB`;
 const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2));
 
 async function main(): Promise<void> {
   console.log(`Building ${ASSETS} assets and a year of hourly prices ...`);
   const world = await buildDatabase();
-  const service = await startService({ databaseFile: file, scryptLogN: FAST_LOG_N, demoPassword: PASSWORD });
+  const service = await startService({ database: file, scryptLogN: FAST_LOG_N, demoPassword: PASSWORD });
   running.push(service);
   const listBody = { user_id: 1 };
   const chartBody = { stock_id: world.chartAsset };
@@ -328,7 +335,7 @@ async function main(): Promise<void> {
     const suffix = coding === 'plain' ? '' : ` ${coding}`;
     await compare(
       `getAllStocks${suffix}`,
-      `${ASSETS} assets, ${kb(sizes.list[coding])}`,
+      `${ASSETS} assets, ${await kb(sizes.list[coding])}`,
       `${bare.url}/list/${coding}`,
       `${service.url}${API}getAllStocks`,
       listBody,
@@ -336,7 +343,7 @@ async function main(): Promise<void> {
     );
     await compare(
       `getStockChart${suffix}`,
-      `${chartCount} hourly points, ${kb(sizes.chart[coding])}`,
+      `${chartCount} hourly points, ${await kb(sizes.chart[coding])}`,
       `${bare.url}/chart/${coding}`,
       `${service.url}${API}getStockChart`,
       chartBody,
@@ -374,7 +381,7 @@ async function main(): Promise<void> {
 
   // How the list fares while franc transfers are approved beside it (they leave it ready).
   await createRequests(http, world.pairs.fast, 6_000, 32);
-  const queue = pendingFor(world.pairs.fast);
+  const queue = await pendingFor(world.pairs.fast);
   let listDone = false;
   let approvedBeside = 0;
   const beside = Promise.all(
@@ -428,6 +435,8 @@ async function main(): Promise<void> {
   for (const line of lines) console.log(`  ${line}`);
   console.log('Aims: each list at least 0.5 of its bare route, with a p99 under 50 ms at 100 connections.');
   console.log(`\n${JSON.stringify(report)}`);
+
+  await benchDatabases(dir);
 }
 
 try {

@@ -169,9 +169,11 @@ export async function loginStorm(): Promise<{ lines: string[]; report: Record<st
     const passwordHash = await hasher.hash(PASSWORD);
     await hasher.close();
     const emails = Array.from({ length: CLIENTS }, (_, i) => `storm${i}@bench.test`);
-    const db = openDatabase(join(dir, 'storm.sqlite'));
-    for (const email of emails) insertUser(db, { email, passwordHash });
-    db.close();
+    const db = await openDatabase(join(dir, 'storm.sqlite'));
+    await db.tx(async (t) => {
+      for (const email of emails) await insertUser(t, { email, passwordHash });
+    });
+    await db.close();
     const list = (await (
       await fetch(`${base}${API}getAllStocks`, {
         method: 'POST',

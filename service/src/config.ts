@@ -1,4 +1,4 @@
-import type { Db } from './db/open.js';
+import type { Db } from './db/sql.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
 import type { PasswordHasher } from './passwords.js';
 

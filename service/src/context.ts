@@ -8,7 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Db } from './db/open.js';
+import type { Db } from './db/sql.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
 import type { MarketCache } from './market/cache.js';
 import type { PasswordHasher } from './passwords.js';
@@ -53,13 +53,13 @@ export function toId(value: unknown): number {
  * The signed-in user when `claimed` is theirs; otherwise answers 401 or 403 and gives null.
  * The wire names the user in the body, so the cookie is what proves it.
  */
-export function requireUser(
+export async function requireUser(
   ctx: Ctx,
   req: FastifyRequest,
   reply: FastifyReply,
   claimed?: unknown,
-): number | null {
-  const userId = ctx.sessions.userOf(req);
+): Promise<number | null> {
+  const userId = await ctx.sessions.userOf(req);
   if (userId === null) {
     void reply.code(401).send({ message: 'Please sign in again.' });
     return null;

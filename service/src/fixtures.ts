@@ -1,5 +1,5 @@
 // Building blocks for the demo data and for tests: users, assets and holdings written directly.
-import type { Db } from './db/open.js';
+import type { Queries } from './db/sql.js';
 import { emailSkeleton } from './accounts/identity.js';
 
 export type NewUser = {
@@ -17,13 +17,11 @@ export type NewUser = {
   createdAt?: number;
 };
 
-export function insertUser(db: Db, u: NewUser): number {
-  const r = db
-    .prepare(
-      `INSERT INTO users (email, email_skeleton, phone, password_hash, first_name, last_name, country, state, city, company_id, balance, created_at)
+export function insertUser(db: Queries, u: NewUser): Promise<number> {
+  return db.insert(
+    `INSERT INTO users (email, email_skeleton, phone, password_hash, first_name, last_name, country, state, city, company_id, balance, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       u.email,
       emailSkeleton(u.email),
       u.phone ?? '700000000',
@@ -36,8 +34,8 @@ export function insertUser(db: Db, u: NewUser): number {
       u.companyId ?? 0,
       u.balance ?? 0,
       u.createdAt ?? Date.now(),
-    );
-  return Number(r.lastInsertRowid);
+    ],
+  );
 }
 
 export type NewAsset = {
@@ -57,14 +55,12 @@ export type NewAsset = {
   logoColor?: string;
 };
 
-export function insertAsset(db: Db, a: NewAsset): number {
-  const r = db
-    .prepare(
-      `INSERT INTO assets (stock_name, stock_code, category, quantity, price, owner_id, min_sell_price, max_buy_price,
+export function insertAsset(db: Queries, a: NewAsset): Promise<number> {
+  return db.insert(
+    `INSERT INTO assets (stock_name, stock_code, category, quantity, price, owner_id, min_sell_price, max_buy_price,
          interest_rate, payback_date, description, location, logo_color)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       a.name,
       a.code,
       a.category,
@@ -78,42 +74,47 @@ export function insertAsset(db: Db, a: NewAsset): number {
       a.description ?? '',
       a.location ?? '',
       a.logoColor ?? '#1f6feb',
+    ],
+  );
+}
+
+export { grantUnits } from './db/ledger.js';
+
+export async function addPricePoint(db: Queries, assetId: number, at: number, price: number): Promise<void> {
+  await addPricePoints(db, assetId, [{ at, price }]);
+}
+
+/** Many points in few statements: a year of history is thousands of rows. */
+export async function addPricePoints(
+  db: Queries,
+  assetId: number,
+  points: { at: number; price: number }[],
+): Promise<void> {
+  for (let i = 0; i < points.length; i += 500) {
+    const chunk = points.slice(i, i + 500);
+    await db.run(
+      `INSERT INTO price_history (asset_id, at, price) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      chunk.flatMap((p) => [assetId, p.at, p.price]),
     );
-  return Number(r.lastInsertRowid);
-}
-
-/** Adds shares, or minor units of a currency account. */
-export function grantUnits(db: Db, userId: number, assetId: number, units: number): void {
-  db.prepare(
-    `INSERT INTO holdings (user_id, asset_id, units) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, asset_id) DO UPDATE SET units = units + excluded.units`,
-  ).run(userId, assetId, units);
-}
-
-export function addPricePoint(db: Db, assetId: number, at: number, price: number): void {
-  db.prepare('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)').run(assetId, at, price);
+  }
 }
 
 /**
  * What must never change however money moves: francs (balances plus cash reserved by open buys)
  * and units of every asset (holdings plus shares reserved by open sells).
  */
-export function totals(db: Db): { francs: number; units: Record<number, number> } {
-  const cash = db.prepare('SELECT COALESCE(SUM(balance), 0) AS s FROM users').get() as { s: number };
-  const reserved = db
-    .prepare(`SELECT COALESCE(SUM(reserved), 0) AS s FROM orders WHERE status = 'open'`)
-    .get() as {
-    s: number;
-  };
+export async function totals(db: Queries): Promise<{ francs: number; units: Record<number, number> }> {
+  const cash = (await db.get<{ s: number }>('SELECT COALESCE(SUM(balance), 0) AS s FROM users'))!;
+  const reserved = (await db.get<{ s: number }>(
+    `SELECT COALESCE(SUM(reserved), 0) AS s FROM orders WHERE status = 'open'`,
+  ))!;
   const units: Record<number, number> = {};
-  for (const r of db
-    .prepare(
-      `SELECT asset_id, SUM(u) AS s FROM (
-         SELECT asset_id, units AS u FROM holdings
-         UNION ALL SELECT asset_id, remaining AS u FROM orders WHERE status = 'open' AND side = 'sell')
-       GROUP BY asset_id`,
-    )
-    .all() as { asset_id: number; s: number }[]) {
+  for (const r of await db.all<{ asset_id: number; s: number }>(
+    `SELECT asset_id, SUM(u) AS s FROM (
+       SELECT asset_id, units AS u FROM holdings
+       UNION ALL SELECT asset_id, remaining AS u FROM orders WHERE status = 'open' AND side = 'sell') AS held
+     GROUP BY asset_id`,
+  )) {
     units[r.asset_id] = r.s;
   }
   return { francs: cash.s + reserved.s, units };

@@ -1,20 +1,22 @@
 // Starts the service from environment settings; see the README for each one.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openDatabase } from './db/open.js';
+import { isPostgresUrl, openDatabase } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
-import { DEMO_USERS } from './seed/catalogue.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
 import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_DEMO_PASSWORD = 'tirpa-demo';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
 const host = env.HOST || '127.0.0.1';
+// DATABASE_URL (postgres://...) selects PostgreSQL; else the SQLite file.
+const databaseUrl = env.DATABASE_URL || undefined;
 const databaseFile = resolve(env.DATABASE_FILE || resolve(serviceDir, 'data/tirpa.sqlite'));
+const databaseName = databaseUrl ? redacted(databaseUrl) : databaseFile;
 const staticDir = resolve(env.STATIC_DIR || resolve(serviceDir, '../app/dist'));
 const scryptLogN = Number(env.SCRYPT_LOG_N ?? 17);
 const hashThreads = env.HASH_THREADS ? Number(env.HASH_THREADS) : undefined;
@@ -38,10 +40,11 @@ if (hashThreads !== undefined && (!Number.isInteger(hashThreads) || hashThreads 
 
 const { sms, mail } = await loadGateways();
 
-const db = openDatabase(databaseFile);
-const firstStart = !isSeeded(db);
+if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+const db = await openDatabase(databaseUrl ?? databaseFile, { poolSize: Number(env.DATABASE_POOL || 10) });
+const firstStart = !(await isSeeded(db));
 if (firstStart) {
-  console.log(`Creating the demo data in ${databaseFile} ...`);
+  console.log(`Creating the demo data in ${databaseName} ...`);
   const hasher = createPasswordHasher(scryptLogN, hashThreads);
   await seedDemo(db, hasher, demoPassword, Date.now());
   await hasher.close();
@@ -68,7 +71,7 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   console.log(`${signal}: closing`);
   await app.close();
-  db.close();
+  await db.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -81,7 +84,7 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 // Scripts and tests that start the service with PORT=0 read the port from this line.
 console.log(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
 console.log(`Open http://localhost:${actualPort}/ in a browser.`);
-console.log(`Database: ${databaseFile}${firstStart ? ' (new, with demo data)' : ''}`);
+console.log(`Database: ${databaseName}${firstStart ? ' (new, with demo data)' : ''}`);
 // The demo password applies to a database created with it; a changed one is not printed.
 console.log(`Demo logins (password ${env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : `"${demoPassword}"`}):`);
 for (const u of DEMO_USERS) {
@@ -117,4 +120,11 @@ async function loadGateways(): Promise<{ sms: SmsGateway; mail: MailGateway }> {
     process.exit(1);
   }
   return { sms, mail };
+}
+
+/** The address without its password, for the console. */
+function redacted(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.toString();
 }

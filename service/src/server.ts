@@ -82,19 +82,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
 
   // A demo database opened on a later day continues its market up to now, then keeps up.
-  const refreshDemo = () => {
+  const refreshDemo = async () => {
     try {
-      for (const id of extendDemoHistory(config.db, now())) market.priceChanged(id);
+      await extendDemoHistory(config.db, now(), (t, ids) => market.changed(t, ids, true));
     } catch (err) {
       // A busy database only delays the demo points to the next round.
       app.log.error({ err }, 'demo history not extended');
     }
   };
-  fillIdentityKeys(config.db);
-  markDemoAssets(config.db);
-  refreshDemo();
+  await fillIdentityKeys(config.db);
+  await markDemoAssets(config.db);
+  await refreshDemo();
   if (config.demoRefreshMs) {
-    const timer = setInterval(refreshDemo, config.demoRefreshMs);
+    const timer = setInterval(() => void refreshDemo(), config.demoRefreshMs);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }

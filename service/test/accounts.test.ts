@@ -10,10 +10,10 @@ describe('sessions bind the user named in the body', () => {
   let cookie: string;
   beforeEach(async () => {
     h = await harness();
-    me = h.user(1_000_00);
-    other = h.user(1_000_00);
-    asset = h.asset(other);
-    h.grant(other, asset, 100);
+    me = await h.user(1_000_00);
+    other = await h.user(1_000_00);
+    asset = await h.asset(other);
+    await h.grant(other, asset, 100);
     cookie = await h.login(me);
   });
 
@@ -57,11 +57,11 @@ describe('sessions bind the user named in the body', () => {
 
   it("refuses another user's user_id with 403 and changes nothing", async () => {
     for (const [name, payload] of forOther()) {
-      const before = snapshot(h.db);
+      const before = await snapshot(h.db);
       const res = await h.post(PATH[name], payload, cookie);
       expect([name, res.statusCode]).toEqual([name, 403]);
       expect(res.json()).toEqual({ message: expect.any(String) });
-      expect(snapshot(h.db)).toBe(before);
+      expect(await snapshot(h.db)).toBe(before);
     }
   });
 
@@ -90,7 +90,7 @@ describe('sessions bind the user named in the body', () => {
   });
 
   it("another user's record: names only, and an asset owner's also the asset page's contact", async () => {
-    const stranger = h.user(5_000_00, { first: 'Stranger' });
+    const stranger = await h.user(5_000_00, { first: 'Stranger' });
     const mine = (await h.post(PATH.getUserData, { user_id: String(me) }, cookie)).json();
     expect(mine).toEqual({
       message: 'success',
@@ -133,7 +133,7 @@ describe('sessions', () => {
   let me: number;
   beforeEach(async () => {
     h = await harness();
-    me = h.user(0);
+    me = await h.user(0);
   });
   const usable = async (cookie: string) => (await h.post(PATH.getUsers, {}, cookie)).statusCode;
 
@@ -196,7 +196,7 @@ describe('sign-in', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await harness();
-    h.user(0, { email: 'Mixed@Example.test' });
+    await h.user(0, { email: 'Mixed@Example.test' });
   });
   const login = (password: string, email = 'mixed@example.test') => h.post(PATH.login, { email, password });
 
@@ -298,7 +298,7 @@ describe('one-time codes and registration', () => {
   const form = { phone: '781111111', email: 'new@example.test', password: 'pass-123' };
   beforeEach(async () => {
     h = await harness();
-    h.user(0, { email: 'taken@example.test' });
+    await h.user(0, { email: 'taken@example.test' });
   });
 
   it.each([
@@ -329,7 +329,7 @@ describe('one-time codes and registration', () => {
     const code = res.json().message as string;
     expect(code).toMatch(/^\d{4}$/);
     expect(h.sms).toEqual([{ phone: '781111111', text: expect.stringContaining(code) }]);
-    expect(JSON.stringify(h.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`);
+    expect(JSON.stringify(await h.db.all('SELECT * FROM sms_codes'))).not.toContain(`"${code}"`);
   });
 
   it('a code serves one registration and expires after 5 minutes', async () => {
@@ -367,7 +367,7 @@ describe('one-time codes and registration', () => {
   });
 
   it('register and reset refuse a password with surrounding blanks; the code still serves', async () => {
-    h.user(0, { email: 'reset@example.test' });
+    await h.user(0, { email: 'reset@example.test' });
     await h.post(PATH.sendSMS, form);
     expect((await h.post(PATH.register, { ...form, password: ' pass-123' })).json().message).toBe(
       'Password cannot start or end with a blank.',
@@ -392,7 +392,7 @@ describe('password reset by emailed link', () => {
   let id: number;
   beforeEach(async () => {
     h = await harness();
-    id = h.user(0, { email: 'reset@example.test' });
+    id = await h.user(0, { email: 'reset@example.test' });
   });
   const linkPath = () => {
     const url = /https?:\/\/\S+/.exec(h.mail.at(-1)!.text)![0];
@@ -485,7 +485,7 @@ describe('password reset by emailed link', () => {
     expect(await loginWith('second-new-1')).toBe('Login successful');
 
     // Links of another account stay; the applied link's own account has none left.
-    h.user(0, { email: 'other@example.test' });
+    await h.user(0, { email: 'other@example.test' });
     await h.post(PATH.resetPassword, { email: 'other@example.test', password: 'other-new-1' });
     const other = tokenOf(linkPath());
     await ask('third-new-1');
@@ -517,7 +517,7 @@ describe('password reset by emailed link', () => {
 describe('profile edits', () => {
   it('saves the six values and refuses a bad phone', async () => {
     const h = await harness();
-    const id = h.user(0);
+    const id = await h.user(0);
     const cookie = await h.login(id);
     const edit = {
       user_id: id,

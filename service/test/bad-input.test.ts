@@ -104,12 +104,12 @@ describe('bad bodies are refused with a clear message and change nothing', () =>
   });
 
   it.each(cases())('%s: %s', async (name, _what, payload) => {
-    const before = snapshot(h.db);
+    const before = await snapshot(h.db);
     const res = await h.post(PATH[name as keyof typeof PATH], payload, cookie);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 
   it('refuses a body that is not sent as JSON, and an empty one', async () => {

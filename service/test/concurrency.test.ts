@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackClient } from './support/load_http.js';
 import { rng } from './support/load_plan.js';
+import { newDatabase } from './support/database.js';
 import { runClients, startService, type RunningService } from './support/load_server.js';
 import {
   audit,
@@ -80,9 +81,9 @@ async function funds(userId: number, stockId: number): Promise<number> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tirpa-concurrency-'));
-  world = await buildWorld(join(dir, 'service.sqlite'), [...loadAccounts, ...pairs]);
+  world = await buildWorld(await newDatabase(join(dir, 'service.sqlite')), [...loadAccounts, ...pairs]);
   service = await startService({
-    databaseFile: world.file,
+    database: world.database,
     scryptLogN: LOAD_SCRYPT_LOG_N,
     demoPassword: LOAD_PASSWORD,
   });
@@ -159,7 +160,7 @@ describe('money under concurrent requests', () => {
         }),
       );
     }
-    const { status } = audit(world);
+    const { status } = await audit(world);
     for (const [id, won] of winners) expect(status.get(Number(id))).toBe(won);
     const approvals = [...winners.values()].filter((w) => w === 'approve').length;
     console.log(
@@ -171,7 +172,7 @@ describe('money under concurrent requests', () => {
   });
 
   it('thousands of transfers, decisions, orders and reads from 4 client processes keep every total', async () => {
-    const requestsBefore = audit(world).requests.total;
+    const requestsBefore = (await audit(world)).requests.total;
     const plans = clientPlans(world, service.url, dir, {
       clients: 4,
       accounts: loadAccounts.length,
@@ -182,7 +183,7 @@ describe('money under concurrent requests', () => {
     });
     const results = await runClients(plans, dir).done;
     const s = summary(results);
-    const db = audit(world);
+    const db = await audit(world);
     console.log('mixed load:', JSON.stringify({ ...s, trades: db.trades, stored: db.requests }));
     console.log('totals after:', JSON.stringify(db.totalsAfter));
 

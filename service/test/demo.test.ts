@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/open.js';
+import type { Db } from '../src/db/open.js';
+import { freshDb } from './support/database.js';
 import { totals } from '../src/fixtures.js';
 import { kigaliDayStart } from '../src/market/records.js';
 import { createPasswordHasher } from '../src/passwords.js';
@@ -91,13 +92,16 @@ describe('a demo database opened on a later day carries its market forward', () 
   const HOUR = 3_600_000;
   const kigaliMidnight = kigaliDayStart(T0);
   const moneyTables = ['users', 'holdings', 'orders', 'trades', 'money_requests'];
-  const money = (db: Db) =>
-    JSON.stringify(moneyTables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  const money = async (db: Db) => {
+    const rows = [];
+    for (const t of moneyTables) rows.push(await db.all(`SELECT * FROM ${t} ORDER BY 1, 2`));
+    return JSON.stringify(rows);
+  };
   const points = (db: Db) =>
-    db.prepare('SELECT asset_id, at, price FROM price_history ORDER BY asset_id, at, id').all();
+    db.all('SELECT asset_id, at, price FROM price_history ORDER BY asset_id, at, id');
 
   async function seededYesterday(today: number) {
-    const db = openDatabase(':memory:');
+    const db = await freshDb();
     await seedDemo(db, createPasswordHasher(LOW_COST), 'demo-pass', today - DAY);
     return db;
   }
@@ -107,8 +111,8 @@ describe('a demo database opened on a later day carries its market forward', () 
     ['ten minutes after midnight', kigaliMidnight + 10 * 60_000],
   ])('started %s the next day: gainers and losers, a moving day, money untouched', async (_, today) => {
     const db = await seededYesterday(today);
-    const rows = () => db.prepare('SELECT * FROM price_history ORDER BY id').all();
-    const before = { money: money(db), totals: totals(db), points: rows() };
+    const rows = () => db.all('SELECT * FROM price_history ORDER BY id');
+    const before = { money: await money(db), totals: await totals(db), points: await rows() };
     const h = await harness({ db, config: { clock: () => today } });
 
     const assets = (await h.post(PATH.getAllStocks, { user_id: 1 })).json() as (Asset & {
@@ -129,37 +133,38 @@ describe('a demo database opened on a later day carries its market forward', () 
       // The quoted price is the chart's last point.
       expect(a.price, a.stock_code).toBe(data.at(-1)!.price);
     }
-    expect({ money: money(db), totals: totals(db) }).toEqual({
+    expect({ money: await money(db), totals: await totals(db) }).toEqual({
       money: before.money,
       totals: before.totals,
     });
     // Only appended: the seeded points are all still there as they were.
-    expect(rows().slice(0, before.points.length)).toEqual(before.points);
+    expect((await rows()).slice(0, before.points.length)).toEqual(before.points);
   });
 
   it('restarts add no point twice, agree with one late start, and leave other assets alone', async () => {
     const db = await seededYesterday(T0);
-    const other = (await harness({ db, config: { clock: () => T0 } })).asset(1, 500_00, 'OWN');
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM price_history').get() as { n: number }).n;
-    const afterFirst = count();
+    const other = await (await harness({ db, config: { clock: () => T0 } })).asset(1, 500_00, 'OWN');
+    const count = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM price_history'))!.n;
+    const afterFirst = await count();
     await harness({ db, config: { clock: () => T0 } });
-    expect(count()).toBe(afterFirst);
+    expect(await count()).toBe(afterFirst);
 
     // A database seeded before the seed kept its list of demo assets is recognised all the same.
-    db.exec('DELETE FROM demo_assets');
+    await db.exec('DELETE FROM demo_assets');
     await harness({ db, config: { clock: () => T0 + 2 * HOUR } });
-    const demoAssets = (db.prepare('SELECT COUNT(*) AS n FROM demo_assets').get() as { n: number }).n;
+    const demoAssets = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM demo_assets'))!.n;
     expect(demoAssets).toBe(DEMO_ASSETS.length);
     // 12:00 was there; 13:00 and 14:00 Kigali are new.
-    expect(count()).toBe(afterFirst + 2 * demoAssets);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM price_history WHERE asset_id = ?').get(other)).toEqual({
+    expect(await count()).toBe(afterFirst + 2 * demoAssets);
+    expect(await db.get('SELECT COUNT(*) AS n FROM price_history WHERE asset_id = ?', [other])).toEqual({
       n: 2,
     });
 
     const once = await seededYesterday(T0);
     await harness({ db: once, config: { clock: () => T0 + 2 * HOUR } });
-    const demoPoints = (d: Db) => (points(d) as { asset_id: number }[]).filter((p) => p.asset_id !== other);
-    expect(demoPoints(db)).toEqual(points(once));
+    const demoPoints = async (d: Db) =>
+      ((await points(d)) as { asset_id: number }[]).filter((p) => p.asset_id !== other);
+    expect(await demoPoints(db)).toEqual(await points(once));
   });
 
   it('a running service adds the new hour and its ready chart shows it', async () => {

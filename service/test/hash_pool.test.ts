@@ -49,8 +49,8 @@ describe('during a login storm', () => {
     const stored = await production.hash('right-one');
     await production.close();
     const emails = Array.from({ length: 8 }, (_, i) => `storm${i}@example.test`);
-    for (const email of emails) insertUser(h.db, { email, passwordHash: stored });
-    const asset = h.asset(h.user());
+    for (const email of emails) await insertUser(h.db, { email, passwordHash: stored });
+    const asset = await h.asset(await h.user());
     let signedIn = 0;
     const signIns = emails.map((email, i) =>
       h.app

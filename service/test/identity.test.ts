@@ -29,7 +29,7 @@ describe('an email that imitates an account is refused', () => {
   beforeAll(async () => {
     h = await harness();
     await seedDemo(h.db, h.hasher, 'demo-pass', T0);
-    before = snapshot(h.db);
+    before = await snapshot(h.db);
   });
 
   it.each(LOOKALIKES)('%s, at sendSMS and at register', async (_what, email, refusal) => {
@@ -37,14 +37,14 @@ describe('an email that imitates an account is refused', () => {
     expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(refusal);
     expect((await h.post(PATH.register, form)).json().message).toMatch(refusal);
     expect(h.sms).toEqual([]);
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 
   it('an email that only resembles in part is welcome, and is stored in its normal form', async () => {
     const form = { phone: '781234567', email: ' Aline.Uwase@Tirpa.Test', password: 'pass-123' };
     expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
     expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
-    const row = h.db.prepare('SELECT email FROM users WHERE phone = ?').get('781234567');
+    const row = await h.db.get('SELECT email FROM users WHERE phone = ?', ['781234567']);
     expect(row).toEqual({ email: 'aline.uwase@tirpa.test' });
     // Its own lookalikes are refused from now on.
     const copy = { ...form, phone: '781234568', email: 'aline.uwаse@tirpa.test' };
@@ -67,8 +67,8 @@ describe('profile edits', () => {
   });
   beforeEach(async () => {
     h = await harness();
-    me = h.user(0);
-    h.user(0); // phone 780000002
+    me = await h.user(0);
+    await h.user(0); // phone 780000002
     cookie = await h.login(me);
   });
 
@@ -80,10 +80,10 @@ describe('profile edits', () => {
     ['a tab', { last_name: 'Ke\tza' }],
     ['a line separator in a place', { city: 'Gasa\u2028bo' }],
   ])('refuses a name with %s and keeps the old one', async (_what, change) => {
-    const before = snapshot(h.db);
+    const before = await snapshot(h.db);
     const res = (await h.post(PATH.updateUserInfo, { ...edit(), ...change }, cookie)).json();
     expect(res).toEqual({ status: 'error', message: expect.stringMatching(HIDDEN) });
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 
   it('takes names in any script, with accents and inner blanks', async () => {
@@ -111,14 +111,14 @@ describe('request bodies', () => {
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
   ])('refuses invalid UTF-8 (%s) instead of reading U+FFFD', async (_what, bytes) => {
     const h = await harness();
-    const id = h.user(0);
+    const id = await h.user(0);
     const cookie = await h.login(id);
     const payload = Buffer.concat([
       Buffer.from(`{"user_id":${id},"first_name":"A`),
       Buffer.from(bytes),
       Buffer.from('","last_name":"B","phone":"780000001","country":"c","state":"s","city":"d"}'),
     ]);
-    const before = snapshot(h.db);
+    const before = await snapshot(h.db);
     const res = await h.app.inject({
       method: 'POST',
       url: PATH.updateUserInfo,
@@ -126,19 +126,19 @@ describe('request bodies', () => {
       payload,
     });
     expect([res.statusCode, res.json()]).toEqual([400, { message: expect.stringMatching(/UTF-8/) }]);
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 });
 
 describe('rows written before emails were normalised', () => {
   it('get their normal form and skeleton, unless another account holds that form', async () => {
     const h = await harness();
-    const a = h.user(0, { email: 'Old.Case@Example.test' });
-    const b = h.user(0, { email: 'twin@example.test' });
-    const c = h.user(0, { email: 'TWIN@example.test ' });
-    h.db.prepare('UPDATE users SET email_skeleton = NULL').run();
-    fillIdentityKeys(h.db);
-    const rows = h.db.prepare('SELECT id, email, email_skeleton FROM users ORDER BY id').all();
+    const a = await h.user(0, { email: 'Old.Case@Example.test' });
+    const b = await h.user(0, { email: 'twin@example.test' });
+    const c = await h.user(0, { email: 'TWIN@example.test ' });
+    await h.db.run('UPDATE users SET email_skeleton = NULL');
+    await fillIdentityKeys(h.db);
+    const rows = await h.db.all('SELECT id, email, email_skeleton FROM users ORDER BY id');
     expect(rows).toEqual([
       { id: a, email: 'old.case@example.test', email_skeleton: 'old.case@exarnple.test' },
       { id: b, email: 'twin@example.test', email_skeleton: 'twin@exarnple.test' },

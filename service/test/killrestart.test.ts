@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, expect, it } from 'vitest';
 import { rng } from './support/load_plan.js';
+import { newDatabase } from './support/database.js';
 import { freePort, runClients, startService, type RunningService } from './support/load_server.js';
 import {
   approvedCount,
@@ -32,10 +33,10 @@ afterAll(async () => {
 });
 
 it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing is half-applied`, async () => {
-  const world = await buildWorld(join(dir, 'service.sqlite'), loadAccountPlans(8));
+  const world = await buildWorld(await newDatabase(join(dir, 'service.sqlite')), loadAccountPlans(8));
   const port = await freePort();
   const settings = {
-    databaseFile: world.file,
+    database: world.database,
     port,
     scryptLogN: LOAD_SCRYPT_LOG_N,
     demoPassword: LOAD_PASSWORD,
@@ -56,9 +57,10 @@ it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing
   const kills: number[] = [];
   let lastStart = 0;
   const waitForApprovals = async (more: number) => {
-    const target = approvedCount(world.file) + more;
+    const target = (await approvedCount(world.database)) + more;
     const giveUp = Date.now() + 30_000;
-    while (approvedCount(world.file) < target && run.running() && Date.now() < giveUp) await sleep(100);
+    while ((await approvedCount(world.database)) < target && run.running() && Date.now() < giveUp)
+      await sleep(100);
   };
   while (kills.length < KILLS && run.running()) {
     // Kill only once money is moving again, at a varying moment within the load.
@@ -77,7 +79,7 @@ it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing
   service = undefined;
 
   const s = summary(results);
-  const db = audit(world);
+  const db = await audit(world);
   const ackedAfterRestart = results.flatMap((r) => r.decided).filter(([, , at]) => at > lastStart).length;
   const ackedBeforeKill = results.flatMap((r) => r.decided).filter(([, , at]) => at < kills[0]!).length;
   console.log(

@@ -9,10 +9,10 @@ describe('market lists', () => {
   let ownerC: string, buyerC: string;
   beforeEach(async () => {
     h = await harness();
-    owner = h.user(0, { first: 'Olive' });
-    buyer = h.user(10_000_00);
-    asset = h.asset(owner, 100_00, 'OLV');
-    h.grant(owner, asset, 500);
+    owner = await h.user(0, { first: 'Olive' });
+    buyer = await h.user(10_000_00);
+    asset = await h.asset(owner, 100_00, 'OLV');
+    await h.grant(owner, asset, 500);
     [ownerC, buyerC] = await Promise.all([h.login(owner), h.login(buyer)]);
   });
 
@@ -51,9 +51,9 @@ describe('market lists', () => {
   });
 
   it('the ready answers stay through moves they do not show and follow those they do', async () => {
-    const third = h.user(0);
-    const cur = h.asset(owner, 1_300_00, 'CUR', 'currencies');
-    h.grant(buyer, cur, 100_00);
+    const third = await h.user(0);
+    const cur = await h.asset(owner, 1_300_00, 'CUR', 'currencies');
+    await h.grant(buyer, cur, 100_00);
     const thirdC = await h.login(third);
     const cookieOf = new Map([
       [owner, ownerC],
@@ -66,8 +66,8 @@ describe('market lists', () => {
       );
     const chart = async (id: number) =>
       ((await h.post(PATH.getStockChart, { stock_id: id })).json() as { data: unknown[] }).data.length;
-    // Renamed behind the service's back: the list shows the new names once it is built again.
-    const rename = (name: string) => h.db.prepare('UPDATE assets SET stock_name = ?').run(name);
+    // Renamed behind the service's back: the list shows an asset's new name once its record is built again.
+    const rename = (name: string) => h.db.run('UPDATE assets SET stock_name = ?', [name]);
     async function transfer(from: number, to: number, stockId: number) {
       const made = await h.post(
         PATH.accountTransact,
@@ -82,7 +82,7 @@ describe('market lists', () => {
         cookieOf.get(from),
       );
       expect(made.json()).toEqual({ message: 'success' });
-      const { id } = h.db.prepare('SELECT MAX(id) AS id FROM money_requests').get() as { id: number };
+      const { id } = (await h.db.get<{ id: number }>('SELECT MAX(id) AS id FROM money_requests'))!;
       const approved = await h.post(
         PATH.transactionApprove,
         { user_id: String(to), password: PASSWORD, transaction_id: String(id), status: 'approve' },
@@ -93,7 +93,7 @@ describe('market lists', () => {
 
     expect(await names()).toEqual(['Asset OLV', 'Asset CUR']);
     const charts = [await chart(asset), await chart(cur)];
-    rename('Renamed');
+    await rename('Renamed');
     await transfer(buyer, third, 0);
     await transfer(buyer, third, cur);
     await h.post(
@@ -102,18 +102,18 @@ describe('market lists', () => {
       buyerC,
     );
     expect(await names()).toEqual(['Asset OLV', 'Asset CUR']);
-    // The owner's holding of the currency account is listed.
+    // The owner's holding of the currency account is listed: that record alone is built again.
     await transfer(buyer, owner, cur);
-    expect(await names()).toEqual(['Renamed', 'Renamed']);
+    expect(await names()).toEqual(['Asset OLV', 'Renamed']);
 
-    rename('Again');
-    h.db.prepare('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)').run(cur, T0, 1_310_00);
+    await rename('Again');
+    await h.db.run('INSERT INTO price_history (asset_id, at, price) VALUES (?, ?, ?)', [cur, T0, 1_310_00]);
     await h.post(
       PATH.sellStock,
       { user_id: owner, stock_id: String(asset), quantity: 1, price: 90.0 },
       ownerC,
     );
-    expect(await names()).toEqual(['Again', 'Again']);
+    expect(await names()).toEqual(['Again', 'Renamed']);
     // The trade redraws its own asset's chart only.
     expect([await chart(asset), await chart(cur)]).toEqual([charts[0]! + 1, charts[1]]);
   });
@@ -126,7 +126,7 @@ describe('market lists', () => {
   });
 
   it('getStockProducts: "19" lists every asset, another value one category, with the caller\'s holding', async () => {
-    h.asset(owner, 1000_00, 'BND', 'bonds');
+    await h.asset(owner, 1000_00, 'BND', 'bonds');
     const all = (await h.post(PATH.getStockProducts, { category: '19' }, ownerC)).json();
     expect(all.map((a: { stock_code: string }) => a.stock_code)).toEqual(['OLV', 'BND']);
     expect(all[0]).toMatchObject({ owner: 'Olive Last1', user_shares: 500 });
@@ -154,8 +154,8 @@ describe('market lists', () => {
   });
 
   it('currency holdings show in currency units', async () => {
-    const usd = h.asset(owner, 1400_00, 'USD', 'currencies');
-    h.grant(buyer, usd, 12_34);
+    const usd = await h.asset(owner, 1400_00, 'USD', 'currencies');
+    await h.grant(buyer, usd, 12_34);
     await h.post(PATH.addWatchList, { user_id: buyer, stock_id: usd }, buyerC);
     const [row] = (await h.post(PATH.getUserStockProducts, { userID: buyer }, buyerC)).json();
     expect(row).toMatchObject({ category: 'currencies', user_shares: 12.34 });
@@ -172,7 +172,7 @@ describe('market lists', () => {
 
   it('logo addresses use the request origin when no public address is set', async () => {
     const local = await harness({ config: { publicUrl: undefined } });
-    local.asset(local.user(), 100_00, 'ORG');
+    await local.asset(await local.user(), 100_00, 'ORG');
     const res = await local.app.inject({
       method: 'POST',
       url: PATH.getAllStocks,
@@ -192,6 +192,90 @@ describe('market lists', () => {
   });
 });
 
+describe('the ready answers of several processes on one database', () => {
+  it('a trade through one shows at once in the list and chart of the other', async () => {
+    const a = await harness();
+    // A second service on the same database: its own ready answers, as another process has.
+    const b = await harness({ db: a.db });
+    const owner = await a.user(0);
+    const buyer = await a.user(10_000_00);
+    const asset = await a.asset(owner, 100_00, 'TWO');
+    await a.grant(owner, asset, 500);
+    const listed = async (h: Harness) =>
+      ((await h.post(PATH.getAllStocks, { user_id: buyer })).json() as Record<string, unknown>[])[0];
+    const lastPoint = async (h: Harness) =>
+      ((await h.post(PATH.getStockChart, { stock_id: asset })).json().data as { price: number }[]).at(-1);
+    expect(await listed(a)).toMatchObject({ price: 100, user_share: 500 });
+    expect(await lastPoint(a)).toEqual({ date: '2026-12-19T09:00:00Z', price: 100 });
+
+    await b.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 10, price: 110.0 },
+      await b.login(owner),
+    );
+    expect(await listed(a)).toMatchObject({ price: 100, user_share: 490 });
+    const bought = await b.post(
+      PATH.buyStock,
+      { user_id: buyer, stock_id: String(asset), quantity: 10, price: 110.0 },
+      await b.login(buyer),
+    );
+    expect(bought.json().message).toMatch(/filled/);
+    expect(await listed(a)).toMatchObject({ price: 110, finalchange: 10, user_share: 490 });
+    expect(await lastPoint(a)).toEqual({ date: '2026-12-19T10:00:00Z', price: 110 });
+  });
+
+  it('one that missed changes already purged builds its list anew', async () => {
+    const a = await harness();
+    const b = await harness({ db: a.db });
+    const owner = await a.user(0);
+    const asset = await a.asset(owner, 100_00, 'GAP');
+    await a.grant(owner, asset, 500);
+    const names = async () =>
+      ((await a.post(PATH.getAllStocks, { user_id: owner })).json() as { stock_name: string }[]).map(
+        (r) => r.stock_name,
+      );
+    expect(await names()).toEqual(['Asset GAP']);
+    await a.db.run('UPDATE assets SET stock_name = ?', ['Renamed']);
+    await b.post(
+      PATH.sellStock,
+      { user_id: owner, stock_id: String(asset), quantity: 1, price: 110.0 },
+      await b.login(owner),
+    );
+    // As when the process was behind by more changes than are kept.
+    await a.db.run('DELETE FROM market_changes');
+    expect(await names()).toEqual(['Renamed']);
+  });
+});
+
+describe('the list without a public address', () => {
+  it('serves each Host its own logo addresses from records built once', async () => {
+    const h = await harness({ config: { publicUrl: undefined } });
+    const owner = await h.user();
+    await h.asset(owner, 100_00, 'HST');
+    const list = async (host: string) => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: PATH.getAllStocks,
+        headers: { host, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        payload: { user_id: owner },
+      });
+      return JSON.parse(gunzipSync(res.rawPayload).toString('utf8')) as {
+        stock_name: string;
+        logo: string;
+      }[];
+    };
+    expect(await list('a.local:9000')).toMatchObject([
+      { stock_name: 'Asset HST', logo: 'http://a.local:9000/logos/HST.svg' },
+    ]);
+    // Changed behind the service's back: a new Host does not query the records again.
+    await h.db.run('UPDATE assets SET stock_name = ?', ['Renamed']);
+    expect(await list('b.local')).toMatchObject([
+      { stock_name: 'Asset HST', logo: 'http://b.local/logos/HST.svg' },
+    ]);
+    expect(await list('a.local:9000')).toMatchObject([{ logo: 'http://a.local:9000/logos/HST.svg' }]);
+  });
+});
+
 describe('the ready answers go out compressed when the caller accepts it', () => {
   let h: Harness;
   let asset: number;
@@ -207,7 +291,7 @@ describe('the ready answers go out compressed when the caller accepts it', () =>
     });
   beforeEach(async () => {
     h = await harness({ config: { corsOrigins: ['http://localhost:5173'] } });
-    asset = h.asset(h.user(), 100_00, 'ZIP');
+    asset = await h.asset(await h.user(), 100_00, 'ZIP');
     for (const path of paths) plain[path] = (await send(path, {})).body;
   });
 
@@ -301,8 +385,8 @@ describe('finalchange', () => {
     ['no history', [], 0],
   ])('is %s, as the page shows it', async (_, points, change) => {
     const h = await harness();
-    const owner = h.user();
-    const id = insertAsset(h.db, {
+    const owner = await h.user();
+    const id = await insertAsset(h.db, {
       name: 'Flat',
       code: 'FLT',
       category: 'equities',
@@ -310,7 +394,7 @@ describe('finalchange', () => {
       price: 80_00,
       quantity: 10,
     });
-    for (const [at, price] of points) addPricePoint(h.db, id, T0 + at, price);
+    for (const [at, price] of points) await addPricePoint(h.db, id, T0 + at, price);
     const [record] = (await h.post(PATH.getAllStocks, { user_id: owner })).json() as {
       finalchange: number;
     }[];

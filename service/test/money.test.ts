@@ -10,12 +10,12 @@ describe('mobile money requests', () => {
 
   beforeEach(async () => {
     h = await harness();
-    a = h.user(100_00);
-    b = h.user(50_00);
-    c = h.user(0);
-    usd = h.asset(c, 1400_00, 'USD', 'currencies');
-    h.grant(a, usd, 30_00);
-    share = h.asset(c);
+    a = await h.user(100_00);
+    b = await h.user(50_00);
+    c = await h.user(0);
+    usd = await h.asset(c, 1400_00, 'USD', 'currencies');
+    await h.grant(a, usd, 30_00);
+    share = await h.asset(c);
     [aC, bC, cC] = await Promise.all([h.login(a), h.login(b), h.login(c)]);
   });
 
@@ -45,12 +45,12 @@ describe('mobile money requests', () => {
       { user_id: String(userId), password, transaction_id: String(id), status },
       cookie,
     );
-  const lastId = () => (h.db.prepare('SELECT MAX(id) AS id FROM money_requests').get() as { id: number }).id;
+  const lastId = async () => (await h.db.get<{ id: number }>('SELECT MAX(id) AS id FROM money_requests'))!.id;
 
   it('creating a request moves nothing; the other party approves and the money moves once', async () => {
     expect((await transact(a, aC, b, 'out', '40.50')).json()).toEqual({ message: 'success' });
-    expect([h.balance(a), h.balance(b)]).toEqual([100_00, 50_00]);
-    const id = lastId();
+    expect([await h.balance(a), await h.balance(b)]).toEqual([100_00, 50_00]);
+    const id = await lastId();
     const list = (await h.post(PATH.accountRequests, { user_id: b }, bC)).json();
     expect(list.data[0]).toMatchObject({
       transaction_id: String(id),
@@ -66,7 +66,7 @@ describe('mobile money requests', () => {
       status: 'success',
       message: 'Request approved.',
     });
-    expect([h.balance(a), h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
+    expect([await h.balance(a), await h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
     for (const [u, cookie, st] of [
       [b, bC, 'approve'],
       [a, aC, 'cancel'],
@@ -76,7 +76,7 @@ describe('mobile money requests', () => {
         message: 'This request was already decided.',
       });
     }
-    expect([h.balance(a), h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
+    expect([await h.balance(a), await h.balance(b)]).toEqual([100_00 - 40_50, 50_00 + 40_50]);
     const row = (await h.post(PATH.accountRequests, { user_id: a }, aC)).json().data[0];
     expect(row).toMatchObject({ status: 'approve', approve_id: String(b) });
     expect(row.approve_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -84,49 +84,49 @@ describe('mobile money requests', () => {
 
   it('"in" makes the other party pay, in a currency account too', async () => {
     await transact(b, bC, a, 'in', '12.25', usd);
-    await decide(a, aC, lastId(), 'approve');
-    expect([h.units(a, usd), h.units(b, usd)]).toEqual([30_00 - 12_25, 12_25]);
+    await decide(a, aC, await lastId(), 'approve');
+    expect([await h.units(a, usd), await h.units(b, usd)]).toEqual([30_00 - 12_25, 12_25]);
   });
 
   it('only the other party approves; the creator and the other party may cancel; strangers see nothing', async () => {
     await transact(a, aC, b, 'out', '10');
-    const id = lastId();
+    const id = await lastId();
     expect((await decide(a, aC, id, 'approve')).json().message).toBe(
       'Only the other party can approve this request.',
     );
     expect((await decide(c, cC, id, 'cancel')).json().message).toBe('Request not found.');
     expect((await decide(a, aC, id, 'cancel')).json().status).toBe('success');
     await transact(a, aC, b, 'out', '10');
-    expect((await decide(b, bC, lastId(), 'cancel')).json().status).toBe('success');
-    expect([h.balance(a), h.balance(b)]).toEqual([100_00, 50_00]);
+    expect((await decide(b, bC, await lastId(), 'cancel')).json().status).toBe('success');
+    expect([await h.balance(a), await h.balance(b)]).toEqual([100_00, 50_00]);
   });
 
   it("approval checks the payer's funds again and leaves the request pending when they fall short", async () => {
     await transact(a, aC, b, 'out', '80');
-    const first = lastId();
+    const first = await lastId();
     await transact(a, aC, c, 'out', '80');
-    const second = lastId();
+    const second = await lastId();
     expect((await decide(b, bC, first, 'approve')).json().status).toBe('success');
-    const before = snapshot(h.db);
+    const before = await snapshot(h.db);
     expect((await decide(c, cC, second, 'approve')).json()).toEqual({
       status: 'error',
       message: expect.stringMatching(/enough funds/),
     });
-    expect(snapshot(h.db)).toBe(before);
-    expect(h.balance(a)).toBe(20_00);
+    expect(await snapshot(h.db)).toBe(before);
+    expect(await h.balance(a)).toBe(20_00);
   });
 
   it('concurrent approvals of one request decide it once', async () => {
     await transact(a, aC, b, 'out', '10');
-    const id = lastId();
-    const before = totals(h.db);
+    const id = await lastId();
+    const before = await totals(h.db);
     const answers = await Promise.all([
       ...Array.from({ length: 5 }, () => decide(b, bC, id, 'approve')),
       ...Array.from({ length: 5 }, () => decide(a, aC, id, 'cancel')),
     ]);
     expect(answers.filter((r) => r.json().status === 'success')).toHaveLength(1);
-    expect(totals(h.db)).toEqual(before);
-    expect(h.balance(a) + h.balance(b)).toBe(150_00);
+    expect(await totals(h.db)).toEqual(before);
+    expect((await h.balance(a)) + (await h.balance(b))).toBe(150_00);
   });
 
   it.each([
@@ -152,28 +152,28 @@ describe('mobile money requests', () => {
       'Insufficient funds for this transfer.',
     ],
   ])('refuses %s', async (_name, send, message) => {
-    const before = snapshot(h.db);
+    const before = await snapshot(h.db);
     const res = await send();
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toEqual(
       typeof message === 'string' ? message : expect.stringMatching(message),
     );
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 
   it('a wrong password does not decide a request', async () => {
     await transact(a, aC, b, 'out', '10');
-    expect((await decide(b, bC, lastId(), 'approve', 'nope')).json()).toEqual({
+    expect((await decide(b, bC, await lastId(), 'approve', 'nope')).json()).toEqual({
       status: 'error',
       message: 'Incorrect password.',
     });
-    expect(h.balance(b)).toBe(50_00);
+    expect(await h.balance(b)).toBe(50_00);
   });
 
   it('accepts grouped amounts as typed', async () => {
-    h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(2_000_000_00, a);
+    await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [2_000_000_00, a]);
     await transact(a, aC, b, 'out', '1,234,567.5');
-    expect(h.db.prepare('SELECT amount FROM money_requests').get()).toEqual({ amount: 1_234_567_50 });
+    expect(await h.db.get('SELECT amount FROM money_requests')).toEqual({ amount: 1_234_567_50 });
   });
 
   it('at most 20 pending requests from one user to another; a decision frees a place', async () => {
@@ -183,7 +183,7 @@ describe('mobile money requests', () => {
     // Other pairs, and the other direction of the pair, keep their own count.
     expect((await transact(a, aC, c, 'in', '1')).json().message).toBe('success');
     expect((await transact(b, bC, a, 'in', '1')).json().message).toBe('success');
-    const first = (h.db.prepare('SELECT MIN(id) AS id FROM money_requests').get() as { id: number }).id;
+    const first = (await h.db.get<{ id: number }>('SELECT MIN(id) AS id FROM money_requests'))!.id;
     expect((await decide(b, bC, first, 'cancel')).json().status).toBe('success');
     expect((await transact(a, aC, b, 'in', '1')).json().message).toBe('success');
   });
@@ -191,13 +191,16 @@ describe('mobile money requests', () => {
   it('a flood of requests leaves every pending one listed first', async () => {
     await transact(a, aC, b, 'out', '5');
     await transact(b, bC, a, 'in', '6');
-    const real = h.db.prepare('SELECT id FROM money_requests ORDER BY id').all() as { id: number }[];
+    const real = await h.db.all<{ id: number }>('SELECT id FROM money_requests ORDER BY id');
     // 600 newer requests, already decided, as a flood from many accounts would leave.
-    const flood = h.db.prepare(
-      `INSERT INTO money_requests (user_id, reference_id, direction, amount, start_date, status, approve_id, approve_date)
-       VALUES (?, ?, 'in', 100, ?, 'cancel', ?, ?)`,
-    );
-    for (let i = 0; i < 600; i++) flood.run(c, b, h.clock.now + i, c, h.clock.now + i);
+    await h.db.tx(async (t) => {
+      for (let i = 0; i < 600; i++)
+        await t.run(
+          `INSERT INTO money_requests (user_id, reference_id, direction, amount, start_date, status, approve_id, approve_date)
+           VALUES (?, ?, 'in', 100, ?, 'cancel', ?, ?)`,
+          [c, b, h.clock.now + i, c, h.clock.now + i],
+        );
+    });
     const data = (await h.post(PATH.accountRequests, { user_id: b }, bC)).json().data as {
       transaction_id: string;
       status: string;

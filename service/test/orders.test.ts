@@ -10,12 +10,12 @@ describe('the order book', () => {
 
   beforeEach(async () => {
     h = await harness();
-    owner = h.user(0);
-    buyer = h.user(1_000_000_00);
-    seller2 = h.user(0);
-    asset = h.asset(owner, 100_00); // band 80..120 RWF
-    h.grant(owner, asset, 1_000);
-    h.grant(seller2, asset, 1_000);
+    owner = await h.user(0);
+    buyer = await h.user(1_000_000_00);
+    seller2 = await h.user(0);
+    asset = await h.asset(owner, 100_00); // band 80..120 RWF
+    await h.grant(owner, asset, 1_000);
+    await h.grant(seller2, asset, 1_000);
     [ownerC, buyerC, seller2C] = await Promise.all([h.login(owner), h.login(buyer), h.login(seller2)]);
   });
 
@@ -27,25 +27,25 @@ describe('the order book', () => {
     );
 
   it('fills a buy against the best asks, cheapest first and oldest first at a price, at their prices', async () => {
-    const before = totals(h.db);
+    const before = await totals(h.db);
     await order('sell', seller2C, seller2, 10, 105); // placed first at 105
     await order('sell', ownerC, owner, 10, 105); // same price, later
     await order('sell', ownerC, owner, 10, 101); // cheapest
     const res = await order('buy', buyerC, buyer, 15, 110);
     expect(res.json().message).toMatch(/filled: 15/);
     // 10 at 101 from the owner, then 5 at 105 from the earlier seller.
-    expect(h.units(buyer, asset)).toBe(15);
-    expect(h.balance(buyer)).toBe(1_000_000_00 - (10 * 101_00 + 5 * 105_00));
-    expect(h.balance(seller2)).toBe(5 * 105_00);
-    expect(h.balance(owner)).toBe(10 * 101_00);
-    const open = h.db
-      .prepare(`SELECT user_id, remaining FROM orders WHERE status = 'open' AND side = 'sell' ORDER BY id`)
-      .all();
+    expect(await h.units(buyer, asset)).toBe(15);
+    expect(await h.balance(buyer)).toBe(1_000_000_00 - (10 * 101_00 + 5 * 105_00));
+    expect(await h.balance(seller2)).toBe(5 * 105_00);
+    expect(await h.balance(owner)).toBe(10 * 101_00);
+    const open = await h.db.all(
+      `SELECT user_id, remaining FROM orders WHERE status = 'open' AND side = 'sell' ORDER BY id`,
+    );
     expect(open).toEqual([
       { user_id: seller2, remaining: 5 },
       { user_id: owner, remaining: 10 },
     ]);
-    expect(totals(h.db)).toEqual(before);
+    expect(await totals(h.db)).toEqual(before);
   });
 
   it('leaves the rest of a partly filled order in the book with its cash reserved, and appends trade prices', async () => {
@@ -53,15 +53,15 @@ describe('the order book', () => {
     const res = await order('buy', buyerC, buyer, 10, 102);
     expect(res.json().message).toMatch(/partly filled: 4 of 10/);
     // 4 paid at 100, 6 still reserved at the limit of 102.
-    expect(h.balance(buyer)).toBe(1_000_000_00 - 4 * 100_00 - 6 * 102_00);
+    expect(await h.balance(buyer)).toBe(1_000_000_00 - 4 * 100_00 - 6 * 102_00);
     const chart = (await h.post(PATH.getStockChart, { stock_id: asset })).json() as {
       data: { price: number }[];
     };
     expect(chart.data.at(-1)!.price).toBe(100);
     // A later sell meets the resting buy at the buy's price.
     await order('sell', seller2C, seller2, 6, 95);
-    expect(h.balance(seller2)).toBe(6 * 102_00);
-    expect(h.units(buyer, asset)).toBe(10);
+    expect(await h.balance(seller2)).toBe(6 * 102_00);
+    expect(await h.units(buyer, asset)).toBe(10);
     const list = (await h.post(PATH.getAllStocks, { user_id: buyer })).json() as {
       id: number;
       price: number;
@@ -84,22 +84,22 @@ describe('the order book', () => {
 
   it('does not match a user with their own orders', async () => {
     await order('sell', ownerC, owner, 5, 100);
-    h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(10_000_00, owner);
+    await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [10_000_00, owner]);
     expect((await order('buy', ownerC, owner, 5, 100)).json().message).toMatch(/waits in the order book/);
-    expect(h.units(owner, asset)).toBe(995);
+    expect(await h.units(owner, asset)).toBe(995);
   });
 
   it('cancel gives back reserved cash and shares', async () => {
-    const before = [h.balance(buyer), h.units(owner, asset)];
+    const before = [await h.balance(buyer), await h.units(owner, asset)];
     await order('buy', buyerC, buyer, 10, 90);
     await order('buy', buyerC, buyer, 5, 95);
     await order('sell', ownerC, owner, 7, 119);
-    expect(h.balance(buyer)).toBe(before[0]! - 10 * 90_00 - 5 * 95_00);
+    expect(await h.balance(buyer)).toBe(before[0]! - 10 * 90_00 - 5 * 95_00);
     expect(
       (await h.post(PATH.cancelStock, { user_id: buyer, stock_id: String(asset) }, buyerC)).json().message,
     ).toMatch(/2 open orders/);
     await h.post(PATH.cancelStock, { user_id: owner, stock_id: String(asset) }, ownerC);
-    expect([h.balance(buyer), h.units(owner, asset)]).toEqual(before);
+    expect([await h.balance(buyer), await h.units(owner, asset)]).toEqual(before);
     const again = await h.post(PATH.cancelStock, { user_id: buyer, stock_id: String(asset) }, buyerC);
     expect(again.json().message).toBe('You have no open orders on this asset.');
   });
@@ -117,8 +117,8 @@ describe('the order book', () => {
     ['a quantity of many digits', 'buy', 9_000_000_000_000_000_000, 100, /too large/],
     ['a quantity of many digits to sell', 'sell', 9_000_000_000_000_000_000, 100, /too large/],
   ] as const)('refuses %s and changes nothing', async (_name, side, quantity, price, message) => {
-    h.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(10_000_00, buyer);
-    const before = snapshot(h.db);
+    await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [10_000_00, buyer]);
+    const before = await snapshot(h.db);
     const res = await order(
       side,
       side === 'buy' ? buyerC : seller2C,
@@ -128,11 +128,11 @@ describe('the order book', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toMatch(message);
-    expect(snapshot(h.db)).toBe(before);
+    expect(await snapshot(h.db)).toBe(before);
   });
 
   it('refuses an unknown asset and a currency account', async () => {
-    const usd = h.asset(owner, 1400_00, 'USD', 'currencies');
+    const usd = await h.asset(owner, 1400_00, 'USD', 'currencies');
     for (const stock of ['99999', String(usd)]) {
       const res = await h.post(
         PATH.buyStock,
@@ -141,6 +141,6 @@ describe('the order book', () => {
       );
       expect(res.json().message).toMatch(/does not exist|mobile money/);
     }
-    expect(h.balance(buyer)).toBe(1_000_000_00);
+    expect(await h.balance(buyer)).toBe(1_000_000_00);
   });
 });

@@ -312,14 +312,13 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     expect(sell.json().message).toMatch(/^Sell order filled: 60/);
   });
 
-  it('the demo market has resting orders on both sides of every tradable asset', () => {
-    const rows = h.db
-      .prepare(
-        `SELECT a.id, SUM(o.side = 'buy') AS bids, SUM(o.side = 'sell') AS asks FROM assets a
-         LEFT JOIN orders o ON o.asset_id = a.id AND o.status = 'open'
-         WHERE a.category <> 'currencies' GROUP BY a.id`,
-      )
-      .all() as { bids: number; asks: number }[];
+  it('the demo market has resting orders on both sides of every tradable asset', async () => {
+    const rows = await h.db.all<{ bids: number; asks: number }>(
+      `SELECT a.id, SUM(CASE WHEN o.side = 'buy' THEN 1 ELSE 0 END) AS bids,
+              SUM(CASE WHEN o.side = 'sell' THEN 1 ELSE 0 END) AS asks FROM assets a
+       LEFT JOIN orders o ON o.asset_id = a.id AND o.status = 'open'
+       WHERE a.category <> 'currencies' GROUP BY a.id`,
+    );
     expect(rows).toHaveLength(20);
     for (const r of rows) expect([r.bids > 0, r.asks > 0]).toEqual([true, true]);
   });

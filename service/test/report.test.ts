@@ -55,11 +55,11 @@ describe('investor report', () => {
   it('shows the 52-week high and low of the asset page, from every point of its chart', async () => {
     // A spike and a dip inside days whose closes lie between them; a point a year and a
     // second back stays out, as on the page.
-    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR, 9_999_99);
-    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 400, 1_00);
-    addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 800, 99_999_00);
-    addPricePoint(h.db, 1, T0 - 40 * DAY - 2 * HOUR, 2_00);
-    addPricePoint(h.db, 1, T0 - 365 * DAY - 1000, 99_00);
+    await addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR, 9_999_99);
+    await addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 400, 1_00);
+    await addPricePoint(h.db, 1, T0 - 3 * DAY - 3 * HOUR + 800, 99_999_00);
+    await addPricePoint(h.db, 1, T0 - 40 * DAY - 2 * HOUR, 2_00);
+    await addPricePoint(h.db, 1, T0 - 365 * DAY - 1000, 99_00);
     const chart = (await h.post(PATH.getStockChart, { stock_id: 1 })).json() as {
       data: { date: string; price: number }[];
     };

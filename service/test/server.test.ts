@@ -3,34 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
+import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { isSeeded, seedDemo } from '../src/seed/index.js';
 import { harness, PATH, T0 } from './support/harness.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tirpa-service-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the database file', () => {
+describe('the database', () => {
   it('keeps data, sessions and orders across a restart', async () => {
-    const file = join(dir, 'data', 'tirpa.sqlite');
-    const first = await harness({ db: openDatabase(file) });
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const file = onPostgres ? await freshDatabaseUrl() : join(dir, 'data', 'tirpa.sqlite');
+    const first = await harness({ db: await openDatabase(file) });
+    if (!onPostgres) expect(await first.db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     await seedDemo(first.db, first.hasher, 'demo-pass', T0);
     const cookie = await first.login(1, 'demo-pass');
     await first.post(PATH.buyStock, { user_id: 1, stock_id: '4', quantity: 3, price: 2000.0 }, cookie);
     await first.post(PATH.addWatchList, { user_id: 1, stock_id: 17 }, cookie);
     const before = (await first.post(PATH.getUserData, { user_id: 1 }, cookie)).json();
     const openOrders = `SELECT COUNT(*) AS n FROM orders WHERE user_id = 1 AND status = 'open' AND asset_id = 4`;
-    expect(first.db.prepare(openOrders).get()).toEqual({ n: 1 });
+    expect(await first.db.get(openOrders)).toEqual({ n: 1 });
     await first.app.close();
-    first.db.close();
+    await first.db.close();
 
-    const again = await harness({ db: openDatabase(file) });
-    expect(isSeeded(again.db)).toBe(true);
+    const again = await harness({ db: await openDatabase(file) });
+    expect(await isSeeded(again.db)).toBe(true);
     expect((await again.post(PATH.getUserData, { user_id: 1 }, cookie)).json()).toEqual(before);
     const portfolio = (await again.post(PATH.getUserStockProducts, { userID: 1 }, cookie)).json();
     expect(portfolio.map((a: { id: number }) => a.id)).toContain(17);
-    expect(again.db.prepare(openOrders).get()).toEqual({ n: 1 });
-    expect(again.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await again.db.get(openOrders)).toEqual({ n: 1 });
+    if (!onPostgres) expect(await again.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    await again.db.close();
   });
 
   it('seeds the same demo data for the same clock', async () => {
@@ -138,8 +140,8 @@ describe('serving the app', () => {
 
   it('lets the phone app show logos from its own origin', async () => {
     const h = await harness();
-    const owner = h.user();
-    h.asset(owner, 100_00, 'LOGO');
+    const owner = await h.user();
+    await h.asset(owner, 100_00, 'LOGO');
     const res = await h.app.inject({ method: 'GET', url: '/logos/LOGO.svg' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

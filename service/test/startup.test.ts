@@ -5,21 +5,26 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/open.js';
+import { isPostgresUrl, openDatabase } from '../src/db/open.js';
+import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { PATH } from './support/harness.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'tirpa-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A new database: a file under `name` on SQLite, a fresh schema on PostgreSQL. */
+const newDatabase = async (name: string) =>
+  onPostgres ? freshDatabaseUrl() : join(dir, name, 'tirpa.sqlite');
+
 /** Starts main.ts with env settings only and resolves with its address once it listens. */
-function start(databaseFile: string, extraEnv: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function start(database: string, extraEnv: Record<string, string> = {}, entry = 'src/main.ts') {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serviceDir,
     env: {
       ...process.env,
       PORT: '0',
-      DATABASE_FILE: databaseFile,
+      ...(isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE_FILE: database }),
       SCRYPT_LOG_N: '4',
       DEMO_PASSWORD: 'start-pass',
       STATIC_DIR: join(dir, 'none'),
@@ -52,7 +57,7 @@ async function signIn(url: string): Promise<unknown> {
 
 describe('starting the service', () => {
   it('creates and seeds the file, prints the demo logins, stops on SIGTERM and starts again on the same data', async () => {
-    const file = join(dir, 'one', 'tirpa.sqlite');
+    const file = await newDatabase('one');
     const first = start(file);
     const url = await first.url;
     expect(await (await fetch(url + '/health')).json()).toEqual({ status: 'ok' });
@@ -85,45 +90,48 @@ describe('starting the service', () => {
     expect(await second.exit).toBe(0);
   });
 
-  it('opening a file while another process writes to it in the old journal mode waits for it', async () => {
-    const file = join(dir, 'busy.sqlite');
-    // Holds a write lock on a fresh file for a moment, as the first of two starts does.
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const db = new (require('better-sqlite3'))(process.argv[1]);
+  it.skipIf(onPostgres)(
+    'opening a file while another process writes to it in the old journal mode waits for it',
+    async () => {
+      const file = join(dir, 'busy.sqlite');
+      // Holds a write lock on a fresh file for a moment, as the first of two starts does.
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const db = new (require('better-sqlite3'))(process.argv[1]);
          db.exec('BEGIN IMMEDIATE; CREATE TABLE held (x)');
          console.log('locked');
          setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
-        file,
-      ],
-      { cwd: serviceDir, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((done) => holder.stdout.once('data', () => done()));
-    const db = openDatabase(file);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'held'").get()).toEqual({ name: 'held' });
-    db.close();
-  });
+          file,
+        ],
+        { cwd: serviceDir, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise<void>((done) => holder.stdout.once('data', () => done()));
+      const db = await openDatabase(file);
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'held'")).toEqual({ name: 'held' });
+      await db.close();
+    },
+  );
 
-  it('two first starts on one new file both come up with one set of demo data', async () => {
-    const file = join(dir, 'two', 'tirpa.sqlite');
+  it('two first starts on one new database both come up with one set of demo data', async () => {
+    const file = await newDatabase('two');
     const a = start(file);
     const b = start(file);
     const [ua, ub] = await Promise.all([a.url, b.url]);
     expect(await signIn(ua)).toMatchObject({ message: 'Login successful' });
     expect(await signIn(ub)).toMatchObject({ message: 'Login successful' });
-    const db = openDatabase(file);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 5 });
-    db.close();
+    const db = await openDatabase(file);
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 5 });
+    await db.close();
     a.stop();
     b.stop();
     expect(await Promise.all([a.exit, b.exit])).toEqual([0, 0]);
   });
 
   it('in production refuses the console gateways unless allowed, and takes real ones from a module', async () => {
-    const file = join(dir, 'prod', 'tirpa.sqlite');
+    const file = await newDatabase('prod');
     const refused = start(file, { NODE_ENV: 'production' });
     await expect(refused.url).rejects.toThrow(/exited before listening/);
     expect(await refused.exit).toBe(1);
@@ -161,4 +169,25 @@ describe('starting the service', () => {
     real.stop();
     expect(await real.exit).toBe(0);
   });
+
+  it('start:cluster refuses SQLite, saying why', async () => {
+    const refused = start(join(dir, 'cluster', 'tirpa.sqlite'), { DATABASE_URL: '' }, 'src/cluster.ts');
+    await expect(refused.url).rejects.toThrow(/exited before listening/);
+    expect(await refused.exit).toBe(1);
+    expect(refused.output()).toMatch(/Refusing to start a cluster on SQLite.*DATABASE_URL=postgres/s);
+  });
+
+  it.skipIf(!onPostgres)(
+    'start:cluster serves from several processes on one port and stops on SIGTERM',
+    async () => {
+      const cluster = start(await newDatabase('cluster'), { WORKERS: '2' }, 'src/cluster.ts');
+      const url = await cluster.url;
+      await expect.poll(() => cluster.output().match(/listening on/g)?.length ?? 0).toBe(2);
+      expect(cluster.output()).toMatch(/new, with demo data|Creating the demo data/);
+      for (let i = 0; i < 4; i++)
+        expect(await signIn(url)).toMatchObject({ message: 'Login successful', user_id: 1 });
+      cluster.stop();
+      expect(await cluster.exit).toBe(0);
+    },
+  );
 });

@@ -9,7 +9,7 @@ const count = (messages: string[], m: string | RegExp) =>
   messages.filter((x) => (typeof m === 'string' ? x === m : m.test(x))).length;
 
 /** scrypt at the tests' cost, counting the checks that run at once. */
-function watchedHasher() {
+function watchedHasher(delayMs = 5) {
   const real = createPasswordHasher(LOW_COST);
   const seen = { running: 0, most: 0, verified: 0 };
   const hasher: PasswordHasher = {
@@ -20,7 +20,7 @@ function watchedHasher() {
       seen.most = Math.max(seen.most, seen.running);
       try {
         // A little longer than scrypt at this cost, so that checks overlap when they can.
-        await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, delayMs));
         return await real.verify(p, stored);
       } finally {
         seen.running--;
@@ -57,7 +57,7 @@ describe('parallel wrong sign-ins', () => {
   ])('%s: 3 are checked, the rest wait, the right password among them too', async (_what, address) => {
     const { hasher, seen } = watchedHasher();
     const h = await harness({ config: { hasher } });
-    h.user(0, { email: 'target@example.test' });
+    await h.user(0, { email: 'target@example.test' });
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         h.app.inject({
@@ -78,8 +78,8 @@ describe('parallel wrong sign-ins', () => {
 
 /** Jean owes Grace a pending request that Grace decides with her password. */
 async function pendingRequest(h: Harness) {
-  const jean = h.user(100_00);
-  const grace = h.user(0);
+  const jean = await h.user(100_00);
+  const grace = await h.user(0);
   const jeanCookie = await h.login(jean);
   const graceCookie = await h.login(grace);
   const created = await h.post(
@@ -120,7 +120,7 @@ describe('money passwords', () => {
     expect([seen.verified, seen.most]).toEqual([3, 1]);
 
     expect((await approve(PASSWORD)).json().message).toMatch(/^Too many wrong passwords/);
-    expect(h.balance(jean)).toBe(100_00);
+    expect(await h.balance(jean)).toBe(100_00);
     h.clock.now += 1000;
     expect((await approve(PASSWORD)).json()).toEqual({ status: 'success', message: 'Request approved.' });
   });
@@ -145,7 +145,9 @@ describe('money passwords', () => {
   });
 
   it('a session holds one hashing slot: its queue does not hold up a sign-in from elsewhere', async () => {
-    const { hasher, seen } = watchedHasher();
+    // Checks far longer than the database work between them (PostgreSQL's round trips on a busy
+    // machine included), so that the sign-in's check overlaps one of the queue's.
+    const { hasher, seen } = watchedHasher(100);
     const h = await harness({ config: { hasher, hashThreads: 4 } });
     const { grace, graceCookie, jean } = await pendingRequest(h);
     seen.most = 0;

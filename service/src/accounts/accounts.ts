@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { money } from '../json.js';
 import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
@@ -48,36 +49,13 @@ const RESET_SENT =
  */
 export function accounts(ctx: Ctx) {
   const { db, now } = ctx;
-  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const bySkeleton = db.prepare('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1');
-  const codesSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?');
-  const addCode = db.prepare(
-    'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const liveCode = db.prepare(
-    'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-  );
-  const useCode = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const insertUser = db.prepare(
-    'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
-  );
-  const addReset = db.prepare(
-    'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const resetsSince = db.prepare(
-    'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
-  );
-  const voidResets = db.prepare(
-    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-  );
-  const ownsAsset = db.prepare('SELECT 1 FROM assets WHERE owner_id = ? LIMIT 1');
-  const listUsers = db.prepare('SELECT id, email FROM users ORDER BY id');
-  const phoneOfOther = db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?');
-  const update = db.prepare(
-    'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
-  );
+  // On the database, or inside a transaction when given its `q`.
+  const byEmail = (email: string, q: Queries = db) =>
+    q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
+  const byId = (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  const byPhone = (phone: string, q: Queries = db) => q.get('SELECT id FROM users WHERE phone = ?', [phone]);
+  const bySkeleton = (skeleton: string, q: Queries = db) =>
+    q.get('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1', [skeleton]);
 
   async function signIn(req: FastifyRequest, email: string, password: string): Promise<SignIn> {
     const key = normalizeEmail(email);
@@ -86,7 +64,7 @@ export function accounts(ctx: Ctx) {
       scope: 'login',
       account: key,
       password,
-      stored: () => (user = byEmail.get(key) as UserRow | undefined)?.password_hash,
+      stored: async () => (user = await byEmail(key))?.password_hash,
     });
     if (!check.ok) {
       return { ok: false, message: check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal };
@@ -102,20 +80,26 @@ export function accounts(ctx: Ctx) {
     const email = normalizeEmail(emailText);
     const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(password.trim());
     if (problem) return problem;
-    if (byEmail.get(email)) return 'An account with this email already exists. Please sign in.';
-    const lookalike = lookalikeProblem(email, bySkeleton);
+    if (await byEmail(email)) return 'An account with this email already exists. Please sign in.';
+    const lookalike = await lookalikeProblem(email, bySkeleton);
     if (lookalike) return lookalike;
     // Registration would refuse this phone after the code; say so before sending one.
-    if (byPhone.get(phone)) return 'This phone number is already registered.';
+    if (await byPhone(phone)) return 'This phone number is already registered.';
     const code = String(randomInt(1000, 10000));
     const t = now();
-    const issued = db
-      .transaction(() => {
-        if ((codesSince.get(phone, t - CODE_WINDOW) as { n: number }).n >= CODES_PER_PHONE) return false;
-        addCode.run(phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME);
-        return true;
-      })
-      .immediate();
+    const issued = await db.tx(async (tx) => {
+      await tx.lock(`phone:${phone}`);
+      const sent = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+        [phone, t - CODE_WINDOW],
+      );
+      if (sent!.n >= CODES_PER_PHONE) return false;
+      await tx.run(
+        'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME],
+      );
+      return true;
+    });
     if (!issued) return 'Too many codes were requested for this phone. Please try again later.';
     try {
       await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
@@ -132,21 +116,30 @@ export function accounts(ctx: Ctx) {
     const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(password);
     if (problem) return problem;
     const hash = await hashFor(ctx, req, password);
-    return db
-      .transaction(() => {
-        if (byEmail.get(email)) return 'An account with this email already exists.';
-        const lookalike = lookalikeProblem(email, bySkeleton);
-        if (lookalike) return lookalike;
-        if (byPhone.get(phone)) return 'This phone number is already registered.';
-        // Registration follows a code sent to this phone for this email; each code serves once.
-        const code = liveCode.get(phone, email, now()) as { id: number } | undefined;
-        if (!code || useCode.run(now(), code.id).changes !== 1) {
-          return 'Your confirmation code has expired or was used. Please request a new one.';
-        }
-        insertUser.run(email, emailSkeleton(email), phone, hash, now());
-        return 'User registered successfully';
-      })
-      .immediate();
+    return db.tx(async (tx) => {
+      // Two registrations that would collide take turns, so that the second sees the first.
+      await tx.lock(`phone:${phone}`, `skeleton:${emailSkeleton(email)}`);
+      if (await byEmail(email, tx)) return 'An account with this email already exists.';
+      const lookalike = await lookalikeProblem(email, (skeleton) => bySkeleton(skeleton, tx));
+      if (lookalike) return lookalike;
+      if (await byPhone(phone, tx)) return 'This phone number is already registered.';
+      // Registration follows a code sent to this phone for this email; each code serves once.
+      const code = await tx.get<{ id: number }>(
+        'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
+        [phone, email, now()],
+      );
+      const used =
+        code &&
+        (await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now(), code.id]));
+      if (!used || used.changes !== 1) {
+        return 'Your confirmation code has expired or was used. Please request a new one.';
+      }
+      await tx.run(
+        'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
+        [email, emailSkeleton(email), phone, hash, now()],
+      );
+      return 'User registered successfully';
+    });
   }
 
   // Anybody may post an email and a password here, so the change waits for the mailbox owner's click.
@@ -156,20 +149,29 @@ export function accounts(ctx: Ctx) {
     if (problem) return problem;
     // Hashed first either way, so that the answer's delay does not tell whether the account exists.
     const hash = await hashFor(ctx, req, password);
-    const user = byEmail.get(email) as UserRow | undefined;
+    const user = await byEmail(email);
     if (!user) return RESET_SENT;
     const token = randomBytes(32).toString('base64url');
     const t = now();
     // A new link voids the older ones; past the hourly limit nothing is sent, with the same
     // answer, so that the answer still does not tell whether the account exists.
-    const issued = db
-      .transaction(() => {
-        if ((resetsSince.get(user.id, t - 60 * MINUTE) as { n: number }).n >= RESETS_PER_HOUR) return false;
-        voidResets.run(t, user.id);
-        addReset.run(digest(token), user.id, hash, t, t + RESET_LIFETIME);
-        return true;
-      })
-      .immediate();
+    const issued = await db.tx(async (tx) => {
+      await tx.lock(`reset:${user.id}`);
+      const sent = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
+        [user.id, t - 60 * MINUTE],
+      );
+      if (sent!.n >= RESETS_PER_HOUR) return false;
+      await tx.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+        t,
+        user.id,
+      ]);
+      await tx.run(
+        'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [digest(token), user.id, hash, t, t + RESET_LIFETIME],
+      );
+      return true;
+    });
     if (!issued) return RESET_SENT;
     const link = `${ctx.linkBase(req)}/password-reset/confirm?token=${token}`;
     try {
@@ -186,8 +188,8 @@ export function accounts(ctx: Ctx) {
   }
 
   /** A user's record as `viewer` may see it. */
-  function profile(viewer: number, userId: number) {
-    const user = byId.get(userId) as UserRow | undefined;
+  async function profile(viewer: number, userId: number) {
+    const user = await byId(userId);
     if (!user) return { message: 'User not found.' };
     const names = { message: 'success', id: user.id, first_name: user.first_name, last_name: user.last_name };
     const contact = {
@@ -199,14 +201,15 @@ export function accounts(ctx: Ctx) {
     };
     if (viewer === user.id) return { ...names, ...contact, account_balance: money(user.balance) };
     // Of other people the screens show names; an asset's page also shows its owner's contact.
-    return ownsAsset.get(user.id) ? { ...names, ...contact } : names;
+    const owner = await db.get('SELECT 1 FROM assets WHERE owner_id = ? LIMIT 1', [user.id]);
+    return owner ? { ...names, ...contact } : names;
   }
 
   function users() {
-    return listUsers.all();
+    return db.all('SELECT id, email FROM users ORDER BY id');
   }
 
-  function editProfile(userId: number, edit: ProfileEdit) {
+  async function editProfile(userId: number, edit: ProfileEdit) {
     const first = edit.first_name.trim();
     const last = edit.last_name.trim();
     const phone = edit.phone.trim();
@@ -218,14 +221,16 @@ export function accounts(ctx: Ctx) {
       place.map((p) => nameProblem(p, 'location')).find(Boolean);
     if (problem) return { status: 'error', message: problem };
     // An empty name stays unset.
-    return db
-      .transaction(() => {
-        if (phoneOfOther.get(phone, userId))
-          return { status: 'error', message: 'This phone number belongs to another account.' };
-        update.run(first || null, last || null, phone, ...place, userId);
-        return { status: 'success', message: 'Your profile was updated.' };
-      })
-      .immediate();
+    return db.tx(async (tx) => {
+      await tx.lock(`phone:${phone}`);
+      if (await tx.get('SELECT 1 FROM users WHERE phone = ? AND id <> ?', [phone, userId]))
+        return { status: 'error', message: 'This phone number belongs to another account.' };
+      await tx.run(
+        'UPDATE users SET first_name = ?, last_name = ?, phone = ?, country = ?, state = ?, city = ? WHERE id = ?',
+        [first || null, last || null, phone, ...place, userId],
+      );
+      return { status: 'success', message: 'Your profile was updated.' };
+    });
   }
 
   return { signIn, sendCode, register, askReset, profile, users, editProfile };

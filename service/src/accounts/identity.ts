@@ -1,7 +1,7 @@
 // What makes two accounts tell apart on screen: the normalised email, its confusable skeleton,
 // and texts that carry nothing invisible.
 import unhomoglyph from 'unhomoglyph';
-import type { Db } from '../db/open.js';
+import type { Db } from '../db/sql.js';
 
 /** The form in which an email is stored, compared and throttled. */
 export function normalizeEmail(email: string): string {
@@ -34,19 +34,21 @@ export function hiddenCharacterProblem(text: string, what: string): string | nul
  * Brings rows written before emails were normalised to the stored form, and fills in the
  * skeletons. An email whose normal form another account holds already keeps its text.
  */
-export function fillIdentityKeys(db: Db): void {
-  const rows = db.prepare('SELECT id, email FROM users WHERE email_skeleton IS NULL').all() as {
-    id: number;
-    email: string;
-  }[];
+export async function fillIdentityKeys(db: Db): Promise<void> {
+  const rows = await db.all<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE email_skeleton IS NULL',
+  );
   if (rows.length === 0) return;
-  const taken = db.prepare('SELECT id FROM users WHERE email = ? AND id <> ?');
-  const set = db.prepare('UPDATE users SET email = ?, email_skeleton = ? WHERE id = ?');
-  db.transaction(() => {
+  await db.tx(async (t) => {
     for (const r of rows) {
       const normal = normalizeEmail(r.email);
-      const email = normal !== r.email && !taken.get(normal, r.id) ? normal : r.email;
-      set.run(email, emailSkeleton(email), r.id);
+      const taken = await t.get('SELECT id FROM users WHERE email = ? AND id <> ?', [normal, r.id]);
+      const email = normal !== r.email && !taken ? normal : r.email;
+      await t.run('UPDATE users SET email = ?, email_skeleton = ? WHERE id = ?', [
+        email,
+        emailSkeleton(email),
+        r.id,
+      ]);
     }
-  }).immediate();
+  });
 }

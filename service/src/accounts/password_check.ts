@@ -31,7 +31,7 @@ export async function checkPassword(
     scope: 'login' | 'money';
     account: string;
     password: string;
-    stored: () => string | undefined;
+    stored: () => Promise<string | undefined>;
     userId?: number;
   },
 ): Promise<Check> {
@@ -41,18 +41,18 @@ export async function checkPassword(
     [`${o.scope}:address:${req.ip}`, PER_ADDRESS],
   ];
   return ctx.hashSlots.run(hashSlotsFor(req, o.userId), async () => {
-    const attempt = ctx.throttle.begin(keys);
+    const attempt = await ctx.throttle.begin(keys);
     if (!attempt.ok) {
       return {
         ok: false,
         refusal: `Too many wrong passwords. Please try again in ${retryText(attempt.retryInMs)}.`,
       };
     }
-    const stored = o.stored();
+    const stored = await o.stored();
     const right = await ctx.hasher.verify(o.password, stored ?? (await ctx.dummyHash));
     if (!right || stored === undefined) return { ok: false, refusal: 'wrong' };
     // The right password ends the account's wait; the address keeps its count.
-    ctx.throttle.succeeded(attempt, [accountKey]);
+    await ctx.throttle.succeeded(attempt, [accountKey]);
     return { ok: true };
   });
 }

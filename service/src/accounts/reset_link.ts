@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Api, Ctx } from '../context.js';
+import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { hashSlotsFor } from './password_check.js';
 
@@ -36,15 +37,11 @@ function form(token: string, note = ''): string {
 export function resetLinkRoutes(ctx: Ctx) {
   return async (scope: Api) => {
     const { db, now } = ctx;
-    const find = db.prepare(
-      'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    );
-    const use = db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
-    // Applying one link voids every other link of the account.
-    const voidOthers = db.prepare(
-      'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-    );
-    const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    const find = (key: string, q: Queries = db) =>
+      q.get<{ user_id: number; new_password_hash: string }>(
+        'SELECT user_id, new_password_hash FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        [key, now()],
+      );
 
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -57,7 +54,7 @@ export function resetLinkRoutes(ctx: Ctx) {
 
     scope.get(PATH, { schema: { querystring: Type.Object({ token: TOKEN }) } }, async (req, reply) => {
       const token = req.query.token;
-      if (!find.get(digest(token), now())) return page(reply, 410, gone);
+      if (!(await find(digest(token)))) return page(reply, 410, gone);
       return page(reply, 200, form(token));
     });
 
@@ -69,7 +66,7 @@ export function resetLinkRoutes(ctx: Ctx) {
       async (req, reply) => {
         const { token, password } = req.body;
         const key = digest(token);
-        const asked = find.get(key, now()) as { new_password_hash: string } | undefined;
+        const asked = await find(key);
         if (!asked) return page(reply, 410, gone);
         const same = await ctx.hashSlots.run(hashSlotsFor(req), () =>
           ctx.hasher.verify(password, asked.new_password_hash),
@@ -84,16 +81,26 @@ export function resetLinkRoutes(ctx: Ctx) {
             ),
           );
         }
-        const applied = db
-          .transaction(() => {
-            const row = find.get(key, now()) as { user_id: number; new_password_hash: string } | undefined;
-            if (!row || use.run(now(), key).changes !== 1) return false;
-            setHash.run(row.new_password_hash, row.user_id);
-            voidOthers.run(now(), row.user_id);
-            ctx.sessions.endAllFor(row.user_id);
-            return true;
-          })
-          .immediate();
+        const applied = await db.tx(async (t) => {
+          const row = await find(key, t);
+          if (!row) return false;
+          const used = await t.run(
+            'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+            [now(), key],
+          );
+          if (used.changes !== 1) return false;
+          await t.run('UPDATE users SET password_hash = ? WHERE id = ?', [
+            row.new_password_hash,
+            row.user_id,
+          ]);
+          // Applying one link voids every other link of the account.
+          await t.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
+            now(),
+            row.user_id,
+          ]);
+          await ctx.sessions.endAllFor(row.user_id, t);
+          return true;
+        });
         return applied
           ? page(reply, 200, '<p>Your new password is set. You can sign in with it now.</p>')
           : page(reply, 410, gone);

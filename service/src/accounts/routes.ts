@@ -18,7 +18,7 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
     const outcome = await rules.signIn(req, req.body.email, req.body.password);
     if (!outcome.ok) return { message: outcome.message };
     const { user } = outcome;
-    ctx.sessions.start(reply, user.id);
+    await ctx.sessions.start(reply, user.id);
     return { message: 'Login successful', user_id: user.id, company_id: user.company_id, email: user.email };
   });
 
@@ -32,20 +32,20 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
   });
 
   app.post('/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
-    const viewer = requireUser(ctx, req, reply);
+    const viewer = await requireUser(ctx, req, reply);
     if (viewer === null) return reply;
     return rules.profile(viewer, toId(req.body.user_id));
   });
 
   // Answers alike with or without a session: signing out twice is not an error.
   app.post('/logout', { schema: anyBody }, async (req, reply) => {
-    ctx.sessions.end(req, reply);
+    await ctx.sessions.end(req, reply);
     return { message: 'Signed out.' };
   });
 
   app.post('/getUsers', { schema: anyBody }, async (req, reply) => {
-    if (requireUser(ctx, req, reply) === null) return reply;
-    return { message: 'success', users: rules.users() };
+    if ((await requireUser(ctx, req, reply)) === null) return reply;
+    return { message: 'success', users: await rules.users() };
   });
 
   const profileEdit = body({
@@ -58,7 +58,7 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
     city: text(100),
   });
   app.post('/updateUserInfo', { schema: profileEdit }, async (req, reply) => {
-    const userId = requireUser(ctx, req, reply, req.body.user_id);
+    const userId = await requireUser(ctx, req, reply, req.body.user_id);
     if (userId === null) return reply;
     return rules.editProfile(userId, req.body);
   });

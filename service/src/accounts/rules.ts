@@ -1,5 +1,4 @@
 // Field rules shared by registration, the one-time code and profile edits.
-import type { Statement } from 'better-sqlite3';
 import { emailSkeleton, hiddenCharacterProblem } from './identity.js';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -12,8 +11,11 @@ export function emailProblem(email: string): string | null {
 }
 
 /** An email that would look like an existing account's in the lists of other users. */
-export function lookalikeProblem(email: string, bySkeleton: Statement): string | null {
-  return bySkeleton.get(emailSkeleton(email))
+export async function lookalikeProblem(
+  email: string,
+  bySkeleton: (skeleton: string) => Promise<unknown>,
+): Promise<string | null> {
+  return (await bySkeleton(emailSkeleton(email)))
     ? 'This email looks too much like the email of an existing account. Please use another one.'
     : null;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/open.js';
+import type { Db, Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 
 export const SESSION_COOKIE = 'tirpa_session';
@@ -11,24 +11,19 @@ export const SESSION_MAX_MS = 7 * 24 * 60 * MINUTE;
 const TOUCH_MS = MINUTE;
 
 export type Sessions = {
-  start(reply: FastifyReply, userId: number): void;
-  userOf(req: FastifyRequest): number | null;
+  start(reply: FastifyReply, userId: number): Promise<void>;
+  userOf(req: FastifyRequest): Promise<number | null>;
   /** Ends the request's session, if it has one, and clears its cookie. */
-  end(req: FastifyRequest, reply: FastifyReply): void;
-  endAllFor(userId: number): void;
+  end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** `q`: the transaction this belongs to, if any. */
+  endAllFor(userId: number, q?: Queries): Promise<void>;
 };
 
 export function createSessions(db: Db, now: () => number): Sessions {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const find = db.prepare(
-    'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?',
-  );
-  const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?');
-  const endOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const endAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const insert =
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)';
+  const find =
+    'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?';
 
   const tokenOf = (req: FastifyRequest): string | null => {
     const token = req.cookies[SESSION_COOKIE];
@@ -36,11 +31,14 @@ export function createSessions(db: Db, now: () => number): Sessions {
   };
 
   return {
-    start(reply, userId) {
+    async start(reply, userId) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      purge.run(t, t - SESSION_IDLE_MS);
-      insert.run(digest(token), userId, t, t, t + SESSION_MAX_MS);
+      await db.run('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
+        t,
+        t - SESSION_IDLE_MS,
+      ]);
+      await db.run(insert, [digest(token), userId, t, t, t + SESSION_MAX_MS]);
       // 'auto' marks the cookie Secure when the request came over HTTPS (see TRUST_PROXY).
       void reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
@@ -50,20 +48,24 @@ export function createSessions(db: Db, now: () => number): Sessions {
         maxAge: SESSION_MAX_MS / 1000,
       });
     },
-    userOf(req) {
+    async userOf(req) {
       const token = tokenOf(req);
       if (!token) return null;
       const t = now();
       const key = digest(token);
-      const row = find.get(key, t, t - SESSION_IDLE_MS) as
-        { user_id: number; last_seen_at: number } | undefined;
+      const row = await db.get<{ user_id: number; last_seen_at: number }>(find, [
+        key,
+        t,
+        t - SESSION_IDLE_MS,
+      ]);
       if (!row) return null;
-      if (t - row.last_seen_at >= TOUCH_MS) touch.run(t, key);
+      if (t - row.last_seen_at >= TOUCH_MS)
+        await db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [t, key]);
       return row.user_id;
     },
-    end(req, reply) {
+    async end(req, reply) {
       const token = tokenOf(req);
-      if (token) endOne.run(digest(token));
+      if (token) await db.run('DELETE FROM sessions WHERE token_hash = ?', [digest(token)]);
       void reply.clearCookie(SESSION_COOKIE, {
         path: '/',
         httpOnly: true,
@@ -71,8 +73,8 @@ export function createSessions(db: Db, now: () => number): Sessions {
         secure: 'auto',
       });
     },
-    endAllFor(userId) {
-      endAll.run(userId);
+    async endAllFor(userId, q = db) {
+      await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.js';
+import type { Db } from '../db/sql.js';
 
 /**
  * After `free` failures within `windowMs`, each further check waits `baseMs`, doubling with
@@ -30,37 +30,36 @@ export function waitAfter(rule: ThrottleRule, failures: number): number {
  * until they succeed: parallel guesses cannot all pass the count.
  */
 export function passwordThrottle(db: Db, now: () => number) {
-  const purge = db.prepare('DELETE FROM password_attempts WHERE key = ? AND at <= ?');
-  const recent = db.prepare(
-    'SELECT COUNT(*) AS n, MAX(at) AS last FROM password_attempts WHERE key = ? AND at > ?',
-  );
-  const insert = db.prepare('INSERT INTO password_attempts (key, at) VALUES (?, ?)');
-  const remove = db.prepare('DELETE FROM password_attempts WHERE id = ?');
-  const clear = db.prepare('DELETE FROM password_attempts WHERE key = ?');
-
   /** Records one attempt under every key, or gives the wait when one of them must wait. */
-  function begin(keys: [key: string, rule: ThrottleRule][]): Attempt {
-    return db
-      .transaction((): Attempt => {
-        const t = now();
-        let retryInMs = 0;
-        for (const [key, rule] of keys) {
-          purge.run(key, t - rule.windowMs);
-          const { n, last } = recent.get(key, t - rule.windowMs) as { n: number; last: number | null };
-          if (last !== null) retryInMs = Math.max(retryInMs, last + waitAfter(rule, n) - t);
-        }
-        if (retryInMs > 0) return { ok: false, retryInMs };
-        return { ok: true, ids: keys.map(([key]) => Number(insert.run(key, t).lastInsertRowid)) };
-      })
-      .immediate();
+  function begin(keys: [key: string, rule: ThrottleRule][]): Promise<Attempt> {
+    return db.tx(async (tx): Promise<Attempt> => {
+      // Checks of one key take turns across processes, so that each counts those before it.
+      await tx.lock(...keys.map(([key]) => `throttle:${key}`));
+      const t = now();
+      let retryInMs = 0;
+      for (const [key, rule] of keys) {
+        await tx.run('DELETE FROM password_attempts WHERE key = ? AND at <= ?', [key, t - rule.windowMs]);
+        const { n, last } = (await tx.get<{ n: number; last: number | null }>(
+          'SELECT COUNT(*) AS n, MAX(at) AS last FROM password_attempts WHERE key = ? AND at > ?',
+          [key, t - rule.windowMs],
+        ))!;
+        if (last !== null) retryInMs = Math.max(retryInMs, last + waitAfter(rule, n) - t);
+      }
+      if (retryInMs > 0) return { ok: false, retryInMs };
+      const ids: number[] = [];
+      for (const [key] of keys) {
+        ids.push(await tx.insert('INSERT INTO password_attempts (key, at) VALUES (?, ?)', [key, t]));
+      }
+      return { ok: true, ids };
+    });
   }
 
   /** The password was right: its attempt goes, and so do the failures under `clearKeys`. */
-  function succeeded(attempt: { ids: number[] }, clearKeys: string[] = []): void {
-    db.transaction(() => {
-      for (const id of attempt.ids) remove.run(id);
-      for (const key of clearKeys) clear.run(key);
-    }).immediate();
+  function succeeded(attempt: { ids: number[] }, clearKeys: string[] = []): Promise<void> {
+    return db.tx(async (tx) => {
+      for (const id of attempt.ids) await tx.run('DELETE FROM password_attempts WHERE id = ?', [id]);
+      for (const key of clearKeys) await tx.run('DELETE FROM password_attempts WHERE key = ?', [key]);
+    });
   }
 
   return { begin, succeeded };

@@ -1,19 +1,30 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** A ready JSON answer with its compressed forms, made once when the answer is built. */
-export type Ready = { plain: Buffer; gzip: Buffer; br: Buffer };
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * A ready JSON answer with its compressed forms, made once when the answer is built. They are
+ * made on the thread pool, so that a big list does not hold up the requests around it.
+ */
+export type Ready = { plain: Buffer; gzip: Promise<Buffer>; br: Promise<Buffer> };
 
 export function readyAnswer(json: string): Ready {
   const plain = Buffer.from(json, 'utf8');
-  return {
+  const ready = {
     plain,
-    gzip: gzipSync(plain, { level: 6 }),
+    gzip: gzipAsync(plain, { level: 6 }),
     // Quality 11 takes about a second for a big list; 4 is near it in size for a fraction of it.
-    br: brotliCompressSync(plain, {
+    br: brotliAsync(plain, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
     }),
   };
+  // Awaited by the requests that take them; a failure there answers 500.
+  ready.gzip.catch(() => {});
+  ready.br.catch(() => {});
+  return ready;
 }
 
 /** The weight (q) the Accept-Encoding header gives each coding; `*` stands for those not named. */
@@ -34,12 +45,17 @@ export function acceptedCoding(header: string | undefined): 'br' | 'gzip' | null
   return gzip > 0 ? 'gzip' : null;
 }
 
-export function sendReady(req: FastifyRequest, reply: FastifyReply, ready: Ready): FastifyReply {
+export async function sendReady(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ready: Ready,
+): Promise<FastifyReply> {
   const coding = acceptedCoding(req.headers['accept-encoding']);
   const vary = reply.getHeader('vary');
   void reply
     .type('application/json; charset=utf-8')
     .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (coding === null) return reply.send(ready.plain);
-  return reply.header('content-encoding', coding).send(ready[coding]);
+  const body = await ready[coding];
+  return reply.header('content-encoding', coding).send(body);
 }

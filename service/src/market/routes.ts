@@ -14,15 +14,15 @@ export const ALL_CATEGORIES = '19';
 export function marketRoutes(app: Api, ctx: Ctx): void {
   const { db, market, now } = ctx;
   const q = market.q;
-  const assetById = db.prepare('SELECT * FROM assets WHERE id = ?');
+  const assetExists = (id: number) => db.get('SELECT 1 FROM assets WHERE id = ?', [id]);
 
   app.post('/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    return sendReady(req, reply, market.allStocks(ctx.baseUrl(req)));
+    return sendReady(req, reply, await market.allStocks(ctx.baseUrl(req)));
   });
 
   app.post('/getStockChart', { schema: body({ stock_id: idInt }) }, async (req, reply) => {
     const id = req.body.stock_id;
-    const ready = market.chart(id, () => assetById.get(id) !== undefined);
+    const ready = await market.chart(id);
     if (ready === null) return { message: 'Asset not found.', data: [] };
     return sendReady(req, reply, ready);
   });
@@ -30,35 +30,34 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
   app.post('/getStockProducts', { schema: body({ category: text(64) }) }, async (req) => {
     const category = req.body.category;
     // Public market data; the holding column is filled in when the caller is signed in.
-    const viewer = ctx.sessions.userOf(req);
-    const owners = q.ownerNames();
-    return q
-      .allAssets()
-      .filter((a) => category === ALL_CATEGORIES || a.category === category)
-      .map((a) => q.productRecord(a, ctx.baseUrl(req), owners, viewer));
+    const viewer = await ctx.sessions.userOf(req);
+    const assets =
+      category === ALL_CATEGORIES
+        ? await db.all<AssetRow>('SELECT * FROM assets ORDER BY id')
+        : await db.all<AssetRow>('SELECT * FROM assets WHERE category = ? ORDER BY id', [category]);
+    return q.productRecords(assets, ctx.baseUrl(req), viewer);
   });
 
-  const watched = db.prepare(
-    'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
-  );
   app.post('/getUserStockProducts', { schema: body({ userID: idInt }) }, async (req, reply) => {
-    const userId = requireUser(ctx, req, reply, req.body.userID);
+    const userId = await requireUser(ctx, req, reply, req.body.userID);
     if (userId === null) return reply;
-    const owners = q.ownerNames();
-    return (watched.all(userId) as AssetRow[]).map((a) =>
-      q.productRecord(a, ctx.baseUrl(req), owners, userId),
+    const watched = await db.all<AssetRow>(
+      'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
+      [userId],
     );
+    return q.productRecords(watched, ctx.baseUrl(req), userId);
   });
-
-  const watch = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)');
-  const unwatch = db.prepare('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?');
 
   app.post('/addWatchList', { schema: body({ user_id: idInt, stock_id: idInt }) }, async (req, reply) => {
     const b = req.body;
-    const userId = requireUser(ctx, req, reply, b.user_id);
+    const userId = await requireUser(ctx, req, reply, b.user_id);
     if (userId === null) return reply;
-    if (!assetById.get(b.stock_id)) return { message: 'Asset not found.' };
-    const added = watch.run(userId, b.stock_id, now()).changes === 1;
+    if (!(await assetExists(b.stock_id))) return { message: 'Asset not found.' };
+    const { changes } = await db.run(
+      'INSERT INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, b.stock_id, now()],
+    );
+    const added = changes === 1;
     return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
   });
 
@@ -67,9 +66,13 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
       const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
+      const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
-      const removed = unwatch.run(userId, toId(b.stock_id)).changes === 1;
+      const { changes } = await db.run('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?', [
+        userId,
+        toId(b.stock_id),
+      ]);
+      const removed = changes === 1;
       // This endpoint answers a bare JSON text.
       return reply
         .type('application/json; charset=utf-8')
@@ -88,7 +91,6 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
 
 /** The assets' logos, at /logos/CODE.svg. */
 export function logoRoutes(app: Api, ctx: Ctx): void {
-  const assetByCode = ctx.db.prepare('SELECT stock_code, logo_color FROM assets WHERE stock_code = ?');
   app.get(
     '/logos/:file',
     { schema: { params: Type.Object({ file: Type.String() }) } },
@@ -96,7 +98,10 @@ export function logoRoutes(app: Api, ctx: Ctx): void {
       const file = req.params.file;
       const m = /^([A-Za-z0-9_-]{1,32})\.svg$/.exec(file);
       const row = m
-        ? (assetByCode.get(m[1]) as { stock_code: string; logo_color: string } | undefined)
+        ? await ctx.db.get<{ stock_code: string; logo_color: string }>(
+            'SELECT stock_code, logo_color FROM assets WHERE stock_code = ?',
+            [m[1]],
+          )
         : undefined;
       if (!row) return reply.code(404).send({ message: 'No such logo.' });
       return (

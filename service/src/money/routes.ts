@@ -22,8 +22,7 @@ type ListRow = {
 /** Under /kesto/index.php. */
 export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
-  const money = transfers(db, ctx.now);
-  const hashOf = db.prepare('SELECT password_hash FROM users WHERE id = ?');
+  const money = transfers(ctx.now);
 
   /** null when the password is right, else the sentence to answer. */
   async function passwordRefusal(req: FastifyRequest, userId: number, password: string) {
@@ -31,7 +30,9 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       scope: 'money',
       account: String(userId),
       password,
-      stored: () => (hashOf.get(userId) as { password_hash: string } | undefined)?.password_hash,
+      stored: async () =>
+        (await db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [userId]))
+          ?.password_hash,
       userId,
     });
     if (check.ok) return null;
@@ -41,17 +42,16 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   // Every pending request, then the newest decided ones: a flood of new requests cannot push
   // the pending ones out of the list.
   const fields = `SELECT r.*, a.stock_code FROM money_requests r LEFT JOIN assets a ON a.id = r.asset_id`;
-  const pending = db.prepare(
-    `${fields} WHERE r.status IS NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC`,
-  );
-  const decided = db.prepare(
-    `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`,
-  );
+  const pending = `${fields} WHERE r.status IS NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC`;
+  const decided = `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`;
 
   app.post('/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    const userId = requireUser(ctx, req, reply, req.body.user_id);
+    const userId = await requireUser(ctx, req, reply, req.body.user_id);
     if (userId === null) return reply;
-    const rows = [...pending.all(userId, userId), ...decided.all(userId, userId)] as ListRow[];
+    const rows = [
+      ...(await db.all<ListRow>(pending, [userId, userId])),
+      ...(await db.all<ListRow>(decided, [userId, userId])),
+    ];
     return {
       status: 'success',
       data: rows.map((r) => ({
@@ -83,16 +83,16 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
+      const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const amount = parseAmountText(b.amount);
       if (amount === null) return { message: 'Enter an amount above 0, with at most two decimals.' };
       // The slow password check comes first; the checks and the write after it run without a pause.
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { message: refusal };
-      const outcome = db
-        .transaction(() => money.create(userId, b.stock_id, toId(b.reference_code), b.direction, amount))
-        .immediate();
+      const outcome = await db.tx((t) =>
+        money.create(t, userId, b.stock_id, toId(b.reference_code), b.direction, amount),
+      );
       return { message: outcome.message };
     },
   );
@@ -109,16 +109,17 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
+      const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { status: 'error', message: refusal };
-      const outcome = db
-        .transaction(() => money.settle(userId, toId(b.transaction_id), b.status))
-        .immediate();
-      // Francs are not listed; a currency account shows only its owner's holding.
-      const moved = outcome.moved;
-      if (moved && moved.assetId !== null) ctx.market.holdingsMoved(moved.assetId, moved.users);
+      const outcome = await db.tx(async (t) => {
+        const o = await money.settle(t, userId, toId(b.transaction_id), b.status);
+        // Francs are not listed; a currency account shows only its owner's holding.
+        if (o.moved && o.moved.assetId !== null)
+          await ctx.market.holdingsMoved(t, o.moved.assetId, o.moved.users);
+        return o;
+      });
       return { status: outcome.ok ? 'success' : 'error', message: outcome.message };
     },
   );

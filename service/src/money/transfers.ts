@@ -1,5 +1,5 @@
-import type { Db } from '../db/open.js';
-import { ledgerStatements } from '../db/ledger.js';
+import type { Queries, Tx } from '../db/sql.js';
+import { giveCash, grantUnits, takeCash, takeUnits } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
@@ -24,72 +24,85 @@ type RequestRow = {
 };
 
 /** Money requests between two users: created pending, decided once, moved on approval. */
-export function transfers(db: Db, now: () => number) {
-  const user = db.prepare('SELECT id FROM users WHERE id = ?');
-  const currency = db.prepare('SELECT id, category FROM assets WHERE id = ?');
-  const insert = db.prepare(
-    'INSERT INTO money_requests (user_id, reference_id, asset_id, direction, amount, start_date) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const find = db.prepare('SELECT * FROM money_requests WHERE id = ?');
-  const pendingTo = db.prepare(
-    'SELECT COUNT(*) AS n FROM money_requests WHERE user_id = ? AND reference_id = ? AND status IS NULL',
-  );
-  const decide = db.prepare(
-    'UPDATE money_requests SET status = ?, approve_id = ?, approve_date = ? WHERE id = ? AND status IS NULL',
-  );
-  const { takeCash, giveCash, takeUnits, giveUnits } = ledgerStatements(db);
-  const cashOf = db.prepare('SELECT balance FROM users WHERE id = ?');
-  const unitsOf = db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?');
-
-  function funds(userId: number, assetId: number | null): number {
-    if (assetId === null) return (cashOf.get(userId) as { balance: number } | undefined)?.balance ?? 0;
-    return (unitsOf.get(userId, assetId) as { units: number } | undefined)?.units ?? 0;
+export function transfers(now: () => number) {
+  async function funds(db: Queries, userId: number, assetId: number | null): Promise<number> {
+    if (assetId === null)
+      return (
+        (await db.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))?.balance ?? 0
+      );
+    const held = await db.get<{ units: number }>(
+      'SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?',
+      [userId, assetId],
+    );
+    return held?.units ?? 0;
   }
 
   /** Moves `amount` or nothing; the balance test is part of the same statement. */
-  function move(from: number, to: number, assetId: number | null, amount: number): boolean {
+  async function move(
+    db: Tx,
+    from: number,
+    to: number,
+    assetId: number | null,
+    amount: number,
+  ): Promise<boolean> {
     if (assetId === null) {
-      if (takeCash.run(amount, from, amount).changes !== 1) return false;
-      giveCash.run(amount, to);
+      if (!(await takeCash(db, amount, from))) return false;
+      await giveCash(db, amount, to);
     } else {
-      if (takeUnits.run(amount, from, assetId, amount).changes !== 1) return false;
-      giveUnits.run(to, assetId, amount);
+      if (!(await takeUnits(db, amount, from, assetId))) return false;
+      await grantUnits(db, to, assetId, amount);
     }
     return true;
   }
 
-  /** Creates a pending request; run inside an immediate transaction. */
-  function create(
+  /** Creates a pending request; run inside a transaction. */
+  async function create(
+    db: Tx,
     userId: number,
     stockId: number,
     referenceId: number,
     direction: 'in' | 'out',
     amount: number,
-  ): Outcome {
+  ): Promise<Outcome> {
     if (referenceId === userId) return { ok: false, message: 'You cannot send a request to yourself.' };
-    if (!user.get(referenceId)) return { ok: false, message: 'The other account does not exist.' };
+    if (!(await db.get('SELECT id FROM users WHERE id = ?', [referenceId])))
+      return { ok: false, message: 'The other account does not exist.' };
+    // Requests between one pair take turns, so that the count of pending ones holds.
+    await db.lock(`pair:${userId}:${referenceId}`);
     let assetId: number | null = null;
     if (stockId !== 0) {
-      const c = currency.get(stockId) as { id: number; category: string } | undefined;
+      const c = await db.get<{ id: number; category: string }>(
+        'SELECT id, category FROM assets WHERE id = ?',
+        [stockId],
+      );
       if (!c || c.category !== CURRENCIES) return { ok: false, message: 'Please choose a currency account.' };
       assetId = c.id;
     }
-    if (direction === 'out' && funds(userId, assetId) < amount) {
+    if (direction === 'out' && (await funds(db, userId, assetId)) < amount) {
       return { ok: false, message: 'Insufficient funds for this transfer.' };
     }
-    if ((pendingTo.get(userId, referenceId) as { n: number }).n >= PENDING_PER_PAIR) {
+    const pending = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM money_requests WHERE user_id = ? AND reference_id = ? AND status IS NULL',
+      [userId, referenceId],
+    );
+    if (pending!.n >= PENDING_PER_PAIR) {
       return {
         ok: false,
         message: `You have ${PENDING_PER_PAIR} pending requests with this user. Wait until some are decided.`,
       };
     }
-    insert.run(userId, referenceId, assetId, direction, amount, now());
+    await db.run(
+      'INSERT INTO money_requests (user_id, reference_id, asset_id, direction, amount, start_date) VALUES (?, ?, ?, ?, ?, ?)',
+      [userId, referenceId, assetId, direction, amount, now()],
+    );
     return { ok: true, message: 'success' };
   }
 
   /** Approves or cancels a pending request once; approval re-checks the payer's funds. */
-  function settle(userId: number, requestId: number, decision: Decision): Outcome {
-    const r = find.get(requestId) as RequestRow | undefined;
+  async function settle(db: Tx, userId: number, requestId: number, decision: Decision): Promise<Outcome> {
+    // Decisions on one request take turns: the second finds it decided.
+    await db.lock(`request:${requestId}`);
+    const r = await db.get<RequestRow>('SELECT * FROM money_requests WHERE id = ?', [requestId]);
     if (!r || (r.user_id !== userId && r.reference_id !== userId))
       return { ok: false, message: 'Request not found.' };
     if (r.status !== null) return { ok: false, message: 'This request was already decided.' };
@@ -98,12 +111,16 @@ export function transfers(db: Db, now: () => number) {
         return { ok: false, message: 'Only the other party can approve this request.' };
       const [payer, payee] =
         r.direction === 'out' ? [r.user_id, r.reference_id] : [r.reference_id, r.user_id];
-      if (!move(payer, payee, r.asset_id, r.amount)) {
+      if (!(await move(db, payer, payee, r.asset_id, r.amount))) {
         return { ok: false, message: 'The paying account does not have enough funds for this request.' };
       }
     }
-    if (decide.run(decision, userId, now(), requestId).changes !== 1) {
-      // Unreachable inside one immediate transaction; kept so a change of that cannot decide twice.
+    const decided = await db.run(
+      'UPDATE money_requests SET status = ?, approve_id = ?, approve_date = ? WHERE id = ? AND status IS NULL',
+      [decision, userId, now(), requestId],
+    );
+    if (decided.changes !== 1) {
+      // Unreachable under the lock above; kept so that a change of that cannot decide twice.
       throw new Error('request decided concurrently');
     }
     if (decision === 'cancel') return { ok: true, message: 'Request cancelled.' };

@@ -6,36 +6,40 @@ import { orderBook, type Side } from './book.js';
 
 /** Under /kesto/index.php. */
 export function orderRoutes(app: Api, ctx: Ctx): void {
-  const book = orderBook(ctx.db, ctx.now);
+  const book = orderBook(ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
 
   for (const side of ['buy', 'sell'] as Side[]) {
     app.post(`/${side}Stock`, { schema }, async (req, reply) => {
       const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
+      const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
       // A price past what minor units can hold is past every band too: let the band refuse it.
       const minor = b.price * 100 > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : fromMajor(b.price);
       if (minor === null || minor === 0)
         return { message: 'Enter a price above 0 with at most two decimals.' };
       const assetId = toId(b.stock_id);
-      const outcome = ctx.db
-        .transaction(() => book.place(userId, assetId, side, minor, b.quantity))
-        .immediate();
-      if (outcome.filled > 0) ctx.market.priceChanged(assetId);
-      // A resting sell holds its shares apart, which shows when the seller is the owner.
-      else if (outcome.ok && side === 'sell') ctx.market.holdingsMoved(assetId, [userId]);
+      const outcome = await ctx.db.tx(async (t) => {
+        const o = await book.place(t, userId, assetId, side, minor, b.quantity);
+        if (o.filled > 0) await ctx.market.changed(t, [assetId], true);
+        // A resting sell holds its shares apart, which shows when the seller is the owner.
+        else if (o.ok && side === 'sell') await ctx.market.holdingsMoved(t, assetId, [userId]);
+        return o;
+      });
       return { message: outcome.message };
     });
   }
 
   app.post('/cancelStock', { schema: body({ user_id: idInt, stock_id: idText }) }, async (req, reply) => {
     const b = req.body;
-    const userId = requireUser(ctx, req, reply, b.user_id);
+    const userId = await requireUser(ctx, req, reply, b.user_id);
     if (userId === null) return reply;
     const assetId = toId(b.stock_id);
-    const outcome = ctx.db.transaction(() => book.cancelAll(userId, assetId)).immediate();
-    if (outcome.ok) ctx.market.holdingsMoved(assetId, [userId]);
+    const outcome = await ctx.db.tx(async (t) => {
+      const o = await book.cancelAll(t, userId, assetId);
+      if (o.ok) await ctx.market.holdingsMoved(t, assetId, [userId]);
+      return o;
+    });
     return { message: outcome.message };
   });
 }

@@ -9,39 +9,34 @@ const YEAR = 365 * 24 * 3600 * 1000;
 /** Under /kesto/classes/investor_report.php. */
 export function reportRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
-  const asset = db.prepare('SELECT * FROM assets WHERE id = ?');
-  const owner = db.prepare('SELECT first_name, last_name, email FROM users WHERE id = ?');
   // One point per day is plenty for a printed chart: the last price of each day.
-  const daily = db.prepare(
-    `SELECT at, price FROM price_history WHERE id IN (
+  const daily = `SELECT at, price FROM price_history WHERE id IN (
        SELECT MAX(id) FROM price_history WHERE asset_id = ? AND at >= ? GROUP BY at / 86400000)
-     ORDER BY at`,
-  );
+     ORDER BY at`;
 
   app.post(
     '/getInvestorReport',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
       const b = req.body;
-      const userId = requireUser(ctx, req, reply, b.user_id);
+      const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
-      const a = asset.get(toId(b.stock_id)) as AssetRow | undefined;
+      const a = await db.get<AssetRow>('SELECT * FROM assets WHERE id = ?', [toId(b.stock_id)]);
       if (!a) return reply.code(404).send({ message: 'This asset does not exist.' });
       if (a.owner_id !== userId) {
         return reply.code(403).send({ message: 'Only the owner of this asset can download its report.' });
       }
-      const o = owner.get(a.owner_id) as {
-        first_name: string | null;
-        last_name: string | null;
-        email: string;
-      };
+      const o = (await db.get<{ first_name: string | null; last_name: string | null; email: string }>(
+        'SELECT first_name, last_name, email FROM users WHERE id = ?',
+        [a.owner_id],
+      ))!;
       const now = ctx.now();
       const pdf = await investorReport({
         asset: a,
         ownerName: [o.first_name, o.last_name].filter(Boolean).join(' ') || o.email,
-        history: daily.all(a.id, now - YEAR) as { at: number; price: number }[],
+        history: await db.all<{ at: number; price: number }>(daily, [a.id, now - YEAR]),
         // The page's 52-week figures: every point of the chart, not only the daily closes.
-        yearRange: ctx.market.q.range(a.id, now - YEAR),
+        yearRange: await ctx.market.q.range(a.id, now - YEAR),
         now,
       });
       return reply

@@ -13,6 +13,9 @@ export type DemoUser = {
   balance: number; // RWF
 };
 
+/** The demo users' password unless DEMO_PASSWORD says otherwise at the first start. */
+export const DEFAULT_DEMO_PASSWORD = 'tirpa-demo';
+
 export const DEMO_USERS: DemoUser[] = [
   {
     key: 'aline',

@@ -1,5 +1,5 @@
-import type { Db } from '../db/open.js';
-import { addPricePoint, grantUnits, insertAsset, insertUser } from '../fixtures.js';
+import type { Db, Queries } from '../db/sql.js';
+import { addPricePoints, grantUnits, insertAsset, insertUser } from '../fixtures.js';
 import { kigaliDayStart } from '../market/records.js';
 import { orderBook } from '../orders/book.js';
 import type { PasswordHasher } from '../passwords.js';
@@ -10,13 +10,13 @@ import { prng } from './prng.js';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-export function isSeeded(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+export async function isSeeded(db: Queries): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users LIMIT 1')) !== undefined;
 }
 
 /** Fills an empty database with the demo market; the same data for the same clock. */
 export async function seedDemo(
-  db: Db,
+  outer: Db,
   hasher: PasswordHasher,
   demoPassword: string,
   now: number,
@@ -25,14 +25,16 @@ export async function seedDemo(
   const rand = prng(20261219);
   const todayStart = kigaliDayStart(now);
 
-  db.transaction(() => {
-    // Two first starts on one file: the second finds the data there.
-    if (isSeeded(db)) return;
+  // Named like the Db it stands for, so that nothing below can reach past the transaction.
+  await outer.tx(async (db) => {
+    // Two first starts on one database: the second finds the data there.
+    await db.lock('seed');
+    if (await isSeeded(db)) return;
     const ids = new Map<string, number>();
-    DEMO_USERS.forEach((u, i) => {
+    for (const [i, u] of DEMO_USERS.entries()) {
       ids.set(
         u.key,
-        insertUser(db, {
+        await insertUser(db, {
           email: u.email,
           passwordHash: hashes[i]!,
           phone: u.phone,
@@ -46,7 +48,7 @@ export async function seedDemo(
           createdAt: now - 400 * DAY,
         }),
       );
-    });
+    }
     const id = (key: string) => ids.get(key)!;
     const people = ['aline', 'jean', 'grace', 'eric'];
     const assetIds = new Map<string, number>();
@@ -69,7 +71,7 @@ export async function seedDemo(
         holdings.set(a.owner, (holdings.get(a.owner) ?? 0) + a.quantity - given);
       }
       const total = [...holdings.values()].reduce((s, n) => s + n, 0);
-      const assetId = insertAsset(db, {
+      const assetId = await insertAsset(db, {
         name: a.name,
         code: a.code,
         category: a.category,
@@ -86,27 +88,28 @@ export async function seedDemo(
         logoColor: a.color,
       });
       assetIds.set(a.code, assetId);
-      for (const p of points) addPricePoint(db, assetId, p.at, p.price);
-      for (const [p, units] of holdings) if (units > 0) grantUnits(db, id(p), assetId, units);
+      await addPricePoints(db, assetId, points);
+      for (const [p, units] of holdings) if (units > 0) await grantUnits(db, id(p), assetId, units);
     }
-    markDemoAssets(db, [...assetIds.values()]);
+    await markDemoAssets(db, [...assetIds.values()]);
 
     // Resting orders on both sides, so that a demo buy or sell fills at once.
-    const book = orderBook(db, () => now);
+    const book = orderBook(() => now);
     for (const a of DEMO_ASSETS) {
       if (a.category === 'currencies') continue;
       const assetId = assetIds.get(a.code)!;
-      const last = (db.prepare('SELECT price FROM assets WHERE id = ?').get(assetId) as { price: number })
+      const last = (await db.get<{ price: number }>('SELECT price FROM assets WHERE id = ?', [assetId]))!
         .price;
       const step = Math.max(100, Math.round(last / 100 / 100) * 100);
-      [50, 100, 200].forEach((qty, i) => {
+      for (const [i, qty] of [50, 100, 200].entries()) {
         // The desk stands on both sides, so every demo user, owners included, finds a counterpart.
-        book.place(id('desk'), assetId, 'sell', last + step * (i + 1), qty);
-        book.place(id('desk'), assetId, 'buy', last - step * (i + 1), qty);
-      });
+        await book.place(db, id('desk'), assetId, 'sell', last + step * (i + 1), qty);
+        await book.place(db, id('desk'), assetId, 'buy', last - step * (i + 1), qty);
+      }
     }
 
-    const watch = db.prepare('INSERT INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)');
+    const watch = (user: number, asset: number, at: number) =>
+      db.run('INSERT INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?)', [user, asset, at]);
     const watchlists: Record<string, string[]> = {
       aline: ['IMH', 'KLP', 'NHT', 'INZ', 'IKH', 'USB', 'KGB30', 'USD'],
       jean: ['USB', 'AKF', 'MHT', 'IMH', 'EUR'],
@@ -114,21 +117,26 @@ export async function seedDemo(
       eric: ['VCG', 'RSF', 'INZ'],
     };
     for (const [p, codes] of Object.entries(watchlists)) {
-      codes.forEach((c, i) => watch.run(id(p), assetIds.get(c)!, now - (codes.length - i) * HOUR));
+      for (const [i, c] of codes.entries())
+        await watch(id(p), assetIds.get(c)!, now - (codes.length - i) * HOUR);
     }
 
-    const request = db.prepare(
-      `INSERT INTO money_requests (user_id, reference_id, asset_id, direction, amount, start_date, approve_id, approve_date, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const request = {
+      run: (...values: unknown[]) =>
+        db.run(
+          `INSERT INTO money_requests (user_id, reference_id, asset_id, direction, amount, start_date, approve_id, approve_date, status)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          values,
+        ),
+    };
     const usd = assetIds.get('USD')!;
     const eur = assetIds.get('EUR')!;
     const kes = assetIds.get('KES')!;
     // Every demo user has requests to approve, own pending ones and decided ones, both ways.
-    request.run(id('jean'), id('aline'), null, 'in', 25_000_00, now - 2 * DAY, null, null, null);
-    request.run(id('aline'), id('grace'), null, 'out', 10_000_00, now - 1 * DAY, null, null, null);
-    request.run(id('aline'), id('jean'), eur, 'in', 20_00, now - 3 * HOUR, null, null, null);
-    request.run(
+    await request.run(id('jean'), id('aline'), null, 'in', 25_000_00, now - 2 * DAY, null, null, null);
+    await request.run(id('aline'), id('grace'), null, 'out', 10_000_00, now - 1 * DAY, null, null, null);
+    await request.run(id('aline'), id('jean'), eur, 'in', 20_00, now - 3 * HOUR, null, null, null);
+    await request.run(
       id('grace'),
       id('aline'),
       usd,
@@ -139,7 +147,7 @@ export async function seedDemo(
       now - 5 * DAY,
       'approve',
     );
-    request.run(
+    await request.run(
       id('eric'),
       id('aline'),
       null,
@@ -150,7 +158,7 @@ export async function seedDemo(
       now - 9 * DAY + HOUR,
       'cancel',
     );
-    request.run(
+    await request.run(
       id('aline'),
       id('eric'),
       null,
@@ -161,8 +169,8 @@ export async function seedDemo(
       now - 11 * DAY,
       'approve',
     );
-    request.run(id('eric'), id('aline'), null, 'out', 5_000_00, now - 5 * HOUR, null, null, null);
-    request.run(
+    await request.run(id('eric'), id('aline'), null, 'out', 5_000_00, now - 5 * HOUR, null, null, null);
+    await request.run(
       id('jean'),
       id('grace'),
       kes,
@@ -173,8 +181,8 @@ export async function seedDemo(
       now - 4 * DAY + 2 * HOUR,
       'approve',
     );
-    request.run(id('grace'), id('eric'), null, 'in', 2_000_00, now - 20 * HOUR, null, null, null);
-    request.run(
+    await request.run(id('grace'), id('eric'), null, 'in', 2_000_00, now - 20 * HOUR, null, null, null);
+    await request.run(
       id('eric'),
       id('jean'),
       usd,
@@ -185,7 +193,7 @@ export async function seedDemo(
       now - 7 * DAY + HOUR,
       'cancel',
     );
-  }).immediate();
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { openDatabase, type Db } from '../../src/db/open.js';
+import type { Db } from '../../src/db/open.js';
+import { freshDb } from './database.js';
 import { insertAsset, insertUser, grantUnits, addPricePoint } from '../../src/fixtures.js';
 import { createPasswordHasher } from '../../src/passwords.js';
 import { buildServer, type ServerConfig } from '../../src/server.js';
@@ -35,9 +36,9 @@ export const PATH = {
 
 export type Harness = Awaited<ReturnType<typeof harness>>;
 
-/** A server on a fresh in-memory database with a settable clock and recording gateways. */
+/** A server on a fresh database (in memory, or a PostgreSQL schema) with a settable clock and recording gateways. */
 export async function harness(options: { db?: Db; config?: Partial<ServerConfig> } = {}) {
-  const db = options.db ?? openDatabase(':memory:');
+  const db = options.db ?? (await freshDb());
   const clock = { now: T0 };
   const sms: { phone: string; text: string }[] = [];
   const mail: { to: string; text: string }[] = [];
@@ -56,7 +57,7 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
 
   let n = 0;
   /** A user with a balance in minor units. */
-  function user(balance = 0, extra: { email?: string; first?: string } = {}): number {
+  function user(balance = 0, extra: { email?: string; first?: string } = {}): Promise<number> {
     n += 1;
     return insertUser(db, {
       email: extra.email ?? `user${n}@example.test`,
@@ -72,19 +73,31 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
   }
 
   /** A tradable asset priced in minor units with a band of 80..120 % and a little history. */
-  function asset(ownerId: number, price = 100_00, code = `A${n++}`, category = 'equities'): number {
-    const id = insertAsset(db, { name: `Asset ${code}`, code, category, ownerId, price, quantity: 10_000 });
-    addPricePoint(db, id, T0 - 86_400_000, price - 100);
-    addPricePoint(db, id, T0 - 3_600_000, price);
+  async function asset(
+    ownerId: number,
+    price = 100_00,
+    code = `A${n++}`,
+    category = 'equities',
+  ): Promise<number> {
+    const id = await insertAsset(db, {
+      name: `Asset ${code}`,
+      code,
+      category,
+      ownerId,
+      price,
+      quantity: 10_000,
+    });
+    await addPricePoint(db, id, T0 - 86_400_000, price - 100);
+    await addPricePoint(db, id, T0 - 3_600_000, price);
     return id;
   }
 
-  function grant(userId: number, assetId: number, units: number): void {
-    grantUnits(db, userId, assetId, units);
+  function grant(userId: number, assetId: number, units: number): Promise<void> {
+    return grantUnits(db, userId, assetId, units);
   }
 
   async function login(userId: number, password = PASSWORD): Promise<string> {
-    const { email } = db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
+    const { email } = (await db.get<{ email: string }>('SELECT email FROM users WHERE id = ?', [userId]))!;
     const res = await app.inject({ method: 'POST', url: PATH.login, payload: { email, password } });
     const cookie = res.cookies.find((c) => c.name === 'tirpa_session');
     if (!cookie) throw new Error(`login failed: ${res.body}`);
@@ -100,19 +113,21 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
     });
   }
 
-  const balance = (userId: number) =>
-    (db.prepare('SELECT balance FROM users WHERE id = ?').get(userId) as { balance: number }).balance;
-  const units = (userId: number, assetId: number) =>
+  const balance = async (userId: number) =>
+    (await db.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))!.balance;
+  const units = async (userId: number, assetId: number) =>
     (
-      db.prepare('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?').get(userId, assetId) as
-        { units: number } | undefined
+      await db.get<{ units: number }>('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?', [
+        userId,
+        assetId,
+      ])
     )?.units ?? 0;
 
   return { app, db, clock, sms, mail, hasher, user, asset, grant, login, post, balance, units };
 }
 
 /** The whole database as text, to show that a refused request changed nothing. */
-export function snapshot(db: Db): string {
+export async function snapshot(db: Db): Promise<string> {
   const tables = [
     'users',
     'assets',
@@ -125,5 +140,7 @@ export function snapshot(db: Db): string {
     'sms_codes',
     'password_resets',
   ];
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  const rows = [];
+  for (const t of tables) rows.push(await db.all(`SELECT * FROM ${t} ORDER BY 1, 2`));
+  return JSON.stringify(rows);
 }

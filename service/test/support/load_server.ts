@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoadPlan, LoadResult } from './load_plan.js';
+import { databaseEnv } from './database.js';
 
 export const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const clientScript = join(serviceDir, 'test/support/load_client.ts');
@@ -19,7 +20,8 @@ export type RunningService = {
 };
 
 export type ServiceSettings = {
-  databaseFile: string;
+  /** A SQLite file or a PostgreSQL address. */
+  database: string;
   /** 0 lets the system choose. */
   port?: number;
   scryptLogN: number;
@@ -36,11 +38,11 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
   return startListener(['src/main.ts'], {
     HOST: '127.0.0.1',
     PORT: String(s.port ?? 0),
-    DATABASE_FILE: s.databaseFile,
+    ...databaseEnv(s.database),
     SCRYPT_LOG_N: String(s.scryptLogN),
     DEMO_PASSWORD: s.demoPassword,
     AUTH_RATE_LIMIT: '0',
-    STATIC_DIR: join(dirname(s.databaseFile), 'no-app'),
+    STATIC_DIR: join(serviceDir, 'no-app-in-tests'),
     LOG_REQUESTS: '0',
   });
 }

@@ -1,7 +1,6 @@
 // A small market for load tests, written straight into a database file, and the audit run on
 // that file afterwards: totals, a ledger per account, and the state of every order.
-import Database from 'better-sqlite3';
-import { openDatabase } from '../../src/db/open.js';
+import { openDatabase, type Db } from '../../src/db/open.js';
 import { addPricePoint, grantUnits, insertAsset, insertUser } from '../../src/fixtures.js';
 import { createPasswordHasher } from '../../src/passwords.js';
 import { join } from 'node:path';
@@ -20,7 +19,8 @@ export type AccountPlan = {
 };
 
 export type World = {
-  file: string;
+  /** A SQLite file or a PostgreSQL address. */
+  database: string;
   accounts: LoadAccount[];
   currencies: number[];
   shares: LoadShare[];
@@ -64,29 +64,31 @@ export function clientPlans(
 const key = (user: number, asset: number | null) => `${user}:${asset ?? 0}`;
 
 export async function buildWorld(
-  file: string,
+  database: string,
   plans: AccountPlan[],
   shareCount = 3,
   currencyCount = 2,
 ): Promise<World> {
   const hash = await createPasswordHasher(LOAD_SCRYPT_LOG_N).hash(LOAD_PASSWORD);
-  const db = openDatabase(file);
+  const db = await openDatabase(database);
   const initial = new Map<string, number>();
-  const world = db
-    .transaction(() => {
-      const accounts = plans.map((p) => ({
-        id: insertUser(db, {
-          email: p.email,
-          passwordHash: hash,
-          balance: p.cash,
-          firstName: 'Load',
-          lastName: p.email,
-        }),
+  const world = await db.tx(async (db) => {
+    const accounts: LoadAccount[] = [];
+    for (const p of plans) {
+      const id = await insertUser(db, {
         email: p.email,
-      }));
-      const owner = accounts[0]!.id;
-      const currencies = Array.from({ length: currencyCount }, (_, i) =>
-        insertAsset(db, {
+        passwordHash: hash,
+        balance: p.cash,
+        firstName: 'Load',
+        lastName: p.email,
+      });
+      accounts.push({ id, email: p.email });
+    }
+    const owner = accounts[0]!.id;
+    const currencies: number[] = [];
+    for (let i = 0; i < currencyCount; i++) {
+      currencies.push(
+        await insertAsset(db, {
           name: `Load currency ${i}`,
           code: `LC${i}`,
           category: 'currencies',
@@ -94,37 +96,39 @@ export async function buildWorld(
           price: 100,
         }),
       );
-      const hour = 3600_000;
-      const start = Date.now() - 48 * hour;
-      const shares = Array.from({ length: shareCount }, (_, i) => {
-        const id = insertAsset(db, {
-          name: `Load share ${i}`,
-          code: `LS${i}`,
-          category: 'equities',
-          ownerId: owner,
-          price: 100_00,
-          minSell: 80_00,
-          maxBuy: 120_00,
-        });
-        for (let h = 0; h < 48; h++) addPricePoint(db, id, start + h * hour, 100_00 + ((h * 37) % 11) * 50);
-        return { id, minPrice: 80, maxPrice: 120 };
+    }
+    const hour = 3600_000;
+    const start = Date.now() - 48 * hour;
+    const shares: LoadShare[] = [];
+    for (let i = 0; i < shareCount; i++) {
+      const id = await insertAsset(db, {
+        name: `Load share ${i}`,
+        code: `LS${i}`,
+        category: 'equities',
+        ownerId: owner,
+        price: 100_00,
+        minSell: 80_00,
+        maxBuy: 120_00,
       });
-      accounts.forEach((a, i) => {
-        const p = plans[i]!;
-        initial.set(key(a.id, null), p.cash);
-        for (const c of currencies) {
-          if (p.currencyUnits) grantUnits(db, a.id, c, p.currencyUnits);
-          initial.set(key(a.id, c), p.currencyUnits ?? 0);
-        }
-        for (const s of shares) {
-          if (p.shares) grantUnits(db, a.id, s.id, p.shares);
-          initial.set(key(a.id, s.id), p.shares ?? 0);
-        }
-      });
-      return { file, accounts, currencies, shares, assetCount: shareCount + currencyCount, initial };
-    })
-    .immediate();
-  db.close();
+      for (let h = 0; h < 48; h++)
+        await addPricePoint(db, id, start + h * hour, 100_00 + ((h * 37) % 11) * 50);
+      shares.push({ id, minPrice: 80, maxPrice: 120 });
+    }
+    for (const [i, a] of accounts.entries()) {
+      const p = plans[i]!;
+      initial.set(key(a.id, null), p.cash);
+      for (const c of currencies) {
+        if (p.currencyUnits) await grantUnits(db, a.id, c, p.currencyUnits);
+        initial.set(key(a.id, c), p.currencyUnits ?? 0);
+      }
+      for (const s of shares) {
+        if (p.shares) await grantUnits(db, a.id, s.id, p.shares);
+        initial.set(key(a.id, s.id), p.shares ?? 0);
+      }
+    }
+    return { database, accounts, currencies, shares, assetCount: shareCount + currencyCount, initial };
+  });
+  await db.close();
   return world;
 }
 
@@ -171,17 +175,23 @@ type TradeRow = {
   quantity: number;
 };
 
-/** Reads the database file (the service stopped or idle) and checks what must hold however money moved. */
-export function audit(world: World): Audit {
-  const db = new Database(world.file);
+/** SQLite's own check of the file; PostgreSQL keeps its pages to itself. */
+async function integrityOf(db: Db): Promise<string> {
+  if (db.dialect !== 'sqlite') return 'ok';
+  return (await db.all<{ integrity_check: string }>('PRAGMA integrity_check'))
+    .map((r) => r.integrity_check)
+    .join('; ');
+}
+
+/** Reads the database (the service stopped or idle) and checks what must hold however money moved. */
+export async function audit(world: World): Promise<Audit> {
+  const db = await openDatabase(world.database);
   try {
-    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
-      .map((r) => r.integrity_check)
-      .join('; ');
+    const integrity = await integrityOf(db);
     const expected = new Map(world.initial);
     const add = (k: string, n: number) => expected.set(k, (expected.get(k) ?? 0) + n);
 
-    const requests = db.prepare('SELECT * FROM money_requests').all() as RequestRow[];
+    const requests = await db.all<RequestRow>('SELECT * FROM money_requests');
     const status = new Map<number, string | null>();
     for (const r of requests) {
       status.set(r.id, r.status);
@@ -193,9 +203,9 @@ export function audit(world: World): Audit {
     }
 
     const orders = new Map(
-      (db.prepare('SELECT * FROM orders').all() as OrderRow[]).map((o) => [o.id, { ...o, traded: 0 }]),
+      (await db.all<OrderRow>('SELECT * FROM orders')).map((o) => [o.id, { ...o, traded: 0 }]),
     );
-    const trades = db.prepare('SELECT * FROM trades').all() as TradeRow[];
+    const trades = await db.all<TradeRow>('SELECT * FROM trades');
     for (const t of trades) {
       const buy = orders.get(t.buy_order_id)!;
       const sell = orders.get(t.sell_order_id)!;
@@ -223,14 +233,12 @@ export function audit(world: World): Audit {
     }
 
     const actual = new Map<string, number>();
-    for (const u of db.prepare('SELECT id, balance FROM users').all() as { id: number; balance: number }[]) {
+    for (const u of await db.all<{ id: number; balance: number }>('SELECT id, balance FROM users')) {
       actual.set(key(u.id, null), u.balance);
     }
-    for (const h of db.prepare('SELECT * FROM holdings').all() as {
-      user_id: number;
-      asset_id: number;
-      units: number;
-    }[]) {
+    for (const h of await db.all<{ user_id: number; asset_id: number; units: number }>(
+      'SELECT * FROM holdings',
+    )) {
       actual.set(key(h.user_id, h.asset_id), h.units);
     }
     const negatives = [...actual].filter(([, n]) => n < 0).map(([k, n]) => `${k} = ${n}`);
@@ -275,19 +283,18 @@ export function audit(world: World): Audit {
       status,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Approved requests so far, read beside the running service. */
-export function approvedCount(file: string): number {
-  const db = new Database(file, { readonly: true });
+export async function approvedCount(database: string): Promise<number> {
+  const db = await openDatabase(database, { poolSize: 1 });
   try {
-    return (
-      db.prepare(`SELECT COUNT(*) AS n FROM money_requests WHERE status = 'approve'`).get() as { n: number }
-    ).n;
+    return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM money_requests WHERE status = 'approve'`))!
+      .n;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

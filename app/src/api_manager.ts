@@ -9,7 +9,8 @@
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
-//   fetchAssetMaps(service, userId, 13 | 16): the asset list loaded and converted
+//   fetchAssetMaps(service, userId, 13 | 16, only?): the asset list loaded and converted (only
+//     the records of one id, for a page that shows one asset)
 //   readAssetMapsSliced(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
@@ -29,7 +30,7 @@ import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { toAssetMaps, toAssetMapsSliced } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
-import { prepareAssetReader, readAssetList } from './wire/off_thread';
+import { onlyRecords, prepareAssetReader, readAssetList } from './wire/off_thread';
 
 export { catalogue } from './wire/catalogue';
 export type { EndpointName } from './wire/catalogue';
@@ -114,11 +115,15 @@ export async function fetchAssetMaps(
   service: ServiceClient,
   userId: number,
   width: 13 | 16,
+  only?: string,
 ): Promise<AssetMap[] | undefined> {
   prepareAssetReader();
   const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
-  return readAssetList(answer, width, () =>
-    isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), width) : undefined,
+  return readAssetList(
+    answer,
+    width,
+    () => (isGetAllStocksSuccess(answer) ? onlyRecords(toAssetMaps(answer.json(), width), only) : undefined),
+    only,
   );
 }
 

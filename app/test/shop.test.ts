@@ -101,14 +101,19 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const second = state.fetchAssets();
     await settle();
     expect(waiting).toHaveLength(2); // both answers in, neither read yet
-    waiting[1]!(); // the later answer is read and stored first
+    // The later answer is read, split and stored first (a task each), then the earlier one.
+    waiting[1]!();
     await settle();
     waiting[2]!();
-    await second;
-    expect(codes(state.assets)).toEqual(['C2']);
-    waiting[0]!(); // then the earlier one
     await settle();
     waiting[3]!();
+    await second;
+    expect(codes(state.assets)).toEqual(['C2']);
+    waiting[0]!();
+    await settle();
+    waiting[4]!();
+    await settle();
+    waiting[5]!();
     await first;
     expect(codes(state.assets)).toEqual(['C2']);
     expect(codes(state.rows.losers)).toEqual(['C2']);
@@ -119,11 +124,13 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const { state } = shop({ getAllStocks: { body: `[${stock(1, '1')},${stock(2, '-2')}]` } }, 7, between);
     const load = state.fetchAssets();
     await settle();
-    waiting[0]!();
-    await settle();
-    expect(waiting).toHaveLength(2);
-    expect(state.assets).toEqual([]);
-    waiting[1]!();
+    for (const task of [0, 1]) {
+      waiting[task]!();
+      await settle();
+      expect(waiting).toHaveLength(task + 2);
+      expect(state.assets).toEqual([]);
+    }
+    waiting[2]!();
     await load;
     expect([codes(state.rows.gainers), codes(state.rows.losers)]).toEqual([['C1'], ['C2']]);
   });

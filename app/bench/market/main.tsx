@@ -80,9 +80,11 @@ const gate = params.get('hold') ? new Promise<void>((ok) => (openGate = ok)) : P
 
 // The long answers are made once, at start, so that making them is not timed as the app's work.
 const bodies = new Map<string, string>();
+const encoded = new Map<string, Uint8Array>();
 if (withNav) {
   bodies.set('getAllStocks', assetsJson(Number(params.get('assets') ?? 1000)));
   bodies.set('getStockChart', historyJson(Number(params.get('n') ?? 8760)));
+  for (const body of bodies.values()) encoded.set(body, new TextEncoder().encode(body));
 }
 
 const transport: Transport = async (url) => {
@@ -99,7 +101,9 @@ const transport: Transport = async (url) => {
           : name === 'getUserFactoryProducts'
             ? '{"message":"success","products":[{"product_id":1,"name":"What is a share?","description":"A small part of a company."},{"product_id":2,"name":"Reading a chart","description":"Compare the windows."}]}'
             : '{"message":"Added to watchlist"}');
-  const bytes = new TextEncoder().encode(body);
+  // The long answers' bytes too are made once: the fake network's own work is not the app's.
+  let bytes = encoded.get(body);
+  if (!bytes) encoded.set(body, (bytes = new TextEncoder().encode(body)));
   if (name === params.get('hold')) await gate;
   // The answer "arrives" when the app's continuation runs, right after this resolves.
   arrivals[name] = performance.now();

@@ -14,10 +14,20 @@ import { ProductCard, assetPageProps, changeValue } from '../../components/Produ
 
 /** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
 export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {
-  const withChange = assets.map((a) => ({ a, change: changeValue(a.finalchange ?? '0') }));
-  const gainers = withChange.filter((e) => e.change >= 0).sort((x, y) => y.change - x.change);
-  const losers = withChange.filter((e) => e.change < 0).sort((x, y) => x.change - y.change);
-  return { gainers: gainers.map((e) => e.a), losers: losers.map((e) => e.a) };
+  // Indices and a typed array rather than an object per record: ten thousand assets split in a
+  // short task.
+  const change = new Float64Array(assets.length);
+  const up: number[] = [];
+  const down: number[] = [];
+  assets.forEach((a, i) => {
+    const c = changeValue(a.finalchange ?? '0');
+    change[i] = c;
+    (c >= 0 ? up : down).push(i);
+  });
+  // Equal changes keep the list's order (the sort is stable).
+  up.sort((x, y) => change[y]! - change[x]!);
+  down.sort((x, y) => change[x]! - change[y]!);
+  return { gainers: up.map((i) => assets[i]!), losers: down.map((i) => assets[i]!) };
 }
 
 type Rows = { gainers: AssetMap[]; losers: AssetMap[] };
@@ -29,6 +39,8 @@ export class ShopScreenState {
   /** True until the first list load has answered or failed: an empty list means nothing yet. */
   loading = true;
   private readonly lists = latestWins();
+  /** The rows of the stored list, split while it was converted rather than while it is drawn. */
+  private split: { of: readonly AssetMap[]; rows: Rows } | null = null;
 
   constructor(
     readonly userId: number,
@@ -36,11 +48,12 @@ export class ShopScreenState {
     private readonly between: Between = nextTask,
   ) {
     // Answers replace the lists whole: references, not deep copies.
-    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between'>(this, {
+    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between' | 'split'>(this, {
       ports: false,
       userId: false,
       lists: false,
       between: false,
+      split: observable.ref,
       assets: observable.ref,
       products: observable.ref,
     });
@@ -53,7 +66,8 @@ export class ShopScreenState {
 
   /** The day's gainers and losers of the stored list. */
   get rows(): Rows {
-    return splitGainersLosers(this.assets);
+    const split = this.split;
+    return split?.of === this.assets ? split.rows : splitGainersLosers(this.assets);
   }
 
   /** Load, convert over short tasks (a thousand assets take longer than one task should), store. */
@@ -64,9 +78,15 @@ export class ShopScreenState {
       const arrival = this.lists.arrive();
       const assets = await readAssetMapsSliced(answer, 16, this.between);
       if (!assets) return;
-      // The first drawing of the new list gets a task of its own.
+      // The split into rows, and then the first drawing of the new list, each in a task of its own.
       await this.between();
-      if (arrival.claim()) runInAction(() => (this.assets = assets));
+      const rows = splitGainersLosers(assets);
+      await this.between();
+      if (arrival.claim())
+        runInAction(() => {
+          this.split = { of: assets, rows };
+          this.assets = assets;
+        });
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
     } finally {

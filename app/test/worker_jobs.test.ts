@@ -57,4 +57,22 @@ describe('worker jobs', () => {
     expect(c).toEqual({ job: 'x' });
     await expect(jobs.run('bad', () => 0)).rejects.toThrow('unreadable');
   });
+
+  it('hands what the worker sends ahead to the early callback, before the result', async () => {
+    const { worker } = wiredWorker();
+    serveJobs<number, number[], string>((n, early) => {
+      early(`first of ${n}`);
+      return Array.from({ length: n }, (_, i) => i);
+    });
+    const jobs = workerJobs<number, number[], string>(() => worker);
+    const seen: string[] = [];
+    let done = false;
+    const list = await jobs.run(
+      1500,
+      () => [],
+      (ahead) => seen.push(`${ahead}, done: ${done}`),
+    );
+    done = true;
+    expect([seen, list.length]).toEqual([['first of 1500, done: false'], 1500]);
+  });
 });

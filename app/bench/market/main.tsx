@@ -9,6 +9,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Transport } from '../../src/api_manager';
 import { PortsContext } from '../../src/platform/context';
@@ -207,17 +208,20 @@ function plainCards(count: number): Promise<number> {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
-  root.render(
-    <div style={{ display: 'flex', flexWrap: 'wrap' }}>
-      {Array.from({ length: count }, (_, i) => (
-        <div key={i} style={{ width: 150, height: 200, margin: 8, borderRadius: 15, background: '#223' }}>
-          <img alt="" width={40} height={40} src={LOGO} />
-          <div>Company number {i}</div>
-          <div>RWF {i * 1.5}</div>
-          <button type="button">Trade</button>
-        </div>
-      ))}
-    </div>,
+  // Drawn at once, as the app's own first cards are: the frame after shows them.
+  flushSync(() =>
+    root.render(
+      <div style={{ display: 'flex', flexWrap: 'wrap' }}>
+        {Array.from({ length: count }, (_, i) => (
+          <div key={i} style={{ width: 150, height: 200, margin: 8, borderRadius: 15, background: '#223' }}>
+            <img alt="" width={40} height={40} src={LOGO} />
+            <div>Company number {i}</div>
+            <div>RWF {i * 1.5}</div>
+            <button type="button">Trade</button>
+          </div>
+        ))}
+      </div>,
+    ),
   );
   return new Promise((ok) =>
     requestAnimationFrame(() => {

@@ -10,22 +10,29 @@
 const PART_LENGTH = 1000;
 
 export type JobResult<R> =
-  | { id: number; value: R; error?: undefined; part?: false }
-  | { id: number; value: unknown[]; error?: undefined; part: true }
+  | { id: number; value: R; error?: undefined; part?: false; early?: false }
+  | { id: number; value: unknown[]; error?: undefined; part: true; early?: false }
+  | { id: number; value: unknown; error?: undefined; part?: false; early: true }
   | { id: number; error: string };
 
 /** The worker could not load or broke down: the job is read on the page. */
 class WorkerLost extends Error {}
 
-type Waiting<R> = { ok: (value: R) => void; fail: (e: Error) => void; parts: unknown[][] };
-
-export type WorkerJobs<J, R> = {
-  /** Starts the worker, so that it has loaded by the time the first job comes. */
-  prepare(): void;
-  run(job: J, onPage: () => R | Promise<R>): Promise<R>;
+type Waiting<R> = {
+  ok: (value: R) => void;
+  fail: (e: Error) => void;
+  parts: unknown[][];
+  early: ((value: unknown) => void) | undefined;
 };
 
-export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
+export type WorkerJobs<J, R, E = never> = {
+  /** Starts the worker, so that it has loaded by the time the first job comes. */
+  prepare(): void;
+  /** `early` gets what the worker sends ahead of the result (the part of it needed first). */
+  run(job: J, onPage: () => R | Promise<R>, early?: (value: E) => void): Promise<R>;
+};
+
+export function workerJobs<J, R, E = never>(makeWorker: () => Worker): WorkerJobs<J, R, E> {
   let worker: Worker | null | undefined;
   let jobs = 0;
   const waiting = new Map<number, Waiting<R>>();
@@ -42,6 +49,10 @@ export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
       const result = event.data;
       const job = waiting.get(result.id);
       if (!job) return;
+      if (result.error === undefined && result.early) {
+        job.early?.(result.value);
+        return;
+      }
       if (result.error === undefined && result.part) {
         job.parts.push(result.value);
         return;
@@ -63,13 +74,13 @@ export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
 
   return {
     prepare: () => void theWorker(),
-    async run(job, onPage) {
+    async run(job, onPage, early) {
       const w = theWorker();
       if (!w) return onPage();
       const id = ++jobs;
       try {
         return await new Promise<R>((ok, fail) => {
-          waiting.set(id, { ok, fail, parts: [] });
+          waiting.set(id, { ok, fail, parts: [], early: early as ((value: unknown) => void) | undefined });
           w.postMessage({ id, job });
         });
       } catch (e) {
@@ -80,13 +91,16 @@ export function workerJobs<J, R>(makeWorker: () => Worker): WorkerJobs<J, R> {
   };
 }
 
-/** The worker's side: answers each posted job with `read`'s value or the text of its error. */
-export function serveJobs<J, R>(read: (job: J) => R): void {
+/**
+ * The worker's side: answers each posted job with `read`'s value or the text of its error;
+ * what `read` hands to `early` goes ahead of it.
+ */
+export function serveJobs<J, R, E = never>(read: (job: J, early: (value: E) => void) => R): void {
   self.onmessage = (event: MessageEvent<{ id: number; job: J }>) => {
     const { id, job } = event.data;
     let result: JobResult<R>;
     try {
-      const value = read(job);
+      const value = read(job, (ahead) => self.postMessage({ id, early: true, value: ahead }));
       if (Array.isArray(value) && value.length > PART_LENGTH) {
         let start = 0;
         for (; start + PART_LENGTH < value.length; start += PART_LENGTH)

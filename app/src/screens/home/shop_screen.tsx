@@ -4,33 +4,17 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { prepareAssetReader, readAssetMapsSliced, type AssetMap } from '../../api_manager';
+import { readAssetMapsOnPage, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { latestWins, nextTask, type Between } from '../../platform/tasks';
 import { isObject, textForm, type JsonObject } from '../../wire';
-import { ProductCard, assetPageProps, changeValue } from '../../components/Product_card';
+import { ProductCard, assetPageProps } from '../../components/Product_card';
+import { splitGainersLosers, type Rows } from './rows';
+import { readExploreList, prepareExploreReader, type ReadList } from './explore_reader';
 
-/** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
-export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {
-  // Indices and a typed array rather than an object per record: ten thousand assets split in a
-  // short task.
-  const change = new Float64Array(assets.length);
-  const up: number[] = [];
-  const down: number[] = [];
-  assets.forEach((a, i) => {
-    const c = changeValue(a.finalchange ?? '0');
-    change[i] = c;
-    (c >= 0 ? up : down).push(i);
-  });
-  // Equal changes keep the list's order (the sort is stable).
-  up.sort((x, y) => change[y]! - change[x]!);
-  down.sort((x, y) => change[x]! - change[y]!);
-  return { gainers: up.map((i) => assets[i]!), losers: down.map((i) => assets[i]!) };
-}
-
-type Rows = { gainers: AssetMap[]; losers: AssetMap[] };
+export { splitGainersLosers };
 
 export class ShopScreenState {
   assets: AssetMap[] = [];
@@ -46,13 +30,15 @@ export class ShopScreenState {
     readonly userId: number,
     private readonly ports: Ports,
     private readonly between: Between = nextTask,
+    private readonly readList: ReadList = readExploreList,
   ) {
     // Answers replace the lists whole: references, not deep copies.
-    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between' | 'split'>(this, {
+    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between' | 'split' | 'readList'>(this, {
       ports: false,
       userId: false,
       lists: false,
       between: false,
+      readList: false,
       split: observable.ref,
       assets: observable.ref,
       products: observable.ref,
@@ -70,13 +56,29 @@ export class ShopScreenState {
     return split?.of === this.assets ? split.rows : splitGainersLosers(this.assets);
   }
 
-  /** Load, convert over short tasks (a thousand assets take longer than one task should), store. */
+  /**
+   * Load, convert (in the worker; on the page over short tasks where there is none), store. With
+   * nothing shown yet, the first cards' records, sent ahead by the worker, are drawn while the
+   * rest of a long list crosses over.
+   */
   async fetchAssets(): Promise<void> {
-    prepareAssetReader();
+    prepareExploreReader();
     try {
       const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
       const arrival = this.lists.arrive();
-      const assets = await readAssetMapsSliced(answer, 16, this.between);
+      const showFirst = (first: AssetMap[]) => {
+        if (this.assets.length > 0 || !arrival.claim()) return;
+        runInAction(() => {
+          this.split = { of: first, rows: splitGainersLosers(first) };
+          this.assets = first;
+          this.loading = false;
+        });
+      };
+      const assets = await this.readList(
+        answer,
+        () => readAssetMapsOnPage(answer, 16, this.between),
+        showFirst,
+      );
       if (!assets) return;
       // The split into rows, and then the first drawing of the new list, each in a task of its own.
       await this.between();

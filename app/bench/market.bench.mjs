@@ -226,7 +226,13 @@ async function explore(browser, base, assets) {
 }
 
 const PHONE = { width: 412, height: 915 };
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+];
 
 /**
  * What the main thread did inside its longest task of a trace: style, layout, compile, script,
@@ -254,21 +260,25 @@ function attribute(trace) {
       /^(FunctionCall|EvaluateScript|v8\.run|v8\.callFunction|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.evaluateModule)$/,
     ],
   ];
-  const inside = mine.filter(
-    (e) => e !== longest && e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur,
-  );
   const kindOf = (e) => kinds.find(([, re]) => re.test(e.name))?.[0];
-  const totals = Object.fromEntries(kinds.map(([k]) => [k, 0]));
   // Self time by kind: each event's time less that of its kinded children.
-  const sorted = inside.filter(kindOf).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const stack = [];
-  for (const e of sorted) {
-    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-    const parent = stack.at(-1);
-    totals[kindOf(e)] += e.dur;
-    if (parent) totals[kindOf(parent)] -= e.dur;
-    stack.push(e);
-  }
+  const selfTimes = (list) => {
+    const totals = Object.fromEntries(kinds.map(([k]) => [k, 0]));
+    const sorted = list.filter(kindOf).sort((x, y) => x.ts - y.ts || y.dur - x.dur);
+    const stack = [];
+    for (const e of sorted) {
+      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      totals[kindOf(e)] += e.dur;
+      if (parent) totals[kindOf(parent)] -= e.dur;
+      stack.push(e);
+    }
+    return totals;
+  };
+  const totals = selfTimes(
+    mine.filter((e) => e !== longest && e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur),
+  );
+  const whole = selfTimes(mine.filter((e) => e.name !== 'RunTask'));
   const named = Object.values(totals).reduce((a, b) => a + b, 0);
   return {
     longestMs: longest.dur / 1000,
@@ -277,14 +287,16 @@ function attribute(trace) {
       ...Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / 1000])),
       other: (longest.dur - named) / 1000,
     },
+    /** Style, layout and compile over the whole visit, in every task. */
+    visit: { style: whole.style / 1000, layout: whole.layout / 1000, compile: whole.compile / 1000 },
   };
 }
 
 /**
  * "Trade" tapped on the explore screen's first card to the asset page's chart drawn, from the
  * tap's pointerdown, with the app's page transitions on; Back between visits. The first visit
- * loads the page's code; the later ones find it loaded. One later visit is traced, and its
- * longest task taken apart.
+ * loads the page's code; the later ones find it loaded. The first and the last visit are
+ * traced, and their longest tasks taken apart.
  */
 async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
   const page = await open(browser, base, `screen=shop&nav=1&n=${points}&assets=${assets}`, PHONE);
@@ -293,6 +305,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
   const shown = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
   const runs = [];
   let traced = null;
+  let tracedFirst = null;
   for (let i = 0; i < visits; i++) {
     const trade = shown().locator('.card-row').first().getByRole('button', { name: 'Trade' }).first();
     const box = await trade.boundingBox();
@@ -301,12 +314,16 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
       window.__downAt = undefined;
       window.__long = [];
     });
-    const trace = i === visits - 1;
+    const trace = i === 0 || i === visits - 1;
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => window.__chartAt, null, { timeout: 60_000, polling: 50 });
     await page.waitForTimeout(500);
-    if (trace) traced = attribute(await browser.stopTracing());
+    if (trace) {
+      const parts = attribute(await browser.stopTracing());
+      if (i === 0) tracedFirst = parts;
+      else traced = parts;
+    }
     runs.push(
       await page.evaluate(() => ({
         drawn: window.__chartAt - window.__downAt,
@@ -348,7 +365,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
     plain.push(await page.evaluate(() => window.__plain));
   }
   await page.close();
-  return { first: runs[0], later: runs.slice(1), plain: median(plain), traced };
+  return { first: runs[0], later: runs.slice(1), plain: median(plain), traced, tracedFirst };
 }
 
 /** A bare React page drawing as many plain cards as the explore screen's first rows show. */
@@ -370,10 +387,14 @@ function printTrade(label, aim, t) {
   console.log(
     `    history answer to chart drawn: first ${ms(t.first.answered)}, later median ${ms(median(t.later.map((r) => r.answered)))}; longest task: first visit ${ms(Math.max(0, ...t.first.long))}, later visits max ${ms(Math.max(...laterLong))}, median ${ms(median(laterLong))} (aim: none over 50 ms)`,
   );
-  if (t.traced) {
-    const p = t.traced.parts;
+  for (const [which, tr] of [
+    ["first visit (the page's code loads)", t.tracedFirst],
+    ['later visit', t.traced],
+  ]) {
+    if (!tr) continue;
+    const p = tr.parts;
     console.log(
-      `    traced later visit: longest task ${ms(t.traced.longestMs)}, of which script ${ms(p.script)}, style ${ms(p.style)}, layout ${ms(p.layout)}, compile ${ms(p.compile)}, paint ${ms(p.paint)}, gc ${ms(p.gc)}, other ${ms(p.other)}; tasks over 50 ms: ${t.traced.tasksOver50}`,
+      `    traced ${which}: longest task ${ms(tr.longestMs)}, of which script ${ms(p.script)}, style ${ms(p.style)}, layout ${ms(p.layout)}, compile ${ms(p.compile)}, paint ${ms(p.paint)}, gc ${ms(p.gc)}, other ${ms(p.other)}; tasks over 50 ms: ${tr.tasksOver50}; the whole visit: style ${ms(tr.visit.style)}, layout ${ms(tr.visit.layout)}, compile ${ms(tr.visit.compile)}`,
     );
   }
 }

@@ -278,6 +278,14 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
     void state.fetchAssets();
     void state.fetchbooks();
   }, [state]);
+  // A while after the first cards, the asset page's code is fetched and compiled ahead, so that
+  // a Trade does not wait for it (a second's delay keeps it off the cards' first drawing).
+  const shown = state.assets.length > 0;
+  useEffect(() => {
+    if (!shown) return;
+    const later = setTimeout(() => ports.navigator.preload('assetDetail'), 1000);
+    return () => clearTimeout(later);
+  }, [shown, ports]);
   const { gainers, losers } = state.rows;
   const products = [...state.products.values()];
   return (

@@ -2,7 +2,7 @@
 // sends them compressed without compressing on each request (its static route serves the copy
 // that the browser accepts, and the original to one that accepts neither).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -24,7 +24,8 @@ export function precompress(): Plugin {
     name: 'tirpa:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute outDir (as the benchmarks give) stands as it is.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       for (const path of files(outDir)) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
@@ -32,8 +33,52 @@ function themeStyleSheet(): Plugin {
   };
 }
 
+/** Where index.html takes the shell; a page without it (a benchmark's) gets none. */
+const SHELL_MARK = '<!-- welcome-shell -->';
+
+type ShellModule = { welcomeShellHtml: () => string; recordShellTaps: (win: Window) => void };
+
+// The welcome screen's first frame, plain HTML and CSS in index.html, with the classic script
+// that remembers its taps until the app takes over (screens/accounts/welcome_shell.ts). The
+// service's content policy allows no inline script, so in a build the script is a file of its own.
+function welcomeShell(): Plugin {
+  const file = fileURLToPath(new URL('./src/screens/accounts/welcome_shell.ts', import.meta.url));
+  let shell: { html: string; script: string; fileName: string } | undefined;
+  const read = async () => {
+    const { module } = await runnerImport<ShellModule>(file, { configFile: false, logLevel: 'error' });
+    const script = `(${module.recordShellTaps.toString()})(window);\n`;
+    const hash = createHash('sha256').update(script).digest('base64url').slice(0, 8);
+    return { html: module.welcomeShellHtml(), script, fileName: `assets/welcome-shell-${hash}.js` };
+  };
+  return {
+    name: 'tirpa:welcome-shell',
+    async buildStart() {
+      this.addWatchFile(file);
+      shell = await read();
+    },
+    async transformIndexHtml(html, ctx) {
+      if (!html.includes(SHELL_MARK)) return html;
+      shell ??= await read();
+      const script = ctx.server
+        ? { tag: 'script', children: shell.script, injectTo: 'head-prepend' as const }
+        : {
+            tag: 'script',
+            attrs: { src: `/${shell.fileName}`, async: true },
+            injectTo: 'head-prepend' as const,
+          };
+      return {
+        html: html.replace(SHELL_MARK, shell.html),
+        tags: [script],
+      };
+    },
+    generateBundle() {
+      if (shell) this.emitFile({ type: 'asset', fileName: shell.fileName, source: shell.script });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [themeStyleSheet(), react(), precompress()],
+  plugins: [themeStyleSheet(), welcomeShell(), react(), precompress()],
   resolve: {
     alias: [
       // The React package takes <ion-icon> from ionicons, which brings a second copy of the

@@ -2,7 +2,9 @@
 // the gzipped JavaScript each loads, and the time from navigation until its button is usable
 // (drawn, upgraded and wired) in headless Chromium at 4x CPU slowdown. Prints ratios.
 // A one-button Ionic page, built with the app's own build settings, shows what Ionic alone
-// costs over the bare page: the part of the ratio that no change to the app can remove.
+// costs over the bare page. The app's first frame is the start-up shell (plain HTML and CSS in
+// index.html, which remembers a tap and hands it to the app); the time until the app's own
+// Ionic welcome screen has replaced it, and the long tasks until then, are given beside it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -61,8 +63,24 @@ createRoot(document.getElementById('root')).render(
 // defined components "hydrated") and reachable by a tap at its centre.
 function watchForButton(text) {
   const done = (t) => {
-    window.__usableAt = t;
+    window.__usableAt ??= t;
   };
+  window.__long = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({
+    type: 'longtask',
+    buffered: true,
+  });
+  // The app's own screen in place of the shell: its Ionic button upgraded and the shell gone
+  // (on a page without a shell, its own button drawn).
+  const handedOver = () => {
+    if (document.getElementById('welcome-shell')) return requestAnimationFrame(handedOver);
+    const own = [...document.querySelectorAll('ion-button.hydrated, button')].some(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (own) window.__appAt = performance.now();
+    else requestAnimationFrame(handedOver);
+  };
+  requestAnimationFrame(handedOver);
   const tick = () => {
     for (const el of document.querySelectorAll('button, ion-button')) {
       if (el.textContent?.trim() !== text) continue;
@@ -97,8 +115,10 @@ async function measure(browser, url) {
   await page.waitForFunction(() => window.__usableAt !== undefined, null, { timeout: 60_000, polling: 50 });
   const usableMs = await page.evaluate(() => window.__usableAt);
   await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => window.__appAt !== undefined, null, { timeout: 60_000, polling: 50 });
+  const { appMs, long } = await page.evaluate(() => ({ appMs: window.__appAt, long: window.__long }));
   await context.close();
-  return { usableMs, jsBytes: [...scripts.values()].reduce((a, b) => a + b, 0) };
+  return { usableMs, appMs, long, jsBytes: [...scripts.values()].reduce((a, b) => a + b, 0) };
 }
 
 ensureAppBuilt({ quiet: true });
@@ -120,12 +140,18 @@ try {
   const [app, baseline, ionic] = pages.map((p) => ({
     js: p.runs[0].jsBytes,
     ms: median(p.runs.map((r) => r.usableMs)),
+    own: median(p.runs.map((r) => r.appMs)),
+    longest: median(p.runs.map((r) => Math.max(0, ...r.long))),
+    count: median(p.runs.map((r) => r.long.length)),
   }));
   console.log(
     `first screen JS (gzip -9):  ${kb(app.js)} KB, bare React page ${kb(baseline.js)} KB, ratio ${(app.js / baseline.js).toFixed(2)}`,
   );
   console.log(
-    `first screen usable at 4x CPU slowdown: ${app.ms.toFixed(0)} ms, bare React page ${baseline.ms.toFixed(0)} ms, ratio ${(app.ms / baseline.ms).toFixed(2)} (median of ${RUNS})`,
+    `start-up, the welcome screen's buttons usable at 4x CPU slowdown: ${app.ms.toFixed(0)} ms (the start-up frame), bare React page ${baseline.ms.toFixed(0)} ms, ratio ${(app.ms / baseline.ms).toFixed(2)} (aim <= 1.50; median of ${RUNS})`,
+  );
+  console.log(
+    `  the app's own Ionic welcome screen in its place: ${app.own.toFixed(0)} ms, ratio ${(app.own / baseline.ms).toFixed(2)}; long tasks until then ${app.count}, longest ${app.longest.toFixed(0)} ms (bare page: ${baseline.count}, longest ${baseline.longest.toFixed(0)} ms)`,
   );
   console.log(
     `one-button Ionic page (app's build settings): ${kb(ionic.js)} KB, ratio ${(ionic.js / baseline.js).toFixed(2)}; usable at ${ionic.ms.toFixed(0)} ms, ratio ${(ionic.ms / baseline.ms).toFixed(2)}`,

@@ -42,6 +42,8 @@ const INIT = () => {
     type: 'longtask',
     buffered: true,
   });
+  // The last tap's pointerdown, as the event's own time stamp.
+  addEventListener('pointerdown', (e) => (w.__downAt = e.timeStamp), true);
   new MutationObserver(() => {
     if (!w.__chartAt && document.querySelector('.uplot-box[data-points]:not([data-points="0"])'))
       requestAnimationFrame(() => (w.__chartAt ??= performance.now()));
@@ -55,8 +57,8 @@ const INIT = () => {
   });
 };
 
-async function open(browser, base, query) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+async function open(browser, base, query, viewport = { width: 390, height: 844 }) {
+  const page = await browser.newPage({ viewport });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(INIT);
@@ -223,58 +225,279 @@ async function explore(browser, base, assets) {
   return { first, frames, long, firstLong };
 }
 
+const PHONE = { width: 412, height: 915 };
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+];
+
+/**
+ * What the main thread did inside its longest task of a trace: style, layout, compile, script,
+ * paint and the rest, in ms. Nested events are counted in their own kind only (style inside a
+ * script call is style), so the parts add up to the task.
+ */
+function attribute(trace) {
+  const events = JSON.parse(trace.toString()).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const tasks = mine.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur - a.dur);
+  const longest = tasks[0];
+  if (!longest) return null;
+  const kinds = [
+    ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
+    ['layout', /^(Layout|UpdateLayout)$/],
+    [
+      'compile',
+      /^(v8\.compile|v8\.compileModule|CompileScript|CompileCode|v8\.parseOnBackground|V8\.CompileCode|v8\.produceCache|CacheScript)$/,
+    ],
+    ['paint', /^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage)$/],
+    ['gc', /^(MinorGC|MajorGC|V8\.GC.*|BlinkGC.*)$/],
+    [
+      'script',
+      /^(FunctionCall|EvaluateScript|v8\.run|v8\.callFunction|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.evaluateModule)$/,
+    ],
+  ];
+  const kindOf = (e) => kinds.find(([, re]) => re.test(e.name))?.[0];
+  // Self time by kind: each event's time less that of its kinded children.
+  const selfTimes = (list) => {
+    const totals = Object.fromEntries(kinds.map(([k]) => [k, 0]));
+    const sorted = list.filter(kindOf).sort((x, y) => x.ts - y.ts || y.dur - x.dur);
+    const stack = [];
+    for (const e of sorted) {
+      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      totals[kindOf(e)] += e.dur;
+      if (parent) totals[kindOf(parent)] -= e.dur;
+      stack.push(e);
+    }
+    return totals;
+  };
+  const totals = selfTimes(
+    mine.filter((e) => e !== longest && e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur),
+  );
+  const whole = selfTimes(mine.filter((e) => e.name !== 'RunTask'));
+  const named = Object.values(totals).reduce((a, b) => a + b, 0);
+  return {
+    longestMs: longest.dur / 1000,
+    tasksOver50: tasks.filter((t) => t.dur > 50_000).length,
+    parts: {
+      ...Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / 1000])),
+      other: (longest.dur - named) / 1000,
+    },
+    /** Style, layout and compile over the whole visit, in every task. */
+    visit: { style: whole.style / 1000, layout: whole.layout / 1000, compile: whole.compile / 1000 },
+  };
+}
+
+/**
+ * "Trade" tapped on the explore screen's first card to the asset page's chart drawn, from the
+ * tap's pointerdown, with the app's page transitions on; Back between visits. The first visit
+ * loads the page's code; the later ones find it loaded. The first and the last visit are
+ * traced, and their longest tasks taken apart.
+ */
+async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
+  const page = await open(browser, base, `screen=shop&nav=1&n=${points}&assets=${assets}`, PHONE);
+  await page.waitForFunction(() => window.__cardAt, null, { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  const shown = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  const runs = [];
+  let traced = null;
+  let tracedFirst = null;
+  for (let i = 0; i < visits; i++) {
+    const trade = shown().locator('.card-row').first().getByRole('button', { name: 'Trade' }).first();
+    const box = await trade.boundingBox();
+    await page.evaluate(() => {
+      window.__chartAt = undefined;
+      window.__downAt = undefined;
+      window.__long = [];
+    });
+    const trace = i === 0 || i === visits - 1;
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => window.__chartAt, null, { timeout: 60_000, polling: 50 });
+    await page.waitForTimeout(500);
+    if (trace) {
+      const parts = attribute(await browser.stopTracing());
+      if (i === 0) tracedFirst = parts;
+      else traced = parts;
+    }
+    runs.push(
+      await page.evaluate(() => ({
+        drawn: window.__chartAt - window.__downAt,
+        answered: window.__chartAt - window.marketBench.arrivals.getStockChart,
+        long: window.__long.filter(([at, d]) => at + d >= window.__downAt).map(([, d]) => d),
+      })),
+    );
+    await shown().getByRole('button', { name: 'Back' }).click();
+    await page.waitForTimeout(1200);
+  }
+  // Baseline: a tap on a plain button of the same page drawing the same number of points as a
+  // polyline on a canvas of the chart's size, from the pointerdown to the frame that shows it.
+  const plain = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate((n) => {
+      const b = document.createElement('button');
+      b.textContent = 'Plain';
+      b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;z-index:99999';
+      b.onpointerdown = (e) => {
+        const c = document.createElement('canvas');
+        c.width = 388;
+        c.height = 328;
+        document.body.appendChild(c);
+        const g = c.getContext('2d');
+        g.beginPath();
+        for (let k = 0; k < n; k++) g.lineTo((k / n) * 388, 164 + Math.sin(k) * 100);
+        g.stroke();
+        requestAnimationFrame(() => {
+          window.__plain = performance.now() - e.timeStamp;
+          c.remove();
+          b.remove();
+        });
+      };
+      window.__plain = undefined;
+      document.body.appendChild(b);
+    }, points);
+    await page.mouse.click(50, 25);
+    await page.waitForFunction(() => window.__plain !== undefined);
+    plain.push(await page.evaluate(() => window.__plain));
+  }
+  await page.close();
+  return { first: runs[0], later: runs.slice(1), plain: median(plain), traced, tracedFirst };
+}
+
+/** A bare React page drawing as many plain cards as the explore screen's first rows show. */
+async function plainReact(browser, base) {
+  const page = await open(browser, base, 'screen=none');
+  await page.waitForFunction(() => 'marketBench' in window);
+  const times = [];
+  for (let i = 0; i < 5; i++) times.push(await page.evaluate(() => window.marketBench.plainCards(12)));
+  await page.close();
+  return median(times);
+}
+
+function printTrade(label, aim, t) {
+  const laterDrawn = median(t.later.map((r) => r.drawn));
+  const laterLong = t.later.map((r) => Math.max(0, ...r.long));
+  console.log(
+    `  ${label}: tap to chart drawn, first visit ${ms(t.first.drawn)}, later visits median ${ms(laterDrawn)} (aim <= ${aim} ms); plain canvas polyline after a tap ${ms(t.plain)}; ratio ${ratio(laterDrawn, t.plain)}`,
+  );
+  console.log(
+    `    history answer to chart drawn: first ${ms(t.first.answered)}, later median ${ms(median(t.later.map((r) => r.answered)))}; longest task: first visit ${ms(Math.max(0, ...t.first.long))}, later visits max ${ms(Math.max(...laterLong))}, median ${ms(median(laterLong))} (aim: none over 50 ms)`,
+  );
+  for (const [which, tr] of [
+    ["first visit (the page's code loads)", t.tracedFirst],
+    ['later visit', t.traced],
+  ]) {
+    if (!tr) continue;
+    const p = tr.parts;
+    console.log(
+      `    traced ${which}: longest task ${ms(tr.longestMs)}, of which script ${ms(p.script)}, style ${ms(p.style)}, layout ${ms(p.layout)}, compile ${ms(p.compile)}, paint ${ms(p.paint)}, gc ${ms(p.gc)}, other ${ms(p.other)}; tasks over 50 ms: ${tr.tasksOver50}; the whole visit: style ${ms(tr.visit.style)}, layout ${ms(tr.visit.layout)}, compile ${ms(tr.visit.compile)}`,
+    );
+  }
+}
+
 await build({ configFile: join(pageDir, 'vite.config.mjs'), logLevel: 'warn' });
 const server = await serve(outDir);
 const base = `http://127.0.0.1:${server.address().port}`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+// BENCH_PARTS=trade,explore (any of logic, asset, trade, explore) runs only those parts.
+const parts = new Set((process.env.BENCH_PARTS ?? 'logic,asset,trade,explore').split(','));
+/** The rows of the issue's table that this run measured, printed together at the end. */
+const rows = [];
 try {
   console.log(`market bench (headless Chromium, CPU slowdown ${SLOWDOWN}x)`);
-  const { big, year } = await logic(browser, base);
-  console.log('(1) statistics and chart windows');
-  console.log(
-    `  100,000 entries: statistics ${ms(big.stats)}, statistics + windows ${ms(big.both)}; plain parse loop ${ms(big.baseline)}; ratio ${ratio(big.both, big.baseline)}`,
-  );
-  console.log(
-    `  8,760 entries (a year hourly): statistics ${ms(year.stats)} (aim <= 10 ms), + windows ${ms(year.both)}; plain loop ${ms(year.baseline)}; ratio ${ratio(year.stats, year.baseline)}`,
-  );
-
-  const a = await assetPage(browser, base);
-  console.log('(2) asset page, a year of hourly history');
-  console.log(
-    `  history arrival to chart drawn ${ms(a.drawn)} (aim <= 150 ms); plain canvas polyline ${ms(a.plain)}; ratio ${ratio(a.drawn, a.plain)}`,
-  );
-  console.log(
-    `  touch to headline: median ${ms(median(a.touch.times))}, max ${ms(Math.max(...a.touch.times))} (aim <= 16.7 ms) over ${a.touch.times.length}; frame period ${ms(median(a.touch.base))}; median ratio ${ratio(median(a.touch.times), median(a.touch.base))}, max ratio ${ratio(Math.max(...a.touch.times), median(a.touch.base))}`,
-  );
-  for (const kind of ['line', 'bar']) {
-    const w = a.switches[kind];
+  if (parts.has('logic')) {
+    const { big, year } = await logic(browser, base);
+    console.log('(1) statistics and chart windows');
     console.log(
-      `  window switch to new frame (${kind}): median ${ms(median(w.out))}, max ${ms(Math.max(...w.out))} (aim <= 50 ms); two idle frames ${ms(median(w.idle))}; ratio ${ratio(median(w.out), median(w.idle))}`,
+      `  100,000 entries: statistics ${ms(big.stats)}, statistics + windows ${ms(big.both)}; plain parse loop ${ms(big.baseline)}; ratio ${ratio(big.both, big.baseline)}`,
+    );
+    console.log(
+      `  8,760 entries (a year hourly): statistics ${ms(year.stats)} (aim <= 10 ms), + windows ${ms(year.both)}; plain loop ${ms(year.baseline)}; ratio ${ratio(year.stats, year.baseline)}`,
     );
   }
-  console.log(
-    `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
-  );
-  console.log(
-    `  long tasks from the history's arrival on, touches and switches included: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms); all: ${a.long.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
-  );
-
-  const few = await explore(browser, base, 10);
-  const many = await explore(browser, base, 1000);
-  console.log('(3) explore screen');
-  console.log(
-    `  answer to first cards: 1,000 assets ${ms(many.first)} (aim <= 150 ms); 10 assets ${ms(few.first)}; ratio ${ratio(many.first, few.first)}`,
-  );
-  const s = many.frames;
-  console.log(
-    `  scrolling a row: frame p95 ${ms(p95(s.scrolling))}, max ${ms(Math.max(...s.scrolling))} (aim <= 50 ms); idle frame p95 ${ms(p95(s.idle))}; ratio ${ratio(p95(s.scrolling), p95(s.idle))}; scrolled ${s.reached} px`,
-  );
-  console.log(
-    `  long tasks from the answer to 0.5 s after the first cards: 1,000 assets ${many.firstLong.length}, longest ${ms(Math.max(0, ...many.firstLong))}; 10 assets ${few.firstLong.length}, longest ${ms(Math.max(0, ...few.firstLong))} (aim: none over 50 ms)`,
-  );
-  console.log(
-    `  long tasks after the answer, scrolling included: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))} (aim: none over 50 ms)`,
-  );
+  if (parts.has('asset')) {
+    const a = await assetPage(browser, base);
+    console.log('(2) asset page, a year of hourly history');
+    console.log(
+      `  history arrival to chart drawn ${ms(a.drawn)} (aim <= 150 ms); plain canvas polyline ${ms(a.plain)}; ratio ${ratio(a.drawn, a.plain)}`,
+    );
+    console.log(
+      `  touch to headline: median ${ms(median(a.touch.times))}, max ${ms(Math.max(...a.touch.times))} (aim <= 16.7 ms) over ${a.touch.times.length}; frame period ${ms(median(a.touch.base))}; median ratio ${ratio(median(a.touch.times), median(a.touch.base))}, max ratio ${ratio(Math.max(...a.touch.times), median(a.touch.base))}`,
+    );
+    for (const kind of ['line', 'bar']) {
+      const w = a.switches[kind];
+      console.log(
+        `  window switch to new frame (${kind}): median ${ms(median(w.out))}, max ${ms(Math.max(...w.out))} (aim <= 50 ms); two idle frames ${ms(median(w.idle))}; ratio ${ratio(median(w.out), median(w.idle))}`,
+      );
+    }
+    console.log(
+      `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
+    );
+    console.log(
+      `  long tasks from the history's arrival on, touches and switches included: ${a.long.length}, longest ${ms(Math.max(0, ...a.long))} (aim: none over 50 ms); all: ${a.long.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
+    );
+  }
+  if (parts.has('trade')) {
+    console.log('(0) tap "Trade" to the chart drawn, page transitions on, 412x915');
+    const demo = await tradeVisits(browser, base, { points: 641, assets: 100 });
+    printTrade('demo-sized history (641 points), 100 assets', 300, demo);
+    const yearly = await tradeVisits(browser, base, { points: 8760, assets: 100 });
+    printTrade('a year hourly (8,760 points)', 350, yearly);
+    const crowded = await tradeVisits(browser, base, { points: 641, assets: 10_000 });
+    printTrade('641 points, 10,000 assets', 300, crowded);
+    const row = (what, aim, t) => {
+      const drawn = median(t.later.map((r) => r.drawn));
+      const longest = Math.max(...t.later.map((r) => Math.max(0, ...r.long)));
+      rows.push([
+        what,
+        aim,
+        `${ms(drawn)} (first visit ${ms(t.first.drawn)}), longest task ${ms(longest)}`,
+        `${ratio(drawn, t.plain)} a plain canvas polyline after a tap (${ms(t.plain)})`,
+      ]);
+    };
+    row('tap "Trade" to the chart drawn (641 points)', 'within 300 ms, no task over 50 ms', demo);
+    row('the same with a year hourly (8,760 points)', 'within 350 ms, no task over 50 ms', yearly);
+    row('explore at 10,000 assets: the asset page', 'within 300 ms, no task over 50 ms', crowded);
+  }
+  if (parts.has('explore')) {
+    const few = await explore(browser, base, 10);
+    const many = await explore(browser, base, 1000);
+    const huge = await explore(browser, base, 10_000);
+    const plainCards = await plainReact(browser, base);
+    console.log('(3) explore screen');
+    console.log(
+      `  answer to first cards: 1,000 assets ${ms(many.first)} (aim <= 150 ms), 10,000 assets ${ms(huge.first)} (aim <= 250 ms); 10 assets ${ms(few.first)}; a bare React page drawing as many plain cards ${ms(plainCards)}; ratios ${ratio(many.first, plainCards)}, ${ratio(huge.first, plainCards)}`,
+    );
+    const s = many.frames;
+    console.log(
+      `  scrolling a row: frame p95 ${ms(p95(s.scrolling))}, max ${ms(Math.max(...s.scrolling))} (aim <= 50 ms); idle frame p95 ${ms(p95(s.idle))}; ratio ${ratio(p95(s.scrolling), p95(s.idle))}; scrolled ${s.reached} px`,
+    );
+    console.log(
+      `  long tasks from the answer to 0.5 s after the first cards: 10,000 assets ${huge.firstLong.length}, longest ${ms(Math.max(0, ...huge.firstLong))}; 1,000 assets ${many.firstLong.length}, longest ${ms(Math.max(0, ...many.firstLong))}; 10 assets ${few.firstLong.length}, longest ${ms(Math.max(0, ...few.firstLong))} (aim: none over 50 ms)`,
+    );
+    console.log(
+      `  long tasks after the answer, scrolling included: ${many.long.length}, longest ${ms(Math.max(0, ...many.long))} (aim: none over 50 ms)`,
+    );
+    for (const [what, aim, m] of [
+      ['explore, 1,000 assets: answer to first cards', '150 ms, no task over 50 ms', many],
+      ['explore, 10,000 assets: first cards', 'within 250 ms, no task over 50 ms', huge],
+    ])
+      rows.push([
+        what,
+        aim,
+        `${ms(m.first)}, longest task ${ms(Math.max(0, ...m.firstLong))}`,
+        `${ratio(m.first, plainCards)} a bare React page's plain cards (${ms(plainCards)})`,
+      ]);
+  }
+  if (rows.length) {
+    console.log("\nthe issue's rows (4x CPU, from the tap's pointerdown or the answer's arrival):");
+    for (const [what, aim, measured, base] of rows)
+      console.log(`  ${what}\n    aim: ${aim}; measured: ${measured}; against ${base}`);
+  }
 } finally {
   await browser.close();
   server.close();

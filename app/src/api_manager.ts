@@ -9,8 +9,9 @@
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
-//   fetchAssetMaps(service, userId, 13 | 16): the asset list loaded and converted
-//   readAssetMapsSliced(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
+//   fetchAssetMaps(service, userId, 13 | 16, only?): the asset list loaded and converted (only
+//     the records of one id, for a page that shows one asset)
+//   readAssetMapsOnPage(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
@@ -29,13 +30,12 @@ import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { toAssetMaps, toAssetMapsSliced } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
-import { prepareAssetReader, readAssetList } from './wire/off_thread';
+import { onlyRecords, prepareAssetReader, readAssetList } from './wire/off_thread';
 
 export { catalogue } from './wire/catalogue';
 export type { EndpointName } from './wire/catalogue';
 export * from './wire/success';
 export * from './wire/records';
-export { prepareAssetReader } from './wire/off_thread';
 
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 
@@ -114,31 +114,33 @@ export async function fetchAssetMaps(
   service: ServiceClient,
   userId: number,
   width: 13 | 16,
+  only?: string,
 ): Promise<AssetMap[] | undefined> {
   prepareAssetReader();
   const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
-  return readAssetList(answer, width, () =>
-    isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), width) : undefined,
+  return readAssetList(
+    answer,
+    width,
+    () => (isGetAllStocksSuccess(answer) ? onlyRecords(toAssetMaps(answer.json(), width), only) : undefined),
+    only,
   );
 }
 
 /**
- * The asset list of a `getAllStocks` answer, decoded and converted in a worker, so a long list
- * does not hold up the page. Without a worker it is read in a task after the one it arrived in
- * and converted over short tasks, `between` awaited between them. Undefined when the answer is
- * not a success; throws when the list does not convert.
+ * The asset list of a `getAllStocks` answer read on the page: in a task after the one it arrived
+ * in, and converted over short tasks, `between` awaited between them (where a screen has no
+ * worker to read it). Undefined when the answer is not a success; throws when the list does not
+ * convert.
  */
-export async function readAssetMapsSliced(
+export async function readAssetMapsOnPage(
   answer: ServiceAnswer,
   width: 13 | 16,
   between: Between = nextTask,
 ): Promise<AssetMap[] | undefined> {
-  return readAssetList(answer, width, async () => {
-    await between();
-    const taskStart = performance.now();
-    if (!isGetAllStocksSuccess(answer)) return undefined;
-    return toAssetMapsSliced(answer.json(), width, between, taskStart);
-  });
+  await between();
+  const taskStart = performance.now();
+  if (!isGetAllStocksSuccess(answer)) return undefined;
+  return toAssetMapsSliced(answer.json(), width, between, taskStart);
 }
 
 /** The text of a caught failure as it follows a fixed prefix in messages and log lines. */

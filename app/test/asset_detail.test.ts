@@ -70,11 +70,14 @@ describe('AssetDetailState loading', () => {
     ]);
   });
 
-  it('matches the id text exactly', async () => {
+  it('matches the id text exactly, and keeps only its own record', async () => {
     const { state } = page({ getAllStocks: { body: `[${asset('"012"')}]` } });
     await state.fetchAssets();
-    expect(state.assets).toHaveLength(1);
+    expect(state.assets).toEqual([]);
     expect(state.asset).toEqual({});
+    const both = page({ getAllStocks: { body: `[${asset('"012"')},${asset('12')}]` } }).state;
+    await both.fetchAssets();
+    expect(both.assets.map((a) => a.id)).toEqual(['12']);
   });
 
   it('asks for no owner when signed out and no history without a stock id', async () => {

@@ -10,6 +10,7 @@ import { obj } from '../src/wire';
 /** An XHR that the test drives: progress, a status, or a refusal. */
 class ScriptedXhr {
   static last: ScriptedXhr | null = null;
+  static all: ScriptedXhr[] = [];
   responseType = '';
   status = 0;
   response: unknown = null;
@@ -19,6 +20,7 @@ class ScriptedXhr {
   onerror: (() => void) | null = null;
   constructor() {
     ScriptedXhr.last = this;
+    ScriptedXhr.all.push(this);
   }
   open(_method: string, url: string) {
     this.url = url;
@@ -28,6 +30,8 @@ class ScriptedXhr {
 }
 
 const xhr = () => ScriptedXhr.last!;
+/** The download starts after the frame that draws the card. */
+const painted = () => act(() => new Promise((ok) => setTimeout(ok, 40)));
 
 beforeEach(() => {
   (globalThis as { XMLHttpRequest: unknown }).XMLHttpRequest = ScriptedXhr;
@@ -37,8 +41,9 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('LogoImage', () => {
-  it('fills the ring with the loaded fraction when the size is known, and spins when not', () => {
+  it('fills the ring with the loaded fraction when the size is known, and spins when not', async () => {
     render(<LogoImage src="http://logos.test/a.png" size={100} brokenSize={70} />);
+    await painted();
     expect(xhr().url).toBe('http://logos.test/a.png');
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
     act(() => xhr().onprogress!({ lengthComputable: true, loaded: 30, total: 120 }));
@@ -52,8 +57,9 @@ describe('LogoImage', () => {
     expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:logo');
   });
 
-  it('shows the broken-image box for a refused address or an image that does not decode', () => {
+  it('shows the broken-image box for a refused address or an image that does not decode', async () => {
     render(<LogoImage src="http://logos.test/missing.png" size={100} brokenSize={70} />);
+    await painted();
     act(() => {
       xhr().status = 404;
       xhr().onload!();
@@ -62,8 +68,9 @@ describe('LogoImage', () => {
     expect(screen.getByRole('img', { name: 'broken image' })).toBeTruthy();
   });
 
-  it('falls back to a plain image with a spinning ring when the scripted download is refused', () => {
+  it('falls back to a plain image with a spinning ring when the scripted download is refused', async () => {
     render(<LogoImage src="http://elsewhere.test/b.png" size={50} brokenSize={50} />);
+    await painted();
     act(() => xhr().onerror!());
     const img = document.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('http://elsewhere.test/b.png');
@@ -72,6 +79,35 @@ describe('LogoImage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.error(document.querySelector('img')!);
     expect(screen.getByTestId('logo-broken')).toBeTruthy();
+  });
+
+  it('requests each address once for all the cards that show it, and none for a card gone before the frame', async () => {
+    ScriptedXhr.all = [];
+    const gone = render(<LogoImage src="http://logos.test/never.png" size={50} brokenSize={50} />);
+    gone.unmount();
+    render(
+      <>
+        <LogoImage src="http://logos.test/d.png" size={50} brokenSize={50} />
+        <LogoImage src="http://logos.test/d.png" size={50} brokenSize={50} />
+      </>,
+    );
+    await painted();
+    expect(ScriptedXhr.all.map((x) => x.url)).toEqual(['http://logos.test/d.png']);
+    act(() => {
+      xhr().status = 200;
+      xhr().response = new Blob(['png']);
+      xhr().onload!();
+    });
+    expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'blob:logo',
+      'blob:logo',
+    ]);
+    // A card drawn later shows the loaded logo at once, with no request.
+    ScriptedXhr.last = null;
+    render(<LogoImage src="http://logos.test/d.png" size={50} brokenSize={50} />);
+    await painted();
+    expect(ScriptedXhr.last).toBeNull();
+    expect(document.querySelectorAll('img[src="blob:logo"]')).toHaveLength(3);
   });
 });
 
@@ -96,10 +132,11 @@ describe('a record without a logo', () => {
     expect(ScriptedXhr.last).toBeNull();
   });
 
-  it('loads a logo given later', () => {
+  it('loads a logo given later', async () => {
     ScriptedXhr.last = null;
     const view = render(<LogoImage src={null} size={50} brokenSize={50} />);
     view.rerender(<LogoImage src="http://logos.test/c.png" size={50} brokenSize={50} />);
+    await painted();
     expect(xhr().url).toBe('http://logos.test/c.png');
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });

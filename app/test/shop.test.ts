@@ -3,6 +3,8 @@ import type { AssetMap } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
 import { byEndpoint, type EndpointReply } from './support/fake_transport';
 import { ShopScreenState, splitGainersLosers } from '../src/screens/home/shop_screen';
+import { firstOfRows } from '../src/screens/home/rows';
+import type { ReadList } from '../src/screens/home/explore_reader';
 
 const rec = (code: string, finalchange?: string): AssetMap =>
   finalchange === undefined ? { stock_code: code } : { stock_code: code, finalchange };
@@ -101,14 +103,19 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const second = state.fetchAssets();
     await settle();
     expect(waiting).toHaveLength(2); // both answers in, neither read yet
-    waiting[1]!(); // the later answer is read and stored first
+    // The later answer is read, split and stored first (a task each), then the earlier one.
+    waiting[1]!();
     await settle();
     waiting[2]!();
-    await second;
-    expect(codes(state.assets)).toEqual(['C2']);
-    waiting[0]!(); // then the earlier one
     await settle();
     waiting[3]!();
+    await second;
+    expect(codes(state.assets)).toEqual(['C2']);
+    waiting[0]!();
+    await settle();
+    waiting[4]!();
+    await settle();
+    waiting[5]!();
     await first;
     expect(codes(state.assets)).toEqual(['C2']);
     expect(codes(state.rows.losers)).toEqual(['C2']);
@@ -119,11 +126,13 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const { state } = shop({ getAllStocks: { body: `[${stock(1, '1')},${stock(2, '-2')}]` } }, 7, between);
     const load = state.fetchAssets();
     await settle();
-    waiting[0]!();
-    await settle();
-    expect(waiting).toHaveLength(2);
-    expect(state.assets).toEqual([]);
-    waiting[1]!();
+    for (const task of [0, 1]) {
+      waiting[task]!();
+      await settle();
+      expect(waiting).toHaveLength(task + 2);
+      expect(state.assets).toEqual([]);
+    }
+    waiting[2]!();
     await load;
     expect([codes(state.rows.gainers), codes(state.rows.losers)]).toEqual([['C1'], ['C2']]);
   });
@@ -176,5 +185,82 @@ describe('ShopScreenState.fetchbooks', () => {
     await state.fetchbooks();
     expect(sent).toEqual([]);
     expect(ports.log.lines).toEqual(['User ID is null. Cannot load user info.']);
+  });
+});
+
+describe('the first cards of a long list', () => {
+  const rec = (code: string, change: string): AssetMap => ({ stock_code: code, finalchange: change });
+  const list = [
+    rec('A', '1'),
+    rec('B', '-3'),
+    rec('C', '5'),
+    rec('D', '1'),
+    rec('E', '-1'),
+    rec('F', '0'),
+    rec('G', '-3'),
+  ];
+
+  it.each([1, 2, 3])(
+    "keeps the records of the first %i cards of each row, whose rows begin as the whole list's",
+    (n) => {
+      const first = firstOfRows(list, n);
+      const whole = splitGainersLosers(list);
+      const part = splitGainersLosers(first);
+      expect([codes(part.gainers), codes(part.losers)]).toEqual([
+        codes(whole.gainers.slice(0, n)),
+        codes(whole.losers.slice(0, n)),
+      ]);
+      // In the list's order, so that ties fall as they do in the whole list.
+      expect(codes(first)).toEqual(codes(list.filter((r) => first.includes(r))));
+    },
+  );
+
+  /** A reader that sends the first cards' records ahead, and the list when the test says. */
+  function aheadReader() {
+    let finish: () => void = () => {};
+    const read: ReadList = async (_answer, _onPage, first) => {
+      first(firstOfRows(list, 1));
+      await new Promise<void>((ok) => (finish = ok));
+      return list;
+    };
+    return { read, finish: () => finish() };
+  }
+  const now = () => Promise.resolve();
+
+  it('draws the first cards while the rest of the list crosses over, then the whole list', async () => {
+    const { read, finish } = aheadReader();
+    const state = new ShopScreenState(
+      7,
+      makeFakePorts(byEndpoint({ getAllStocks: { body: '[]' } }).transport),
+      now,
+      read,
+    );
+    const load = state.fetchAssets();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect([codes(state.rows.gainers), codes(state.rows.losers), state.loading]).toEqual([
+      ['C'],
+      ['B'],
+      false,
+    ]);
+    finish();
+    await load;
+    expect(codes(state.rows.gainers)).toEqual(['C', 'A', 'D', 'F']);
+  });
+
+  it('keeps a list already shown until the whole new one is in', async () => {
+    const { read, finish } = aheadReader();
+    const state = new ShopScreenState(
+      7,
+      makeFakePorts(byEndpoint({ getAllStocks: { body: '[]' } }).transport),
+      now,
+      read,
+    );
+    state.assets = [rec('OLD', '1')];
+    const load = state.fetchAssets();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(codes(state.assets)).toEqual(['OLD']);
+    finish();
+    await load;
+    expect(state.assets).toHaveLength(7);
   });
 });

@@ -48,4 +48,38 @@ test.describe('welcome screen', () => {
     await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
     await expect(visiblePage(page).locator('ion-select .select-text')).toHaveText('KN');
   });
+
+  test('the start-up frame takes a tap before the app has loaded and hands it over', async ({
+    page,
+    shot,
+  }) => {
+    // The app's code is held back until the shell has been tapped.
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The held script keeps the page from loading: wait for its first bytes only.
+    await page.goto('/', { waitUntil: 'commit' });
+    const shell = page.locator('#welcome-shell');
+    await expect(shell.getByRole('button', { name: 'I am a customer' })).toBeVisible();
+    await expect(shell.getByRole('button', { name: 'Become a customer' })).toBeVisible();
+    await expect(shell.getByRole('button', { name: 'Language selector, EN' })).toBeVisible();
+    await expect(page.locator('ion-nav')).toHaveCount(0);
+    await shot('welcome-shell-dark');
+    await expectNoAxeViolations(page, 'welcome-shell-dark');
+    await page.evaluate(() => (document.documentElement.className = 'theme-light'));
+    await expectNoAxeViolations(page, 'welcome-shell-light');
+    await page.evaluate(() => (document.documentElement.className = 'theme-dark'));
+
+    await shell.getByRole('button', { name: 'I am a customer' }).click();
+    release();
+    const login = visiblePage(page);
+    await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();
+    await expect(shell).toHaveCount(0);
+    // The welcome screen stays beneath, as after a tap on its own button.
+    await page.goBack();
+    await expect(visiblePage(page).getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  });
 });

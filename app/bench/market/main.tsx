@@ -1,6 +1,7 @@
 // A page that mounts the market screens on generated data, for the benchmark and for
-// looking at the screens without a service. ?screen=shop|asset&n=<entries>
-import { IonApp, setupIonicReact } from '@ionic/react';
+// looking at the screens without a service. ?screen=shop|asset&n=<entries>; with &nav=1 the
+// explore screen is the root of the app's own navigation stack, with its page transitions on.
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,12 +9,16 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Transport } from '../../src/api_manager';
 import { PortsContext } from '../../src/platform/context';
 import { makeFakePorts } from '../../src/platform/fakes';
 import type { Navigator, ScreenSpec } from '../../src/platform/ports';
-import { screen } from '../../src/platform/ports';
+import { ROOT_SCREEN, screen } from '../../src/platform/ports';
+import { IonNavNavigator } from '../../src/platform/navigator';
+import { ScreenFrame } from '../../src/platform/screen_frame';
+import { screenFor } from '../../src/screens/routes';
 import { AssetDetail } from '../../src/screens/market/asset_detail';
 import { ShopScreen } from '../../src/screens/home/shop_screen';
 import { extractChartStats } from '../../src/screens/market/stats';
@@ -21,6 +26,7 @@ import { generateChartData } from '../../src/screens/market/chart_data';
 import { decodeJson, isObject, type JsonObject } from '../../src/wire';
 
 const params = new URLSearchParams(location.search);
+const withNav = params.get('nav') === '1';
 const HOUR = 3_600_000;
 
 const LOGO =
@@ -73,11 +79,21 @@ export const arrivals: Record<string, number> = {};
 let openGate: () => void = () => {};
 const gate = params.get('hold') ? new Promise<void>((ok) => (openGate = ok)) : Promise.resolve();
 
+// The long answers are made once, at start, so that making them is not timed as the app's work.
+const bodies = new Map<string, string>();
+const encoded = new Map<string, Uint8Array>();
+if (withNav) {
+  bodies.set('getAllStocks', assetsJson(Number(params.get('assets') ?? 1000)));
+  bodies.set('getStockChart', historyJson(Number(params.get('n') ?? 8760)));
+  for (const body of bodies.values()) encoded.set(body, new TextEncoder().encode(body));
+}
+
 const transport: Transport = async (url) => {
   const name = new URL(url).pathname.split('/').pop() ?? '';
   const entries = Number(params.get('n') ?? 8760);
   const body =
-    name === 'getAllStocks'
+    bodies.get(name) ??
+    (name === 'getAllStocks'
       ? assetsJson(Number(params.get('assets') ?? 1000))
       : name === 'getStockChart'
         ? historyJson(entries)
@@ -85,8 +101,10 @@ const transport: Transport = async (url) => {
           ? owner
           : name === 'getUserFactoryProducts'
             ? '{"message":"success","products":[{"product_id":1,"name":"What is a share?","description":"A small part of a company."},{"product_id":2,"name":"Reading a chart","description":"Compare the windows."}]}'
-            : '{"message":"Added to watchlist"}';
-  const bytes = new TextEncoder().encode(body);
+            : '{"message":"Added to watchlist"}');
+  // The long answers' bytes too are made once: the fake network's own work is not the app's.
+  let bytes = encoded.get(body);
+  if (!bytes) encoded.set(body, (bytes = new TextEncoder().encode(body)));
   if (name === params.get('hold')) await gate;
   // The answer "arrives" when the app's continuation runs, right after this resolves.
   arrivals[name] = performance.now();
@@ -126,18 +144,33 @@ const Top = observer(function Top() {
   return <C {...top.props} />;
 });
 
-setupIonicReact({ mode: 'md', animated: false });
-void stack.push(
-  params.get('screen') === 'asset'
-    ? screen(AssetDetail, { userId: 1, stockId: 1, ownerId: 1 })
-    : screen(ShopScreen, { userId: 1 }),
-);
+setupIonicReact({ mode: 'md', animated: withNav });
+let app;
+if (withNav) {
+  const navigator = new IonNavNavigator(window.history, screenFor);
+  ports.navigator = navigator;
+  window.addEventListener('popstate', () => void navigator.onHistoryBack());
+  const renderRoot = () => <ScreenFrame handle={ROOT_SCREEN} screen={ShopScreen} props={{ userId: 1 }} />;
+  app = (
+    <IonNav
+      ref={(el: HTMLIonNavElement | null) => {
+        if (el) navigator.attach(el);
+      }}
+      root={renderRoot}
+    />
+  );
+} else {
+  void stack.push(
+    params.get('screen') === 'asset'
+      ? screen(AssetDetail, { userId: 1, stockId: 1, ownerId: 1 })
+      : screen(ShopScreen, { userId: 1 }),
+  );
+  app = <Top />;
+}
 
 createRoot(document.getElementById('root')!).render(
   <PortsContext.Provider value={ports}>
-    <IonApp>
-      <Top />
-    </IonApp>
+    <IonApp>{app}</IonApp>
   </PortsContext.Provider>,
 );
 
@@ -169,4 +202,35 @@ function benchLogic(entries: number, rounds: number) {
   return { entries, baseline, stats, both };
 }
 
-Object.assign(window, { marketBench: { arrivals, benchLogic, open: () => openGate() } });
+/** From now to the frame that shows `count` plain cards drawn by a new React root. */
+function plainCards(count: number): Promise<number> {
+  const t = performance.now();
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  // Drawn at once, as the app's own first cards are: the frame after shows them.
+  flushSync(() =>
+    root.render(
+      <div style={{ display: 'flex', flexWrap: 'wrap' }}>
+        {Array.from({ length: count }, (_, i) => (
+          <div key={i} style={{ width: 150, height: 200, margin: 8, borderRadius: 15, background: '#223' }}>
+            <img alt="" width={40} height={40} src={LOGO} />
+            <div>Company number {i}</div>
+            <div>RWF {i * 1.5}</div>
+            <button type="button">Trade</button>
+          </div>
+        ))}
+      </div>,
+    ),
+  );
+  return new Promise((ok) =>
+    requestAnimationFrame(() => {
+      const at = performance.now() - t;
+      root.unmount();
+      host.remove();
+      ok(at);
+    }),
+  );
+}
+
+Object.assign(window, { marketBench: { arrivals, benchLogic, plainCards, open: () => openGate() } });

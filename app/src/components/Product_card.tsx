@@ -7,7 +7,10 @@ import { LogoImage, logoSource } from './logo_image';
 import { InlineIcon } from './inline_icon';
 import './Product_card.css';
 import { textForm, type JsonObject } from '../wire';
-import { parseDecimal } from '../screens/market/stats';
+import { changeValue } from '../screens/market/stats';
+
+// The rule lives with the other figures' rules (the explore list's worker reads it too).
+export { changeValue };
 
 /** A record as a list screen holds it: converted texts, or the decoded object. */
 export type CardRecord = AssetMap | JsonObject;
@@ -16,14 +19,6 @@ export type CardRecord = AssetMap | JsonObject;
 export function entryText(record: CardRecord, key: string): string | undefined {
   if (record instanceof Map) return record.has(key) ? textForm(record.get(key)) : undefined;
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-/**
- * The day's change from its text. Text that is not a finite number counts as 0, so "NaN"
- * shows as a gain of 0.00% like any other unreadable change.
- */
-export function changeValue(text: string): number {
-  return parseDecimal(text) ?? 0;
 }
 
 export function changeLabel(text: string): { label: string; gain: boolean } {

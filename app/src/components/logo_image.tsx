@@ -29,31 +29,88 @@ export type LogoImageProps = {
   radius?: number;
 };
 
+const LOADING: Load = { phase: 'loading', fraction: null };
+const BROKEN: Load = { phase: 'broken' };
+/** Loaded logos kept for cards drawn again; the oldest no card shows go beyond this. */
+const KEEP = 200;
+
+type Entry = { load: Load; cards: Set<(load: Load) => void>; stop: () => void };
+
+/**
+ * One download per address, shared by every card that shows it, started after the frame that
+ * draws the cards; a loaded logo stays for the next card that shows it. A failed one is tried
+ * again by the next card that mounts.
+ */
+const entries = new Map<string, Entry>();
+
+function afterPaint(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(run, 0);
+    return () => clearTimeout(t);
+  }
+  let t: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (t = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(t);
+  };
+}
+
+function settle(src: string, entry: Entry, load: Load): void {
+  entry.load = load;
+  for (const card of entry.cards) card(load);
+  if (load.phase !== 'blob') entries.delete(src);
+  else if (entries.size > KEEP)
+    for (const [other, e] of entries) {
+      if (entries.size <= KEEP) break;
+      if (e.cards.size > 0 || e.load.phase !== 'blob') continue;
+      entries.delete(other);
+      URL.revokeObjectURL(e.load.url);
+    }
+}
+
+/** Follows the logo at `src`; the function it gives stops following. */
+function follow(src: string, card: (load: Load) => void): () => void {
+  let entry = entries.get(src);
+  if (!entry) {
+    const e: Entry = { load: LOADING, cards: new Set(), stop: () => {} };
+    let stopDownload = () => {};
+    const cancelStart = afterPaint(() => {
+      stopDownload = downloadImage(src, {
+        progress: (fraction) => settle(src, e, { phase: 'loading', fraction }),
+        loaded: (image) => settle(src, e, { phase: 'blob', url: URL.createObjectURL(image) }),
+        refused: () => settle(src, e, BROKEN),
+        unreadable: () => settle(src, e, { phase: 'plain' }),
+      });
+    });
+    e.stop = () => {
+      cancelStart();
+      stopDownload();
+    };
+    entries.set(src, (entry = e));
+  }
+  const followed = entry;
+  followed.cards.add(card);
+  card(followed.load);
+  return () => {
+    followed.cards.delete(card);
+    // Nobody waits for it any more: the download stops, and a later card starts it again.
+    if (followed.cards.size === 0 && followed.load.phase === 'loading' && entries.get(src) === followed) {
+      followed.stop();
+      entries.delete(src);
+    }
+  };
+}
+
 export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImageProps) {
-  const [load, setLoad] = useState<Load>(() =>
-    src === null ? { phase: 'broken' } : { phase: 'loading', fraction: null },
-  );
+  const [load, setLoad] = useState<Load>(() => (src === null ? BROKEN : (entries.get(src)?.load ?? LOADING)));
 
   useEffect(() => {
     if (src === null) {
-      setLoad({ phase: 'broken' });
+      setLoad(BROKEN);
       return;
     }
-    let objectUrl: string | null = null;
-    setLoad({ phase: 'loading', fraction: null });
-    const stop = downloadImage(src, {
-      progress: (fraction) => setLoad({ phase: 'loading', fraction }),
-      loaded: (image) => {
-        objectUrl = URL.createObjectURL(image);
-        setLoad({ phase: 'blob', url: objectUrl });
-      },
-      refused: () => setLoad({ phase: 'broken' }),
-      unreadable: () => setLoad({ phase: 'plain' }),
-    });
-    return () => {
-      stop();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
+    return follow(src, setLoad);
   }, [src]);
 
   const box = {

@@ -2,7 +2,8 @@
 import { workerJobs } from '../platform/worker_jobs';
 import type { AssetMap, ServiceAnswer } from './types';
 
-export type AssetListJob = { status: number; bodyText: string; width: 13 | 16 };
+/** `only`: just the records of that id (a page that shows one asset), not the whole list. */
+export type AssetListJob = { status: number; bodyText: string; width: 13 | 16; only?: string | undefined };
 
 const reader = workerJobs<AssetListJob, AssetMap[] | undefined>(
   () => new Worker(new URL('./read_worker.ts', import.meta.url), { type: 'module' }),
@@ -17,8 +18,14 @@ export function readAssetList(
   answer: ServiceAnswer,
   width: 13 | 16,
   onPage: () => AssetMap[] | undefined | Promise<AssetMap[] | undefined>,
+  only?: string,
 ): Promise<AssetMap[] | undefined> {
-  return reader.run({ status: answer.status, bodyText: answer.bodyText, width }, onPage);
+  return reader.run({ status: answer.status, bodyText: answer.bodyText, width, only }, onPage);
+}
+
+/** The records of `list` with the id `only`, or all of them when it is undefined. */
+export function onlyRecords(list: AssetMap[], only: string | undefined): AssetMap[] {
+  return only === undefined ? list : list.filter((record) => record.id === only);
 }
 
 /** Starts the worker while a list is on its way, so reading it does not wait for the load. */

@@ -5,9 +5,13 @@ import { answerOf } from './answer';
 import { toAssetMaps } from './records';
 import { isGetAllStocksSuccess } from './success';
 import type { AssetMap } from './types';
-import type { AssetListJob } from './off_thread';
+import { onlyRecords, type AssetListJob } from './off_thread';
 
 serveJobs<AssetListJob, AssetMap[] | undefined>((job) => {
   const answer = answerOf(job.status, job.bodyText);
-  return isGetAllStocksSuccess(answer) ? toAssetMaps(answer.json(), job.width) : undefined;
+  // Only the result crosses back, and a long list takes long to copy: a page that shows one
+  // asset gets that one.
+  return isGetAllStocksSuccess(answer)
+    ? onlyRecords(toAssetMaps(answer.json(), job.width), job.only)
+    : undefined;
 });

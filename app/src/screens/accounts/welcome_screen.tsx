@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
@@ -8,6 +8,7 @@ import { usePorts } from '../../platform/context';
 import { errorText } from '../../components/error_text';
 import './accounts.css';
 import { LanguageSelect, loadAccountParts } from './account_parts';
+import { WELCOME_TEXT, takeOverShell, type ShellTap } from './welcome_shell';
 
 export const LANGUAGES = ['EN', 'KN', 'FR'] as const;
 
@@ -46,24 +47,47 @@ export class WelcomeScreenState {
   }
 }
 
+/** True once every Ionic part of the page is upgraded and the page itself is shown. */
+function drawnWhole(page: HTMLElement | null): boolean {
+  if (!page || page.classList.contains('ion-page-invisible')) return false;
+  const parts = page.querySelectorAll('ion-button, ion-buttons, ion-toolbar, ion-content, ion-select');
+  return (
+    parts.length > 0 &&
+    [...parts].every((el) => el.classList.contains('hydrated')) &&
+    !!page.querySelector('ion-select')
+  );
+}
+
 export const WelcomeScreen = observer(function WelcomeScreen() {
   const ports = usePorts();
   const [state] = useState(() => new WelcomeScreenState(ports));
+  const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
     LanguageSelect.load().catch((error: unknown) =>
       ports.log.log(`Failed to load the language selector: ${errorText(error)}`),
     );
   }, [ports]);
+  // The start-up shell drawn from index.html hands over its tap, then goes once this page looks
+  // the same.
+  useEffect(() => {
+    const act = (tap: ShellTap) => {
+      if (tap === 'login') void state.openLogin();
+      else if (tap === 'register') void state.openRegister();
+      else openWhenReady(page.current);
+    };
+    return takeOverShell(window, act, () => drawnWhole(page.current));
+  }, [state]);
+  const t = WELCOME_TEXT;
   return (
-    <IonPage className="welcome-screen">
+    <IonPage className="welcome-screen" ref={page}>
       <IonHeader className="ion-no-border bar-transparent">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Language" className="language-icon">
+            <IonButton aria-label={t.languageButton} className="language-icon">
               <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
             </IonButton>
             <LanguageSelect
-              label="Language selector"
+              label={t.languageSelect}
               className="language-select"
               value={state.selectedLanguage}
               choices={LANGUAGES}
@@ -71,25 +95,35 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
             />
           </IonButtons>
           <IonButtons slot="end">
-            <img className="bar-logo" src="/assets/logo_black.PNG" alt="Tirpa logo" />
+            <img className="bar-logo" src="/assets/logo_black.PNG" alt={t.logo} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="welcome-body">
         <div className="welcome-column">
           <div style={{ height: 30 }} />
-          <div className="welcome-title">Welcome to </div>
-          <div className="welcome-title">Tirpa</div>
+          {t.title.map((line) => (
+            <div key={line} className="welcome-title">
+              {line}
+            </div>
+          ))}
           <div style={{ height: 50 }} />
           <IonButton className="btn-white" expand="block" onClick={() => void state.openLogin()}>
-            I am a customer
+            {t.login}
           </IonButton>
           <div style={{ height: 20 }} />
           <IonButton className="btn-blue" expand="block" onClick={() => void state.openRegister()}>
-            Become a customer
+            {t.register}
           </IonButton>
         </div>
       </IonContent>
     </IonPage>
   );
 });
+
+/** Opens the language selector for a tap made on the shell, once the selector is on the page. */
+function openWhenReady(page: HTMLElement | null, tries = 100): void {
+  const select = page?.querySelector('ion-select');
+  if (select?.classList.contains('hydrated')) select.click();
+  else if (tries > 0) window.setTimeout(() => openWhenReady(page, tries - 1), 50);
+}

@@ -4,23 +4,17 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { prepareAssetReader, readAssetMapsSliced, type AssetMap } from '../../api_manager';
+import { readAssetMapsOnPage, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { latestWins, nextTask, type Between } from '../../platform/tasks';
 import { isObject, textForm, type JsonObject } from '../../wire';
-import { ProductCard, assetPageProps, changeValue } from '../../components/Product_card';
+import { ProductCard, assetPageProps } from '../../components/Product_card';
+import { splitGainersLosers, type Rows } from './rows';
+import { readExploreList, prepareExploreReader, type ReadList } from './explore_reader';
 
-/** The gainers (change of 0 or more, largest first) and the losers (most negative first). */
-export function splitGainersLosers(assets: readonly AssetMap[]): { gainers: AssetMap[]; losers: AssetMap[] } {
-  const withChange = assets.map((a) => ({ a, change: changeValue(a.finalchange ?? '0') }));
-  const gainers = withChange.filter((e) => e.change >= 0).sort((x, y) => y.change - x.change);
-  const losers = withChange.filter((e) => e.change < 0).sort((x, y) => x.change - y.change);
-  return { gainers: gainers.map((e) => e.a), losers: losers.map((e) => e.a) };
-}
-
-type Rows = { gainers: AssetMap[]; losers: AssetMap[] };
+export { splitGainersLosers };
 
 export class ShopScreenState {
   assets: AssetMap[] = [];
@@ -29,18 +23,23 @@ export class ShopScreenState {
   /** True until the first list load has answered or failed: an empty list means nothing yet. */
   loading = true;
   private readonly lists = latestWins();
+  /** The rows of the stored list, split while it was converted rather than while it is drawn. */
+  private split: { of: readonly AssetMap[]; rows: Rows } | null = null;
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
     private readonly between: Between = nextTask,
+    private readonly readList: ReadList = readExploreList,
   ) {
     // Answers replace the lists whole: references, not deep copies.
-    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between'>(this, {
+    makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between' | 'split' | 'readList'>(this, {
       ports: false,
       userId: false,
       lists: false,
       between: false,
+      readList: false,
+      split: observable.ref,
       assets: observable.ref,
       products: observable.ref,
     });
@@ -53,20 +52,43 @@ export class ShopScreenState {
 
   /** The day's gainers and losers of the stored list. */
   get rows(): Rows {
-    return splitGainersLosers(this.assets);
+    const split = this.split;
+    return split?.of === this.assets ? split.rows : splitGainersLosers(this.assets);
   }
 
-  /** Load, convert over short tasks (a thousand assets take longer than one task should), store. */
+  /**
+   * Load, convert (in the worker; on the page over short tasks where there is none), store. With
+   * nothing shown yet, the first cards' records, sent ahead by the worker, are drawn while the
+   * rest of a long list crosses over.
+   */
   async fetchAssets(): Promise<void> {
-    prepareAssetReader();
+    prepareExploreReader();
     try {
       const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
       const arrival = this.lists.arrive();
-      const assets = await readAssetMapsSliced(answer, 16, this.between);
+      const showFirst = (first: AssetMap[]) => {
+        if (this.assets.length > 0 || !arrival.claim()) return;
+        runInAction(() => {
+          this.split = { of: first, rows: splitGainersLosers(first) };
+          this.assets = first;
+          this.loading = false;
+        });
+      };
+      const assets = await this.readList(
+        answer,
+        () => readAssetMapsOnPage(answer, 16, this.between),
+        showFirst,
+      );
       if (!assets) return;
-      // The first drawing of the new list gets a task of its own.
+      // The split into rows, and then the first drawing of the new list, each in a task of its own.
       await this.between();
-      if (arrival.claim()) runInAction(() => (this.assets = assets));
+      const rows = splitGainersLosers(assets);
+      await this.between();
+      if (arrival.claim())
+        runInAction(() => {
+          this.split = { of: assets, rows };
+          this.assets = assets;
+        });
     } catch {
       // The list stays as it was; the screen has nothing useful to say about it.
     } finally {
@@ -256,6 +278,14 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
     void state.fetchAssets();
     void state.fetchbooks();
   }, [state]);
+  // A while after the first cards, the asset page's code is fetched and compiled ahead, so that
+  // a Trade does not wait for it (a second's delay keeps it off the cards' first drawing).
+  const shown = state.assets.length > 0;
+  useEffect(() => {
+    if (!shown) return;
+    const later = setTimeout(() => ports.navigator.preload('assetDetail'), 1000);
+    return () => clearTimeout(later);
+  }, [shown, ports]);
   const { gainers, losers } = state.rows;
   const products = [...state.products.values()];
   return (

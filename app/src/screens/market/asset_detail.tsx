@@ -20,6 +20,7 @@ import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
 import { latestWins, nextTask } from '../../platform/tasks';
+import { useStages } from '../../platform/use_stages';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
@@ -71,7 +72,8 @@ export class AssetDetailState {
 
   async fetchAssets(): Promise<void> {
     try {
-      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16);
+      // Only this asset's record: the page shows no other.
+      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16, String(this.stockId));
       if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The page keeps what it had; nothing is worth telling the user here.
@@ -302,6 +304,9 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   useEffect(() => {
     void state.refreshData();
   }, [state]);
+  // The title bar and the chart block first; the order panel, the statistics and the profile in
+  // the tasks after, each in the place kept for it.
+  const stage = useStages(4);
   const asset = state.asset;
   return (
     <IonPage>
@@ -344,31 +349,39 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               justifyContent: 'space-evenly',
             }}
           >
-            {keyStatRows(state).map(_buildStatRow)}
+            {stage >= 3 ? keyStatRows(state).map(_buildStatRow) : null}
           </div>
           <div style={{ height: 10 }} />
           <div style={profileHeading} role="heading" aria-level={2}>
             Company Profile
           </div>
           <div className="company-profile" style={{ minHeight: '50vh' }}>
-            <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
-            <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
-            <div style={{ height: 8 }} />
-            {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
+            {stage >= 4 ? (
+              <>
+                <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
+                <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
+                <div style={{ height: 8 }} />
+                {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
+              </>
+            ) : null}
           </div>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          <BuySell
-            userId={userId}
-            stockId={asset.id ?? '0'}
-            minSellPrice={asset.min_sell_price ?? '0'}
-            maxBuyPrice={asset.max_buy_price ?? '0'}
-            onTransaction={state.postTransaction}
-            onCancel={state.cancelStock}
-            onRefresh={state.refreshData}
-          />
+          {stage >= 2 ? (
+            <BuySell
+              userId={userId}
+              stockId={asset.id ?? '0'}
+              minSellPrice={asset.min_sell_price ?? '0'}
+              maxBuyPrice={asset.max_buy_price ?? '0'}
+              onTransaction={state.postTransaction}
+              onCancel={state.cancelStock}
+              onRefresh={state.refreshData}
+            />
+          ) : (
+            <div className="buysell-placeholder" />
+          )}
         </div>
       </IonFooter>
     </IonPage>

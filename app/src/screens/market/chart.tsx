@@ -35,6 +35,9 @@ const NO_POINTS: LineData = { t0: 0, xs: [], ys: [] };
 let plotLoad: Promise<PlotComponent> | null = null;
 let loadedPlot: PlotComponent | null = null;
 const loadPlot = () => (plotLoad ??= import('./uplot_chart').then((m) => (loadedPlot = m.default)));
+// The drawing code comes with the asset page's own (fetched ahead, or at the push), so that the
+// chart is ready to be made with the page; a failed fetch is tried again when the block mounts.
+loadPlot().catch(() => (plotLoad = null));
 
 /**
  * The drawing code, fetched when the chart block mounts. Held in state rather than behind

@@ -29,6 +29,7 @@ if (!(await isSeeded(db))) {
   console.log('Creating the demo data ...');
   const hasher = createPasswordHasher(Number(env.SCRYPT_LOG_N ?? 17));
   await seedDemo(db, hasher, env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD, Date.now());
+  await hasher.close();
 }
 await db.close();
 

@@ -180,12 +180,30 @@ async function assetPage(browser, base) {
     await new Promise((ok) => setTimeout(ok, 300));
     return { line, bar: await run() };
   });
+  // A chart-type switch, bars to line and back, on the year window: from the tap to the end of
+  // the frame after the one that shows the other type; its longest task beside it.
+  const types = await page.evaluate(async () => {
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
+    const out = [];
+    const long = [];
+    for (let i = 0; i < 6; i++) {
+      const button = document.querySelector('[aria-label^="Switch to"]');
+      const since = window.__long.length;
+      const t = performance.now();
+      button.click();
+      await frame();
+      out.push((await frame()) - t);
+      await new Promise((ok) => setTimeout(ok, 300));
+      long.push(Math.max(0, ...window.__long.slice(since).map(([, d]) => d)));
+    }
+    return { out, long };
+  });
   const long = await page.evaluate(() =>
     // The task that takes the answer starts just before its arrival mark: it counts too.
     window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
   );
   await page.close();
-  return { drawn, plain, touch, switches, long, firstLong };
+  return { drawn, plain, touch, switches, types, long, firstLong };
 }
 
 async function explore(browser, base, assets) {
@@ -434,6 +452,9 @@ try {
         `  window switch to new frame (${kind}): median ${ms(median(w.out))}, max ${ms(Math.max(...w.out))} (aim <= 50 ms); two idle frames ${ms(median(w.idle))}; ratio ${ratio(median(w.out), median(w.idle))}`,
       );
     }
+    console.log(
+      `  chart-type switch to new frame (a year window): median ${ms(median(a.types.out))}, max ${ms(Math.max(...a.types.out))}; longest task in each: median ${ms(median(a.types.long))}, max ${ms(Math.max(...a.types.long))} (aim: none over 50 ms); two idle frames ${ms(median(a.switches.bar.idle))}; ratio ${ratio(median(a.types.out), median(a.switches.bar.idle))}`,
+    );
     console.log(
       `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
     );

@@ -350,10 +350,10 @@ const ChartArea = observer(function ChartArea(props: {
         </div>
       ) : null}
       {UPlotChart ? (
-        // Mounted while the window is still empty, so the plot is ready when the history arrives.
+        // Mounted while the window is still empty, so the plot is ready when the history arrives;
+        // one plot for both chart types.
         <div style={{ height: '100%', visibility: empty ? 'hidden' : 'visible' }}>
           <UPlotChart
-            key={line ? 'line' : 'bar'}
             kind={line ? 'line' : 'bar'}
             xs={data.xs}
             ys={data.ys}

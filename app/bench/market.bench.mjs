@@ -42,6 +42,25 @@ const INIT = () => {
     type: 'longtask',
     buffered: true,
   });
+  // How long each worker message takes on the page: reading its data (the copy of what
+  // crosses) and the handler that takes it.
+  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  w.__messages = [];
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    get() {
+      return handler.get.call(this);
+    },
+    set(h) {
+      handler.set.call(this, (e) => {
+        const t = performance.now();
+        try {
+          return h.call(this, e);
+        } finally {
+          w.__messages.push(performance.now() - t);
+        }
+      });
+    },
+  });
   // The last tap's pointerdown, as the event's own time stamp.
   addEventListener('pointerdown', (e) => (w.__downAt = e.timeStamp), true);
   new MutationObserver(() => {
@@ -331,6 +350,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
       window.__chartAt = undefined;
       window.__downAt = undefined;
       window.__long = [];
+      window.__messages = [];
     });
     const trace = i === 0 || i === visits - 1;
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -347,6 +367,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
         drawn: window.__chartAt - window.__downAt,
         answered: window.__chartAt - window.marketBench.arrivals.getStockChart,
         long: window.__long.filter(([at, d]) => at + d >= window.__downAt).map(([, d]) => d),
+        messages: window.__messages,
       })),
     );
     await shown().getByRole('button', { name: 'Back' }).click();
@@ -404,6 +425,10 @@ function printTrade(label, aim, t) {
   );
   console.log(
     `    history answer to chart drawn: first ${ms(t.first.answered)}, later median ${ms(median(t.later.map((r) => r.answered)))}; longest task: first visit ${ms(Math.max(0, ...t.first.long))}, later visits max ${ms(Math.max(...laterLong))}, median ${ms(median(laterLong))} (aim: none over 50 ms)`,
+  );
+  const messages = t.later.map((r) => Math.max(0, ...r.messages));
+  console.log(
+    `    the longest worker message on the page in each later visit (the history's, or the asset record's): median ${ms(median(messages))}, max ${ms(Math.max(...messages))}`,
   );
   for (const [which, tr] of [
     ["first visit (the page's code loads)", t.tracedFirst],

@@ -18,16 +18,17 @@ import {
   chartColor,
   chartSummary,
   changeBadge,
-  generateChartData,
+  seriesWindows,
   timeOfX,
   type BarData,
   type ChartPoint,
   type LineData,
+  type PriceSeries,
   type Touched,
   type WindowLabel,
 } from './chart_data';
 import { localParts, pad2 } from './dates';
-import type { ChartStats, PriceEntry } from './stats';
+import type { ChartStats } from './stats';
 import type UPlotChartView from './uplot_chart';
 
 type PlotComponent = typeof UPlotChartView;
@@ -141,7 +142,7 @@ export class TimeSeriesChartState {
 export type TimeSeriesChartProps = {
   asset: AssetMap;
   userId: number;
-  priceHistory: PriceEntry[];
+  priceSeries: PriceSeries;
   chartStats: ChartStats | null;
   /** The first history is still on its way: progress in place of the price and the chart. */
   historyPending?: boolean;
@@ -151,15 +152,15 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   const ports = usePorts();
   const [state] = useState(() => new TimeSeriesChartState(ports));
   const plot = usePlot();
-  const { priceHistory } = props;
+  const { priceSeries } = props;
   // The windows are built from the history and the clock when either the history or the
   // chosen window changes; a touch only redraws the headline.
   const selected = state.selectedDuration;
   const showLine = state.showLineChart;
   const windows = useMemo(
-    () => generateChartData(priceHistory, ports.clock.nowMicros()),
+    () => seriesWindows(priceSeries, ports.clock.nowMicros()),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the window choice and chart type re-read the clock
-    [priceHistory, ports.clock, selected, showLine],
+    [priceSeries, ports.clock, selected, showLine],
   );
   const points = windows.get(selected) ?? [];
   return (

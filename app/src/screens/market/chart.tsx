@@ -6,6 +6,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
+import { InlineIcon } from '../../components/inline_icon';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
@@ -302,7 +303,8 @@ const Headline = observer(function Headline(props: HeadlineProps) {
           borderRadius: 4,
         }}
       >
-        <IonIcon aria-hidden="true" icon={h.gain ? trendingUp : trendingDown} />
+        {/* Drawn inline: one web component fewer to start in the page's first task. */}
+        <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
         {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
         <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
           <div aria-hidden="true">{h.changeText}</div>

@@ -42,6 +42,25 @@ const INIT = () => {
     type: 'longtask',
     buffered: true,
   });
+  // How long each worker message takes on the page: reading its data (the copy of what
+  // crosses) and the handler that takes it.
+  const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  w.__messages = [];
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    get() {
+      return handler.get.call(this);
+    },
+    set(h) {
+      handler.set.call(this, (e) => {
+        const t = performance.now();
+        try {
+          return h.call(this, e);
+        } finally {
+          w.__messages.push(performance.now() - t);
+        }
+      });
+    },
+  });
   // The last tap's pointerdown, as the event's own time stamp.
   addEventListener('pointerdown', (e) => (w.__downAt = e.timeStamp), true);
   new MutationObserver(() => {
@@ -180,12 +199,30 @@ async function assetPage(browser, base) {
     await new Promise((ok) => setTimeout(ok, 300));
     return { line, bar: await run() };
   });
+  // A chart-type switch, bars to line and back, on the year window: from the tap to the end of
+  // the frame after the one that shows the other type; its longest task beside it.
+  const types = await page.evaluate(async () => {
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
+    const out = [];
+    const long = [];
+    for (let i = 0; i < 6; i++) {
+      const button = document.querySelector('[aria-label^="Switch to"]');
+      const since = window.__long.length;
+      const t = performance.now();
+      button.click();
+      await frame();
+      out.push((await frame()) - t);
+      await new Promise((ok) => setTimeout(ok, 300));
+      long.push(Math.max(0, ...window.__long.slice(since).map(([, d]) => d)));
+    }
+    return { out, long };
+  });
   const long = await page.evaluate(() =>
     // The task that takes the answer starts just before its arrival mark: it counts too.
     window.__long.filter(([at, d]) => at + d >= window.marketBench.arrivals.getStockChart).map(([, d]) => d),
   );
   await page.close();
-  return { drawn, plain, touch, switches, long, firstLong };
+  return { drawn, plain, touch, switches, types, long, firstLong };
 }
 
 async function explore(browser, base, assets) {
@@ -313,6 +350,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
       window.__chartAt = undefined;
       window.__downAt = undefined;
       window.__long = [];
+      window.__messages = [];
     });
     const trace = i === 0 || i === visits - 1;
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -329,6 +367,7 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
         drawn: window.__chartAt - window.__downAt,
         answered: window.__chartAt - window.marketBench.arrivals.getStockChart,
         long: window.__long.filter(([at, d]) => at + d >= window.__downAt).map(([, d]) => d),
+        messages: window.__messages,
       })),
     );
     await shown().getByRole('button', { name: 'Back' }).click();
@@ -387,6 +426,10 @@ function printTrade(label, aim, t) {
   console.log(
     `    history answer to chart drawn: first ${ms(t.first.answered)}, later median ${ms(median(t.later.map((r) => r.answered)))}; longest task: first visit ${ms(Math.max(0, ...t.first.long))}, later visits max ${ms(Math.max(...laterLong))}, median ${ms(median(laterLong))} (aim: none over 50 ms)`,
   );
+  const messages = t.later.map((r) => Math.max(0, ...r.messages));
+  console.log(
+    `    the longest worker message on the page in each later visit (the history's, or the asset record's): median ${ms(median(messages))}, max ${ms(Math.max(...messages))}`,
+  );
   for (const [which, tr] of [
     ["first visit (the page's code loads)", t.tracedFirst],
     ['later visit', t.traced],
@@ -434,6 +477,9 @@ try {
         `  window switch to new frame (${kind}): median ${ms(median(w.out))}, max ${ms(Math.max(...w.out))} (aim <= 50 ms); two idle frames ${ms(median(w.idle))}; ratio ${ratio(median(w.out), median(w.idle))}`,
       );
     }
+    console.log(
+      `  chart-type switch to new frame (a year window): median ${ms(median(a.types.out))}, max ${ms(Math.max(...a.types.out))}; longest task in each: median ${ms(median(a.types.long))}, max ${ms(Math.max(...a.types.long))} (aim: none over 50 ms); two idle frames ${ms(median(a.switches.bar.idle))}; ratio ${ratio(median(a.types.out), median(a.switches.bar.idle))}`,
+    );
     console.log(
       `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
     );

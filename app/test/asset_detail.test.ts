@@ -38,7 +38,7 @@ describe('AssetDetailState loading', () => {
     expect(state.asset.id).toBe('12');
     expect(Object.keys(state.asset)).toHaveLength(16);
     expect(state.ownerInfo.get('first_name')).toBe('Ada');
-    expect(state.priceHistory).toHaveLength(2);
+    expect(Array.from(state.priceSeries.prices)).toEqual([150, 150]);
     const stats = stat(keyStatRows(state));
     // The price before today keeps its text form; today's high is a decimal.
     expect(stats.get('Open')).toBe('RWF 150');
@@ -124,7 +124,8 @@ describe('AssetDetailState loading', () => {
     expect(before?.todayHigh).toBe(150);
     body = '{"message":"data fetched successfully.","data":[{"date":20261219,"price":1}]}';
     await state.loadChart();
-    expect(state.priceHistory).toHaveLength(1);
+    // Its one entry has no readable date: nothing to plot, but its price holds the windows flat.
+    expect([state.priceSeries.times.length, state.priceSeries.lastListed]).toEqual([0, 1]);
     expect(state.chartStats).toBe(before);
     expect(ports.log.lines).toHaveLength(1);
     expect(ports.log.lines[0]).toMatch(/^An error occurred in loadChart: /);
@@ -142,7 +143,7 @@ describe('AssetDetailState loading', () => {
     const { state, ports } = page({ getStockChart: () => ({ body: bodies.shift()! }) });
     await Promise.all([state.loadChart(), state.loadChart()]);
     now.mockRestore();
-    expect(state.priceHistory).toHaveLength(2);
+    expect(state.priceSeries.prices).toHaveLength(2);
     expect(state.chartStats?.todayHigh).toBe(150);
     expect(ports.log.lines).toEqual([]);
   });

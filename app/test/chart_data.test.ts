@@ -10,6 +10,8 @@ import {
   filterByDuration,
   generateChartData,
   nearestIndex,
+  priceSeries,
+  seriesWindows,
   timeOfX,
   CHART_BLUE,
   CHART_RED,
@@ -73,6 +75,28 @@ describe('generateChartData', () => {
       expect(points).toHaveLength(2);
       expect(points[1]).toEqual({ time: NOW + HOUR, price: 9 });
     }
+  });
+
+  it.each<[string, ReturnType<typeof entry>[]]>([
+    ['no history', []],
+    [
+      'entries out of order, held flat',
+      [entry('2026-11-01', 30n), entry('2026-12-19 09:00', 50), entry('2026-11-10', 40)],
+    ],
+    [
+      'unreadable dates and prices, a last entry without a price',
+      [
+        entry('2026-12-18 10:00', '7.5'),
+        entry('someday', 3),
+        entry('2026-12-19 11:00', 'n/a'),
+        entry('2026-12-19 08:00', 9),
+        entry(20261219, null),
+      ],
+    ],
+  ])('draws the same windows from its series (the points a worker hands over) as from %s', (_, history) => {
+    const series = priceSeries(history);
+    expect(seriesWindows(series, NOW)).toEqual(generateChartData(history, NOW));
+    expect(seriesWindows(series, NOW + 2 * DAY)).toEqual(generateChartData(history, NOW + 2 * DAY));
   });
 
   it('builds the windows of a history read before against the new clock', () => {

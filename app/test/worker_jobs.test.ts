@@ -9,9 +9,11 @@ import { serveJobs, workerJobs } from '../src/platform/worker_jobs';
 function wiredWorker() {
   const scope = {
     onmessage: null as ((e: { data: unknown }) => void) | null,
-    postMessage: (data: unknown) => {
+    // Cloned as a real message is: what is transferred leaves the worker.
+    postMessage: (data: unknown, options?: StructuredSerializeOptions) => {
       sent.push(data);
-      setTimeout(() => worker.onmessage?.({ data } as MessageEvent));
+      const copy = structuredClone(data, options);
+      setTimeout(() => worker.onmessage?.({ data: copy } as MessageEvent));
     },
   };
   const sent: unknown[] = [];
@@ -56,6 +58,24 @@ describe('worker jobs', () => {
     expect([(b as number[]).length, new Set(b as number[])]).toEqual([1200, new Set([1200])]);
     expect(c).toEqual({ job: 'x' });
     await expect(jobs.run('bad', () => 0)).rejects.toThrow('unreadable');
+  });
+
+  it('hands over the buffers the worker names rather than copying them', async () => {
+    const { worker } = wiredWorker();
+    const kept: Float64Array[] = [];
+    serveJobs(
+      (n: number) => {
+        const xs = Float64Array.from({ length: n }, (_, i) => i / 2);
+        kept.push(xs);
+        return { xs, n };
+      },
+      (value) => [value.xs.buffer],
+    );
+    const jobs = workerJobs<number, { xs: Float64Array; n: number }>(() => worker);
+    const got = await jobs.run(3, () => ({ xs: new Float64Array(0), n: 0 }));
+    expect([Array.from(got.xs), got.n]).toEqual([[0, 0.5, 1], 3]);
+    // Gone from the worker: it was moved, not copied.
+    expect(kept[0]!.byteLength).toBe(0);
   });
 
   it('hands what the worker sends ahead to the early callback, before the result', async () => {

@@ -68,9 +68,11 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   const touchedTime = await headlineTime(asset).innerText();
   await expect(asset.getByRole('tooltip')).toBeVisible();
 
-  // The chart type switch keeps the touched point in the headline.
+  // The chart type switch keeps the touched point in the headline, and draws on the same chart.
+  const canvas = (await asset.locator('.uplot canvas').first().elementHandle())!;
   await asset.getByRole('button', { name: 'Switch to Bar Chart' }).click();
   await expect(asset.locator('.uplot-box[data-kind="bar"]')).toBeVisible();
+  expect(await canvas.evaluate((c) => c.isConnected)).toBe(true);
   await expect(headlinePrice(asset)).toHaveText(touchedPrice);
   await expect(headlineTime(asset)).toHaveText(touchedTime);
   await shot('asset-bar');

@@ -93,12 +93,17 @@ export function workerJobs<J, R, E = never>(makeWorker: () => Worker): WorkerJob
 
 /**
  * The worker's side: answers each posted job with `read`'s value or the text of its error;
- * what `read` hands to `early` goes ahead of it.
+ * what `read` hands to `early` goes ahead of it. The buffers `transfer` names of a value are
+ * handed over to the page rather than copied (and are gone from the worker).
  */
-export function serveJobs<J, R, E = never>(read: (job: J, early: (value: E) => void) => R): void {
+export function serveJobs<J, R, E = never>(
+  read: (job: J, early: (value: E) => void) => R,
+  transfer: (value: R) => Transferable[] = () => [],
+): void {
   self.onmessage = (event: MessageEvent<{ id: number; job: J }>) => {
     const { id, job } = event.data;
     let result: JobResult<R>;
+    let handed: Transferable[] = [];
     try {
       const value = read(job, (ahead) => self.postMessage({ id, early: true, value: ahead }));
       if (Array.isArray(value) && value.length > PART_LENGTH) {
@@ -106,10 +111,13 @@ export function serveJobs<J, R, E = never>(read: (job: J, early: (value: E) => v
         for (; start + PART_LENGTH < value.length; start += PART_LENGTH)
           self.postMessage({ id, part: true, value: value.slice(start, start + PART_LENGTH) });
         result = { id, value: value.slice(start) as R };
-      } else result = { id, value };
+      } else {
+        result = { id, value };
+        handed = transfer(value);
+      }
     } catch (e) {
       result = { id, error: e instanceof Error ? e.message || e.name : String(e) };
     }
-    self.postMessage(result);
+    self.postMessage(result, { transfer: handed });
   };
 }

@@ -24,6 +24,7 @@ import { useStages } from '../../platform/use_stages';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
+import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
 
@@ -32,7 +33,7 @@ export type AssetDetailProps = { userId: number; stockId: number; ownerId: numbe
 export class AssetDetailState {
   assets: AssetMap[] = [];
   ownerInfo: JsonObject = new Map();
-  priceHistory: PriceEntry[] = [];
+  priceSeries: PriceSeries = NO_SERIES;
   /** Null until a history has been read: the headline then shows 0 rather than 0.0. */
   chartStats: ChartStats | null = null;
   /** True while the first history is on its way: the headline then has no price to show. */
@@ -55,7 +56,7 @@ export class AssetDetailState {
       ownerId: false,
       assets: observable.ref,
       ownerInfo: observable.ref,
-      priceHistory: observable.ref,
+      priceSeries: observable.ref,
       chartStats: observable.ref,
     });
   }
@@ -106,7 +107,7 @@ export class AssetDetailState {
       if (!arrival.claim()) return;
       // The new history stays even when its statistics cannot be computed.
       runInAction(() => {
-        this.priceHistory = read.history;
+        this.priceSeries = read.series;
         if (read.stats) this.chartStats = read.stats;
       });
       if (read.failure !== undefined) throw new Error(read.failure);
@@ -333,7 +334,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
           <TimeSeriesChart
             asset={asset}
             userId={userId}
-            priceHistory={state.priceHistory}
+            priceSeries={state.priceSeries}
             chartStats={state.chartStats}
             historyPending={state.chartPending}
           />

@@ -6,6 +6,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
+import { InlineIcon } from '../../components/inline_icon';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
@@ -18,16 +19,17 @@ import {
   chartColor,
   chartSummary,
   changeBadge,
-  generateChartData,
+  seriesWindows,
   timeOfX,
   type BarData,
   type ChartPoint,
   type LineData,
+  type PriceSeries,
   type Touched,
   type WindowLabel,
 } from './chart_data';
 import { localParts, pad2 } from './dates';
-import type { ChartStats, PriceEntry } from './stats';
+import type { ChartStats } from './stats';
 import type UPlotChartView from './uplot_chart';
 
 type PlotComponent = typeof UPlotChartView;
@@ -141,7 +143,7 @@ export class TimeSeriesChartState {
 export type TimeSeriesChartProps = {
   asset: AssetMap;
   userId: number;
-  priceHistory: PriceEntry[];
+  priceSeries: PriceSeries;
   chartStats: ChartStats | null;
   /** The first history is still on its way: progress in place of the price and the chart. */
   historyPending?: boolean;
@@ -151,15 +153,15 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
   const ports = usePorts();
   const [state] = useState(() => new TimeSeriesChartState(ports));
   const plot = usePlot();
-  const { priceHistory } = props;
+  const { priceSeries } = props;
   // The windows are built from the history and the clock when either the history or the
   // chosen window changes; a touch only redraws the headline.
   const selected = state.selectedDuration;
   const showLine = state.showLineChart;
   const windows = useMemo(
-    () => generateChartData(priceHistory, ports.clock.nowMicros()),
+    () => seriesWindows(priceSeries, ports.clock.nowMicros()),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the window choice and chart type re-read the clock
-    [priceHistory, ports.clock, selected, showLine],
+    [priceSeries, ports.clock, selected, showLine],
   );
   const points = windows.get(selected) ?? [];
   return (
@@ -301,7 +303,8 @@ const Headline = observer(function Headline(props: HeadlineProps) {
           borderRadius: 4,
         }}
       >
-        <IonIcon aria-hidden="true" icon={h.gain ? trendingUp : trendingDown} />
+        {/* Drawn inline: one web component fewer to start in the page's first task. */}
+        <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
         {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
         <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
           <div aria-hidden="true">{h.changeText}</div>
@@ -350,10 +353,10 @@ const ChartArea = observer(function ChartArea(props: {
         </div>
       ) : null}
       {UPlotChart ? (
-        // Mounted while the window is still empty, so the plot is ready when the history arrives.
+        // Mounted while the window is still empty, so the plot is ready when the history arrives;
+        // one plot for both chart types.
         <div style={{ height: '100%', visibility: empty ? 'hidden' : 'visible' }}>
           <UPlotChart
-            key={line ? 'line' : 'bar'}
             kind={line ? 'line' : 'bar'}
             xs={data.xs}
             ys={data.ys}

@@ -84,7 +84,7 @@ export function filterByDuration(
 const readCache = new WeakMap<readonly PriceEntry[], { offset: number; sorted: ChartPoint[] }>();
 
 /** The plotted points of a history, earliest first; read once per history. */
-export function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
+function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
   const offset = new Date().getTimezoneOffset();
   const hit = readCache.get(history);
   if (hit && hit.offset === offset) return hit.sorted;
@@ -93,17 +93,56 @@ export function sortedPoints(history: readonly PriceEntry[]): ChartPoint[] {
   return sorted;
 }
 
-/** A history read in the worker arrives with its points, read there by the same rule. */
-export function adoptPoints(history: readonly PriceEntry[], sorted: ChartPoint[]): void {
-  readCache.set(history, { offset: new Date().getTimezoneOffset(), sorted });
+/**
+ * A history as the chart block uses it: its plotted points, earliest first, as two columns,
+ * and the price of its last entry in list order, which an empty window holds flat. Typed
+ * arrays, so a history read in a worker crosses to the page without a copy; its entries stay
+ * behind. Its dates are read in the zone of the moment it was read.
+ */
+export type PriceSeries = { times: Float64Array; prices: Float64Array; lastListed: number | null };
+
+export const NO_SERIES: PriceSeries = {
+  times: new Float64Array(0),
+  prices: new Float64Array(0),
+  lastListed: null,
+};
+
+export function priceSeries(history: readonly PriceEntry[]): PriceSeries {
+  const sorted = sortedPoints(history);
+  const times = new Float64Array(sorted.length);
+  const prices = new Float64Array(sorted.length);
+  for (let i = 0; i < sorted.length; i++) {
+    times[i] = sorted[i]!.time;
+    prices[i] = sorted[i]!.price;
+  }
+  return { times, prices, lastListed: lastListedPrice(history) };
 }
 
-export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
-  const sorted = sortedPoints(history);
-  const fallback = lastListedPrice(history);
+// The points of each series as the windows hold them, made once per series.
+const seriesPoints = new WeakMap<PriceSeries, ChartPoint[]>();
+
+function pointsOf(series: PriceSeries): ChartPoint[] {
+  let points = seriesPoints.get(series);
+  if (!points) {
+    points = Array.from(series.times, (time, i) => ({ time, price: series.prices[i]! }));
+    seriesPoints.set(series, points);
+  }
+  return points;
+}
+
+function windowsOf(sorted: readonly ChartPoint[], fallback: number | null, nowMicros: number): ChartWindows {
   const windows: ChartWindows = new Map();
   for (const [label, seconds] of WINDOWS) windows.set(label, windowOf(sorted, seconds, nowMicros, fallback));
   return windows;
+}
+
+export function generateChartData(history: readonly PriceEntry[], nowMicros: number): ChartWindows {
+  return windowsOf(sortedPoints(history), lastListedPrice(history), nowMicros);
+}
+
+/** The five windows of a series ending at `nowMicros`, as generateChartData makes them. */
+export function seriesWindows(series: PriceSeries, nowMicros: number): ChartWindows {
+  return windowsOf(pointsOf(series), series.lastListed, nowMicros);
 }
 
 /** Whole minutes from t0, truncated toward zero. */

@@ -1,29 +1,27 @@
-// An asset's price history read from its chart answer: the entries, their instants, the
-// statistics and the chart's points. In a worker where there is one (history_worker.ts), so a
-// year of history does not hold up the page; otherwise on the page, its dates over short tasks.
+// An asset's price history read from its chart answer: the statistics and the chart's points.
+// In a worker where there is one (history_worker.ts), so a year of history does not hold up
+// the page: only the statistics and the points cross, the points as typed arrays handed over
+// without a copy. Otherwise on the page, its dates over short tasks.
 import type { ServiceAnswer } from '../../api_manager';
 import { workerJobs } from '../../platform/worker_jobs';
 import { nextTask } from '../../platform/tasks';
 import { isObject, textForm, type JsonValue } from '../../wire';
 import { isGetStockChartSuccess } from '../../wire/success';
-import { adoptPoints, type ChartPoint } from './chart_data';
-import {
-  adoptInstants,
-  extractChartStats,
-  readHistoryInstants,
-  type ChartStats,
-  type PriceEntry,
-} from './stats';
+import { priceSeries, type PriceSeries } from './chart_data';
+import { extractChartStats, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
 
 export type ReadHistory = {
-  history: PriceEntry[];
+  /** The entries' plotted points; the entries themselves are not needed past the reading. */
+  series: PriceSeries;
   /** Undefined when they could not be computed; `failure` then says why. */
   stats: ChartStats | undefined;
   failure: string | undefined;
-  /** Read in the worker and handed over with the history. */
-  instants?: Float64Array;
-  points?: ChartPoint[];
 };
+
+/** What of a read history is handed over to the page rather than copied. */
+export function historyTransfer(read: ReadHistory | undefined): Transferable[] {
+  return read ? [read.series.times.buffer, read.series.prices.buffer] : [];
+}
 
 export type HistoryJob = { status: number; bodyText: string; nowMicros: number };
 
@@ -59,15 +57,12 @@ export async function readHistory(
   nowMicros: number,
   arrivedAt: number,
 ): Promise<ReadHistory | undefined> {
-  const read = await reader.run({ status: answer.status, bodyText: answer.bodyText, nowMicros }, async () => {
+  return reader.run({ status: answer.status, bodyText: answer.bodyText, nowMicros }, async () => {
     if (!isGetStockChartSuccess(answer)) return undefined;
     const history = historyEntries(answer.json());
     await readHistoryInstants(history, nextTask, arrivedAt);
-    return { history, ...statsOf(history, nowMicros) };
+    return { series: priceSeries(history), ...statsOf(history, nowMicros) };
   });
-  if (read?.instants) adoptInstants(read.history, read.instants);
-  if (read?.points) adoptPoints(read.history, read.points);
-  return read;
 }
 
 /** Starts the worker while a history is on its way, so reading it does not wait for the load. */

@@ -2,18 +2,12 @@
 import { serveJobs } from '../../platform/worker_jobs';
 import { answerOf } from '../../wire/answer';
 import { isGetStockChartSuccess } from '../../wire/success';
-import { sortedPoints } from './chart_data';
-import { historyEntries, statsOf, type HistoryJob, type ReadHistory } from './history';
-import { historyInstants } from './stats';
+import { priceSeries } from './chart_data';
+import { historyEntries, historyTransfer, statsOf, type HistoryJob, type ReadHistory } from './history';
 
 serveJobs<HistoryJob, ReadHistory | undefined>((job) => {
   const answer = answerOf(job.status, job.bodyText);
   if (!isGetStockChartSuccess(answer)) return undefined;
   const history = historyEntries(answer.json());
-  return {
-    history,
-    ...statsOf(history, job.nowMicros),
-    instants: historyInstants(history),
-    points: sortedPoints(history),
-  };
-});
+  return { series: priceSeries(history), ...statsOf(history, job.nowMicros) };
+}, historyTransfer);

@@ -71,11 +71,6 @@ export function historyInstants(history: readonly PriceEntry[]): Float64Array {
   return instants;
 }
 
-/** A history read in the worker arrives with its instants, read there by the same rule. */
-export function adoptInstants(history: readonly PriceEntry[], instants: Float64Array): void {
-  instantCache.set(history, { offset: new Date().getTimezoneOffset(), instants });
-}
-
 function instantOf(entry: PriceEntry): number {
   const date = entry.get('date');
   return typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;

@@ -140,39 +140,58 @@ export default function UPlotChart(props: UPlotChartProps) {
   const thinned: Thinned = useRef(null);
 
   const { kind } = props;
+  // The chart type the plot draws now; a switch of type changes the plot, not the element.
+  const drawnKind = useRef(kind);
+  const switchKind = useRef<(u: uPlot, kind: PlotKind) => void>(() => {});
 
-  // One plot per chart type; new data, colours and bar widths go through setData and redraw.
+  // One plot for both chart types, made once; new data, colours, bar widths and chart types go
+  // through setData and redraw.
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
     const color = () => propsRef.current.color;
+    const seriesOf = (k: PlotKind): uPlot.Series =>
+      k === 'line'
+        ? {
+            // The line is stroked by the draw hook below; uPlot draws its fill.
+            stroke: 'rgba(0, 0, 0, 0)',
+            width: LINE_PX,
+            fill: gradientFill(color),
+            paths: (u, si, i0, i1) => {
+              const p = linearPaths(u, si, i0, i1);
+              line.current = p?.stroke instanceof Path2D ? p.stroke : null;
+              return p;
+            },
+            // The dots are drawn by the draw hook below.
+            points: { show: false },
+          }
+        : {
+            stroke: color,
+            width: 0,
+            fill: color,
+            points: { show: false },
+            paths: (u, si, i0, i1) => barPaths(propsRef.current.barWidth ?? 10)(u, si, i0, i1),
+          };
+    // Bars stand on [-0.5, n - 0.5], from 0 (or the lowest price below it) up to yMax.
+    const barX: uPlot.Range.Function = () => [-0.5, propsRef.current.xs.length - 0.5];
+    const barY: uPlot.Range.Function = (u) => {
+      const ys = u.data[1] as number[];
+      let lo = 0;
+      for (const y of ys) if (y < lo) lo = y;
+      return [lo, propsRef.current.yMax ?? 1];
+    };
     const opts: uPlot.Options = {
       width: Math.max(box.clientWidth, 50),
       height: Math.max(box.clientHeight, 50),
       legend: { show: false },
       padding: [8, 4, 4, 4],
-      scales: {
-        x:
-          kind === 'bar'
-            ? { time: false, range: () => [-0.5, propsRef.current.xs.length - 0.5] }
-            : { time: false },
-        y:
-          kind === 'bar'
-            ? {
-                range: (u) => {
-                  const ys = u.data[1] as number[];
-                  let lo = 0;
-                  for (const y of ys) if (y < lo) lo = y;
-                  return [lo, propsRef.current.yMax ?? 1];
-                },
-              }
-            : { auto: true },
-      },
+      // The line's ranges are uPlot's own; bars swap in theirs (switchKind below).
+      scales: { x: { time: false }, y: { auto: true } },
       axes: [{ show: false }, { show: false }],
       hooks: {
         draw: [
           (u) => {
-            if (kind === 'line') {
+            if (drawnKind.current === 'line') {
               drawLine(u, line.current, color());
               const rest = thinned.current;
               drawDots(u, color(), rest && rest.xs === u.data[0] ? rest.few : null);
@@ -184,7 +203,8 @@ export default function UPlotChart(props: UPlotChartProps) {
       },
       cursor: {
         show: true,
-        x: kind === 'line',
+        // The vertical line follows a touch on the line chart only (hidden for bars below).
+        x: true,
         y: false,
         drag: { x: false, y: false },
         points: {
@@ -211,46 +231,36 @@ export default function UPlotChart(props: UPlotChartProps) {
           mouseenter: () => null,
         },
       },
-      series: [
-        {},
-        kind === 'line'
-          ? {
-              // The line is stroked by the draw hook below; uPlot draws its fill.
-              stroke: 'rgba(0, 0, 0, 0)',
-              width: LINE_PX,
-              fill: gradientFill(color),
-              paths: (u, si, i0, i1) => {
-                const p = linearPaths(u, si, i0, i1);
-                line.current = p?.stroke instanceof Path2D ? p.stroke : null;
-                return p;
-              },
-              // The dots are drawn by the draw hook below.
-              points: { show: false },
-            }
-          : {
-              stroke: color,
-              width: 0,
-              fill: color,
-              points: { show: false },
-              paths: (u, si, i0, i1) => barPaths(propsRef.current.barWidth ?? 10)(u, si, i0, i1),
-            },
-      ],
+      series: [{}, seriesOf('line')],
     };
     const u = new uPlot(opts, [[], []], box);
+    const lineX = u.scales.x!.range!;
+    const lineY = u.scales.y!.range!;
+    const cursorLine = u.over.querySelector<HTMLElement>('.u-cursor-x');
+    switchKind.current = (plot, k) => {
+      drawnKind.current = k;
+      plot.scales.x!.range = k === 'bar' ? barX : lineX;
+      plot.scales.y!.range = k === 'bar' ? barY : lineY;
+      if (cursorLine) cursorLine.style.display = k === 'bar' ? 'none' : '';
+      plot.delSeries(1);
+      plot.addSeries(seriesOf(k), 1);
+    };
+    drawnKind.current = 'line';
+    if (propsRef.current.kind !== 'line') switchKind.current(u, propsRef.current.kind);
     plotRef.current = u;
     const p = propsRef.current;
     given.current = { ys: p.ys, color: p.color, barWidth: p.barWidth };
-    const d = toPlot(u, kind, p.xs, p.ys, thinned);
+    const d = toPlot(u, p.kind, p.xs, p.ys, thinned);
     shown.current = d.few;
-    // A plot made for data already there (the other chart type) draws in the next frame, so
-    // making it and drawing it are two shorter tasks.
+    // A plot made for data already there draws in the next frame, so making it and drawing it
+    // are two shorter tasks.
     frame.current = requestAnimationFrame(() => u.setData([d.rest.xs, d.rest.ys]));
     const resize = new ResizeObserver(() => {
       if (box.clientWidth === u.width && box.clientHeight === u.height) return;
       cancelAnimationFrame(frame.current); // the move would go on with columns of the old size
       u.setSize({ width: box.clientWidth, height: box.clientHeight });
       const q = propsRef.current;
-      const d = toPlot(u, kind, q.xs, q.ys, thinned);
+      const d = toPlot(u, drawnKind.current, q.xs, q.ys, thinned);
       shown.current = d.few;
       u.setData([d.rest.xs, d.rest.ys]);
     });
@@ -262,13 +272,27 @@ export default function UPlotChart(props: UPlotChartProps) {
       u.destroy();
       plotRef.current = null;
     };
-  }, [kind]);
+  }, []);
 
-  // A new window within the same chart type moves over 150 ms, linear.
+  // A new window within the same chart type moves over 150 ms, linear; the other chart type is
+  // drawn at once, on the same plot.
   const { xs, ys, color, barWidth } = props;
   useEffect(() => {
     const u = plotRef.current;
-    if (!u || given.current.ys === ys) return;
+    if (!u) return;
+    if (drawnKind.current !== kind) {
+      switchKind.current(u, kind);
+      cancelAnimationFrame(frame.current);
+      selected.current = null;
+      hideCursor(u, tipRef.current);
+      // The new series draws with this type's data, colour and bar width: no second redraw.
+      given.current = { ys, color: propsRef.current.color, barWidth: propsRef.current.barWidth };
+      const { few, rest } = toPlot(u, kind, xs, ys, thinned);
+      shown.current = few;
+      u.setData([rest.xs, rest.ys]);
+      return;
+    }
+    if (given.current.ys === ys) return;
     given.current.ys = ys;
     selected.current = null;
     hideCursor(u, tipRef.current);

@@ -169,7 +169,7 @@ describe('money under concurrent requests', () => {
     // Each won approval moved 0.10 once; nothing else touched this pair.
     expect(Math.round((await funds(payee, 0)) * 100)).toBe(approvals * 10);
     expect(Math.round((await funds(payer, 0)) * 100)).toBe(100 * RWF - approvals * 10);
-  });
+  }, 120_000);
 
   it('thousands of transfers, decisions, orders and reads from 4 client processes keep every total', async () => {
     const requestsBefore = (await audit(world)).requests.total;

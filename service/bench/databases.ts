@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { openDatabase } from '../src/db/open.js';
-import { addPricePoints, grantUnits, insertAsset, insertUser } from '../src/fixtures.js';
+import { addPricePoints, grantUnits, insertUser } from '../src/fixtures.js';
+import { insertBenchAssets } from './assets.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
@@ -32,27 +33,7 @@ async function buildWorld(database: string, assets: number): Promise<World> {
   const now = Date.now();
   const built = await db.tx(async (db) => {
     const owner = await insertUser(db, { email: 'owner@bench.test', passwordHash: hash, firstName: 'Bench' });
-    const ids: number[] = [];
-    for (let i = 0; i < assets; i++) {
-      const price = 1_000_00 + (i % 97) * 100;
-      const id = await insertAsset(db, {
-        name: `Bench company ${i} Ltd`,
-        code: `B${String(i).padStart(5, '0')}`,
-        category: ['equities', 'bonds', 'currencies'][i % 3]!,
-        ownerId: owner,
-        price,
-        quantity: 1_000_000,
-        interestRate: 5.5,
-        paybackDate: '2030-06-30',
-        description: 'A fictional company for the benchmark, with a description of an ordinary length.',
-        location: 'Kigali',
-      });
-      await addPricePoints(db, id, [
-        { at: now - 24 * HOUR, price: price - 100 },
-        { at: now - HOUR, price },
-      ]);
-      ids.push(id);
-    }
+    const ids = await insertBenchAssets(db, { ownerId: owner, count: assets, codeDigits: 5, now });
     const chartAsset = ids[0]!;
     const year = Array.from({ length: 365 * 24 }, (_, k) => ({
       at: now - (365 * 24 - k) * HOUR - 2 * HOUR,

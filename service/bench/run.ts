@@ -15,7 +15,8 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/open.js';
 import { readyAnswer } from '../src/market/ready.js';
 import { benchDatabases } from './databases.js';
-import { addPricePoint, insertAsset, insertUser } from '../src/fixtures.js';
+import { addPricePoint, insertUser } from '../src/fixtures.js';
+import { insertBenchAssets } from './assets.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
@@ -72,25 +73,7 @@ async function buildDatabase() {
       }
       return made;
     };
-    const assetIds: number[] = [];
-    for (let i = 0; i < ASSETS; i++) {
-      const price = 1_000_00 + (i % 97) * 100;
-      const id = await insertAsset(db, {
-        name: `Bench company ${i} Ltd`,
-        code: `B${String(i).padStart(4, '0')}`,
-        category: ['equities', 'bonds', 'currencies'][i % 3]!,
-        ownerId: owner,
-        price,
-        quantity: 1_000_000,
-        interestRate: 5.5,
-        paybackDate: '2030-06-30',
-        description: 'A fictional company for the benchmark, with a description of an ordinary length.',
-        location: 'Kigali',
-      });
-      await addPricePoint(db, id, now - 24 * HOUR, price - 100);
-      await addPricePoint(db, id, now - HOUR, price);
-      assetIds.push(id);
-    }
+    const assetIds = await insertBenchAssets(db, { ownerId: owner, count: ASSETS, codeDigits: 4, now });
     const chartAsset = assetIds[0]!;
     for (let h = HOURS_IN_YEAR; h > 0; h--) {
       await addPricePoint(db, chartAsset, now - h * HOUR, 1_000_00 + Math.round(Math.sin(h / 50) * 5_000));

@@ -6,13 +6,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, expect, it } from 'vitest';
 import { rng } from './support/load_plan.js';
 import { newDatabase } from './support/database.js';
+import { expectNothingLost } from './support/load_checks.js';
 import { freePort, runClients, startService, type RunningService } from './support/load_server.js';
 import {
   approvedCount,
   audit,
   buildWorld,
   clientPlans,
-  decisionProblems,
   loadAccountPlans,
   summary,
   LOAD_PASSWORD,
@@ -96,15 +96,7 @@ it(`killed ${KILLS} times under load: every acknowledged decision stays, nothing
 
   expect(kills).toHaveLength(KILLS);
   expect(db.integrity).toBe('ok');
-  expect(results.flatMap((r) => r.faults)).toEqual([]);
-  // Acknowledged approvals and cancellations are all there, each as acknowledged and only once.
-  expect(decisionProblems(results, db.status)).toEqual([]);
-  // A request may be stored without its answer arriving, never the other way round.
-  expect(db.requests.total).toBeGreaterThanOrEqual(s.created);
-  expect(db.totalsAfter).toEqual(db.totalsBefore);
-  expect(db.negatives).toEqual([]);
-  expect(db.ledger).toEqual([]);
-  expect(db.orders).toEqual([]);
+  expectNothingLost(results, db);
   // The kills cut requests off, and the load went on before and after them.
   expect(s.transportErrors).toBeGreaterThan(0);
   expect(ackedBeforeKill).toBeGreaterThan(0);

@@ -7,13 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { LoopbackClient } from './support/load_http.js';
+import { expectNothingLost } from './support/load_checks.js';
 import { freePort, runClients, startService, type RunningService } from './support/load_server.js';
 import {
   approvedCount,
   audit,
   buildWorld,
   clientPlans,
-  decisionProblems,
   loadAccountPlans,
   summary,
   LOAD_PASSWORD,
@@ -136,13 +136,7 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     const db = await audit(world);
     const decided = results.flatMap((r) => r.decided);
     console.log('two processes:', JSON.stringify({ ...s, trades: db.trades, stored: db.requests }));
-    expect(results.flatMap((r) => r.faults)).toEqual([]);
-    expect(decisionProblems(results, db.status)).toEqual([]);
-    expect(db.requests.total).toBeGreaterThanOrEqual(s.created);
-    expect(db.totalsAfter).toEqual(db.totalsBefore);
-    expect(db.negatives).toEqual([]);
-    expect(db.ledger).toEqual([]);
-    expect(db.orders).toEqual([]);
+    expectNothingLost(results, db);
     // The kill cut requests off, and decisions were acknowledged before it, while one process
     // served alone, and after the restart.
     expect(s.transportErrors).toBeGreaterThan(0);

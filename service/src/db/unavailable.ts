@@ -1,0 +1,19 @@
+// The database cannot serve a request now (a dropped connection, a time limit, a full pool, a
+// file that went away). The request changed nothing, so the caller may simply send it again:
+// the error handler answers 503 with this sentence and a Retry-After.
+
+export const BUSY_MESSAGE = 'The service is busy. Please try again in a moment.';
+
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  readonly expose = true;
+  readonly headers: Record<string, string>;
+  constructor(
+    /** Why, for the log: never shown to the caller. */
+    readonly reason: string,
+    retryAfterSeconds = 1,
+  ) {
+    super(BUSY_MESSAGE);
+    this.headers = { 'retry-after': String(retryAfterSeconds) };
+  }
+}

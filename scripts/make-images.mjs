@@ -71,14 +71,9 @@ const images = [
       '#061224',
     )}`,
   },
-  // The channel selector: the app's own channel, readable on light and dark rows.
-  {
-    file: 'zando_logo_transparent.PNG',
-    w: 480,
-    h: 160,
-    type: 'png',
-    body: `${mark(0, 0, 160)}${wordmark(178, 112, 88, '#2196f3')}`,
-  },
+  // The channel selector: the app's own channel. Its tile clips the logo to a 20 px circle, so
+  // the mark alone, drawn round; the tile's label names it.
+  { file: 'zando_logo_transparent.PNG', w: 160, h: 160, type: 'png', body: roundMark(160) },
   {
     file: 'assets/mtn_logo.jfif',
     w: 320,

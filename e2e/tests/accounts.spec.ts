@@ -65,6 +65,20 @@ test('registers from the welcome screen with the code the service sent', async (
 
   const keypad = visiblePage(page);
   await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  // The title reads whole, in the middle of the bar.
+  const title = await keypad.locator('ion-title').evaluate((el) => {
+    const text = document.createRange();
+    text.selectNodeContents(el);
+    const { left, right } = text.getBoundingClientRect();
+    const box = el.shadowRoot?.querySelector('.toolbar-title');
+    return {
+      text: el.textContent,
+      whole: !!box && box.scrollWidth <= box.clientWidth,
+      offCentre: Math.abs((left + right) / 2 - document.documentElement.clientWidth / 2),
+    };
+  });
+  expect(title).toEqual({ text: 'Confirm Phone Number', whole: true, offCentre: expect.any(Number) });
+  expect(title.offCentre).toBeLessThan(1);
   await keypad.getByRole('button', { name: code[0] === '9' ? '0' : '9' }).click();
   await keypad.getByRole('button', { name: 'Delete digit' }).click();
   for (const digit of code.slice(0, 3))

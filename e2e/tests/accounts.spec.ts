@@ -153,9 +153,10 @@ test('the drawer shows balance and details, and the switch flips the theme', asy
   await expect(drawer.getByText(/^RWF \d{1,3}(,\d{3})*\.\d{2}$/)).toBeVisible();
   await expect(drawer.getByText(account.email)).toBeVisible();
   await expect(drawer.getByText(account.phone)).toBeVisible();
-  // A new account has no names yet, so only the Log-Out row waits for them.
-  await expect(drawer.getByText('Loading...')).toHaveCount(1);
+  // A new account has no names: once its record is in, nothing waits for them.
+  await expect(drawer.getByText('Loading...')).toHaveCount(0);
   await expect(drawer.getByText('--', { exact: true })).toBeVisible();
+  await expect(drawer.locator('.user-list-tile', { hasText: 'Log-Out' })).toHaveText('Log-Out');
   await expect(drawer.getByText('Dark Mode')).toHaveCount(0);
   await expect(drawer.getByText('Light Mode')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);

@@ -64,6 +64,11 @@ export function locationText(record: JsonObject): string {
   return [memberText(record, 'country'), memberText(record, 'state'), memberText(record, 'city')].join('-');
 }
 
+/** The full name once the record has arrived (empty when it has no names), "Loading..." before. */
+export function logoutSubtitle(record: JsonObject): string {
+  return record.size === 0 ? 'Loading...' : fullNameText(record);
+}
+
 /** The text form of a member, or "Loading..." until the record has it. */
 export function loadingText(record: JsonObject, name: string): string {
   const value = record.get(name);
@@ -311,7 +316,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
         <Userlisttile
           icon={exitOutline}
           title="Log-Out"
-          subtitle={state.fullName === '' ? 'Loading...' : state.fullName}
+          subtitle={logoutSubtitle(state.userData)}
           onTap={() => void state.logout()}
         />
       </IonContent>

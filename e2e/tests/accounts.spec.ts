@@ -108,6 +108,37 @@ test('registers from the welcome screen with the code the service sent', async (
   await expect(visiblePage(page).getByLabel('Username')).toBeVisible();
 });
 
+test('registering from the login screen leaves no old sign-in message there', async ({ page, shot }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await login.getByLabel('Username').fill(`nobody-${port}@example.rw`);
+  await login.getByLabel('Password').fill('wrong-password');
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  const status = login.getByRole('status');
+  await expect(status).not.toHaveText('');
+
+  await login.getByRole('button', { name: 'Sign up' }).click();
+  const form = visiblePage(page);
+  await form.getByLabel('Phone').fill(`${slow() ? 2 : 1}${port}`);
+  await form.getByLabel('Email').fill(`from-login-${slow() ? 'slow-' : ''}${port}@example.rw`);
+  await form.getByLabel('Password').fill(account.password);
+  const sms = page.waitForResponse((r) => r.url().endsWith('/sendSMS'));
+  await form.getByRole('button', { name: 'Register' }).click();
+  const code = String(((await (await sms).json()) as { message: unknown }).message);
+  const keypad = visiblePage(page);
+  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).click();
+
+  await expect(page.getByText('Registration successful!')).toBeVisible();
+  await expect(visiblePage(page).getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(status).toHaveText('');
+  await waitOutNotices(page);
+  await expect(status).toHaveText('');
+  await shot('login-after-registration');
+  await expectNoAxeViolations(page, 'login-after-registration');
+});
+
 test('signs in to the home shell; back leads to the welcome screen', async ({ page, shot }) => {
   await page.goto('/');
   await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();

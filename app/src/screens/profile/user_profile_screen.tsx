@@ -259,6 +259,8 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
   const ports = usePorts();
   const [state] = useState(() => new UserProfileScreenState(props, ports));
   useEffect(() => state.receive(props), [state, props]);
+  // The balance row's screen, fetched while the drawer is open, then opens without the network.
+  useEffect(() => ports.navigator.preload('mobileMoney'), [ports]);
   const row = state.themeRow;
   return (
     <>

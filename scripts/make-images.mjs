@@ -47,38 +47,24 @@ function roundMark(size) {
     <g clip-path="url(#round)">${mark(-size * 0.1, -size * 0.1, size * 1.2)}</g>`;
 }
 
-function wordmark(x, y, size, color) {
-  return `<text x="${x}" y="${y}" font-family="${font}" font-weight="700" font-size="${size}"
-    letter-spacing="${size * 0.02}" fill="${color}">Tirpa</text>`;
-}
-
 const svg = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
 const images = [
   // Title bars show it 40 px high, on dark and on light bars alike.
   { file: 'assets/logo_black.PNG', w: 160, h: 160, type: 'png', body: mark(0, 0, 160) },
-  // The code keypad: mark and wordmark in the screen's navy, on a white plate.
+  // The code keypad: the mark on a white plate. Square, so the title bar keeps room for its
+  // centred title beside it.
   {
     file: 'assets/zando_logo_black.PNG',
-    w: 520,
+    w: 180,
     h: 180,
     type: 'png',
-    body: `<rect x="0" y="0" width="520" height="180" rx="40" fill="#ffffff"/>${mark(28, 20, 140)}${wordmark(
-      192,
-      122,
-      92,
-      '#061224',
-    )}`,
+    body: `<rect width="180" height="180" rx="40" fill="#ffffff"/>${mark(20, 20, 140)}`,
   },
-  // The channel selector: the app's own channel, readable on light and dark rows.
-  {
-    file: 'zando_logo_transparent.PNG',
-    w: 480,
-    h: 160,
-    type: 'png',
-    body: `${mark(0, 0, 160)}${wordmark(178, 112, 88, '#2196f3')}`,
-  },
+  // The channel selector: the app's own channel. Its tile clips the logo to a 20 px circle, so
+  // the mark alone, drawn round; the tile's label names it.
+  { file: 'zando_logo_transparent.PNG', w: 160, h: 160, type: 'png', body: roundMark(160) },
   {
     file: 'assets/mtn_logo.jfif',
     w: 320,

@@ -24,7 +24,7 @@ import { IonNavNavigator, focusTopTitle } from './platform/navigator';
 import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
-import { closeTopOverlay } from './platform/back';
+import { closeDrawerOnEscape, closeTopOverlay } from './platform/back';
 import { ErrorBoundary, FailedScreen, ScreenFrame } from './platform/screen_frame';
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
@@ -120,6 +120,7 @@ async function start(): Promise<void> {
   });
 
   window.addEventListener('popstate', () => void navigator.onHistoryBack());
+  document.addEventListener('keydown', (e) => closeDrawerOnEscape(document, e));
   if (native) {
     void App.addListener('backButton', () => {
       if (closeOverlay()) return;

@@ -255,3 +255,152 @@ describe('the request list', () => {
     expect(transport.requests).toEqual([]);
   });
 });
+
+describe('after a failed load', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const oneRequest = `{"status":"success","data":[${request(2, 3, 7)}]}`;
+
+  /** Opened while nothing answers as the test says; the requests made so far are forgotten. */
+  async function opened(failure: FakeAnswer | Error) {
+    const transport = new FakeTransport();
+    if (failure instanceof Error) transport.failOnce(REQUESTS, failure).failOnce(USERS, failure);
+    else transport.answerOnce(REQUESTS, failure).answerOnce(USERS, failure);
+    transport.answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    await settle();
+    return { transport, ports, state };
+  }
+
+  it.each<[string, FakeAnswer | Error]>([
+    ['no answer', new TypeError('Failed to fetch')],
+    ['a service that cannot serve', { status: 503, body: '{"message":"Service unavailable"}' }],
+    ['an answer without success', { body: '{"message":"Try again"}' }],
+  ])(
+    'asks for the list and the user table again when the network is back, after %s',
+    async (_name, failure) => {
+      const { state, transport, ports } = await opened(failure);
+      expect(state.transactions).toEqual([]);
+      ports.network.comeBack();
+      expect(state.transactions).toBeUndefined();
+      await settle();
+      expect(state.transactions?.map((r) => r.transaction_id)).toEqual(['2']);
+      expect([transport.to(REQUESTS).length, transport.to(USERS).length]).toEqual([2, 2]);
+      state.setReference('grace@tirpa.test');
+      expect(state.referenceValid).toBe(true);
+    },
+  );
+
+  it.each([
+    ['the reference', (s: MobileMoneyState) => s.setReference('g')],
+    ['the amount', (s: MobileMoneyState) => s.setAmount('1')],
+  ])(
+    'asks again when the user next types in %s, and not on each key once it has loaded',
+    async (_name, type) => {
+      const { state, transport } = await opened(new TypeError('Failed to fetch'));
+      type(state);
+      type(state);
+      await settle();
+      type(state);
+      await settle();
+      expect(state.transactions).toHaveLength(1);
+      expect([transport.to(REQUESTS).length, transport.to(USERS).length]).toEqual([2, 2]);
+    },
+  );
+
+  it('keeps failing quietly offline and loads once the network is back', async () => {
+    const transport = new FakeTransport().fail(REQUESTS).fail(USERS);
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    await settle();
+    state.setAmount('1');
+    await settle();
+    expect(state.transactions).toEqual([]);
+    transport.answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
+    ports.network.comeBack();
+    await settle();
+    expect(state.transactions).toHaveLength(1);
+    expect(state.emailToUserId.size).toBe(2);
+  });
+
+  it('asks nothing when the network comes back after everything loaded', async () => {
+    const transport = new FakeTransport().answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    await settle();
+    ports.network.comeBack();
+    await settle();
+    state.setAmount('5');
+    await settle();
+    expect(state.transactions).toHaveLength(1);
+    expect([transport.to(REQUESTS).length, transport.to(USERS).length]).toEqual([1, 1]);
+  });
+
+  it('replaces a list request still out when the network comes back, and shows the new answer', async () => {
+    const transport = new FakeTransport().answer(USERS, usersAnswer);
+    const stale = transport.hold(REQUESTS);
+    transport.answer(REQUESTS, { body: oneRequest });
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    ports.network.comeBack();
+    await settle();
+    stale.release({ body: '{"status":"success","data":[]}' });
+    await settle();
+    expect(state.transactions?.map((r) => r.transaction_id)).toEqual(['2']);
+  });
+
+  it('asks again for the users it could not reach, not for those the service refused', async () => {
+    const transport = new FakeTransport()
+      .answer(REQUESTS, { body: oneRequest })
+      .answer(USERS, usersAnswer)
+      .failOnce(USER)
+      .answerOnce(USER, { body: '{"message":"User not found"}' })
+      .answer(USER, { body: '{"message":"success","first_name":"Grace","last_name":"Ingabire"}' });
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    await Promise.all([state.userInfo('3'), state.userInfo('4')]);
+    expect([state.counterpartyName('3'), state.counterpartyName('4')]).toEqual(['Unknown', 'Unknown']);
+    ports.network.comeBack();
+    await settle();
+    ports.network.comeBack();
+    await settle();
+    expect([state.counterpartyName('3'), state.counterpartyName('4')]).toEqual(['Grace Ingabire', 'Unknown']);
+    expect(transport.to(USER).map((r) => r.body)).toEqual([
+      '{"user_id":"3"}',
+      '{"user_id":"4"}',
+      '{"user_id":"3"}',
+    ]);
+  });
+
+  it('asks the channel logos again once one failed, by the network or by typing', async () => {
+    const { state, ports } = await opened(new TypeError('Failed to fetch'));
+    ports.network.comeBack();
+    expect(state.logoRetry).toBe(0);
+    state.logoFailed();
+    ports.network.comeBack();
+    ports.network.comeBack();
+    expect(state.logoRetry).toBe(1);
+    state.logoFailed();
+    state.setReference('g');
+    expect(state.logoRetry).toBe(2);
+  });
+
+  it('listens for the network only while shown', async () => {
+    const { state, transport, ports } = await opened(new TypeError('Failed to fetch'));
+    // React's strict mode shows, disposes and shows again.
+    state.dispose();
+    state.show();
+    expect(ports.network.listening).toBe(1);
+    state.dispose();
+    expect(ports.network.listening).toBe(0);
+    ports.network.comeBack();
+    state.setAmount('1');
+    await settle();
+    expect(transport.to(REQUESTS)).toHaveLength(1);
+  });
+});

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortsContext } from '../src/platform/context';
 import { makeFakePorts } from '../src/platform/fakes';
-import { closeTopOverlay } from '../src/platform/back';
+import { closeDrawerOnEscape, closeTopOverlay } from '../src/platform/back';
 import { ScreenFrame, useScreenHandle } from '../src/platform/screen_frame';
 
 afterEach(cleanup);
@@ -91,5 +91,56 @@ describe('the back action', () => {
     document.body.append(drawer);
     expect(closeTopOverlay(document, () => false)).toBe(true);
     await vi.waitFor(() => expect(drawer.close).toHaveBeenCalledTimes(3));
+  });
+});
+
+describe('Escape', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** The home shell with its drawer open, and perhaps a screen pushed over it. */
+  function shell({ covered = false, overlay = '' } = {}) {
+    const nav = document.createElement('ion-nav');
+    const home = document.createElement('div');
+    home.className = covered ? 'ion-page ion-page-hidden' : 'ion-page';
+    const drawer = document.createElement('ion-menu') as HTMLElement & { close?: () => Promise<boolean> };
+    drawer.className = 'show-menu';
+    drawer.close = vi.fn(async () => true);
+    const inDrawer = document.createElement('button');
+    drawer.append(inDrawer);
+    const onPage = document.createElement('button');
+    home.append(drawer, onPage);
+    nav.append(home);
+    if (covered) nav.append(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    document.body.append(nav);
+    if (overlay) document.body.append(document.createElement(overlay));
+    return { drawer, inDrawer, onPage };
+  }
+
+  const press = (target: EventTarget, key = 'Escape') => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true });
+    let closed = false;
+    target.addEventListener('keydown', () => (closed = closeDrawerOnEscape(document, event)), { once: true });
+    target.dispatchEvent(event);
+    return closed;
+  };
+
+  it.each<[string, Parameters<typeof shell>[0], 'onPage' | 'inDrawer' | 'body', string, boolean]>([
+    ['closes the drawer with the focus on the page', {}, 'onPage', 'Escape', true],
+    ['closes the drawer with the focus nowhere', {}, 'body', 'Escape', true],
+    ['leaves it to the drawer when the focus is inside it', {}, 'inDrawer', 'Escape', false],
+    [
+      'leaves the drawer under an open list, which it closes first',
+      { overlay: 'ion-popover' },
+      'onPage',
+      'Escape',
+      false,
+    ],
+    ['leaves the drawer under a screen pushed from it', { covered: true }, 'body', 'Escape', false],
+    ['does nothing on another key', {}, 'onPage', 'Enter', false],
+  ])('%s', (_name, setup, focus, key, closes) => {
+    const parts = shell(setup);
+    const target = focus === 'body' ? document.body : parts[focus];
+    expect(press(target, key)).toBe(closes);
+    expect(parts.drawer.close).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 });

@@ -7,6 +7,7 @@ import {
   fullNameText,
   loadingText,
   locationText,
+  logoutSubtitle,
   type UserProfileScreenProps,
 } from '../src/screens/profile/user_profile_screen';
 import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/profile/edit_profile_dialog';
@@ -50,6 +51,15 @@ describe('drawer values', () => {
     expect(loadingText(record('{}'), 'email')).toBe('Loading...');
     expect(loadingText(record('{"phone":null}'), 'phone')).toBe('Loading...');
     expect(loadingText(record('{"phone":788123456}'), 'phone')).toBe('788123456');
+  });
+
+  it.each([
+    ['before the record has arrived', '{}', 'Loading...'],
+    ['for a record without names', '{"message":"success","email":"new@tirpa.test","first_name":null}', ''],
+    ['for a record with blank names', '{"message":"success","first_name":" ","last_name":""}', ''],
+    ['for a record with names', '{"message":"success","first_name":"Ann","last_name":"Uwase"}', 'Ann Uwase'],
+  ])('gives Log-Out its subtitle %s', (_name, json, shown) => {
+    expect(logoutSubtitle(record(json))).toBe(shown);
   });
 });
 

@@ -65,6 +65,20 @@ test('registers from the welcome screen with the code the service sent', async (
 
   const keypad = visiblePage(page);
   await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  // The title reads whole, in the middle of the bar.
+  const title = await keypad.locator('ion-title').evaluate((el) => {
+    const text = document.createRange();
+    text.selectNodeContents(el);
+    const { left, right } = text.getBoundingClientRect();
+    const box = el.shadowRoot?.querySelector('.toolbar-title');
+    return {
+      text: el.textContent,
+      whole: !!box && box.scrollWidth <= box.clientWidth,
+      offCentre: Math.abs((left + right) / 2 - document.documentElement.clientWidth / 2),
+    };
+  });
+  expect(title).toEqual({ text: 'Confirm Phone Number', whole: true, offCentre: expect.any(Number) });
+  expect(title.offCentre).toBeLessThan(1);
   await keypad.getByRole('button', { name: code[0] === '9' ? '0' : '9' }).click();
   await keypad.getByRole('button', { name: 'Delete digit' }).click();
   for (const digit of code.slice(0, 3))
@@ -92,6 +106,37 @@ test('registers from the welcome screen with the code the service sent', async (
   await waitOutNotices(page);
   await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
   await expect(visiblePage(page).getByLabel('Username')).toBeVisible();
+});
+
+test('registering from the login screen leaves no old sign-in message there', async ({ page, shot }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  const login = visiblePage(page);
+  await login.getByLabel('Username').fill(`nobody-${port}@example.rw`);
+  await login.getByLabel('Password').fill('wrong-password');
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  const status = login.getByRole('status');
+  await expect(status).not.toHaveText('');
+
+  await login.getByRole('button', { name: 'Sign up' }).click();
+  const form = visiblePage(page);
+  await form.getByLabel('Phone').fill(`${slow() ? 2 : 1}${port}`);
+  await form.getByLabel('Email').fill(`from-login-${slow() ? 'slow-' : ''}${port}@example.rw`);
+  await form.getByLabel('Password').fill(account.password);
+  const sms = page.waitForResponse((r) => r.url().endsWith('/sendSMS'));
+  await form.getByRole('button', { name: 'Register' }).click();
+  const code = String(((await (await sms).json()) as { message: unknown }).message);
+  const keypad = visiblePage(page);
+  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).click();
+
+  await expect(page.getByText('Registration successful!')).toBeVisible();
+  await expect(visiblePage(page).getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await expect(status).toHaveText('');
+  await waitOutNotices(page);
+  await expect(status).toHaveText('');
+  await shot('login-after-registration');
+  await expectNoAxeViolations(page, 'login-after-registration');
 });
 
 test('signs in to the home shell; back leads to the welcome screen', async ({ page, shot }) => {
@@ -139,9 +184,10 @@ test('the drawer shows balance and details, and the switch flips the theme', asy
   await expect(drawer.getByText(/^RWF \d{1,3}(,\d{3})*\.\d{2}$/)).toBeVisible();
   await expect(drawer.getByText(account.email)).toBeVisible();
   await expect(drawer.getByText(account.phone)).toBeVisible();
-  // A new account has no names yet, so only the Log-Out row waits for them.
-  await expect(drawer.getByText('Loading...')).toHaveCount(1);
+  // A new account has no names: once its record is in, nothing waits for them.
+  await expect(drawer.getByText('Loading...')).toHaveCount(0);
   await expect(drawer.getByText('--', { exact: true })).toBeVisible();
+  await expect(drawer.locator('.user-list-tile', { hasText: 'Log-Out' })).toHaveText('Log-Out');
   await expect(drawer.getByText('Dark Mode')).toHaveCount(0);
   await expect(drawer.getByText('Light Mode')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);

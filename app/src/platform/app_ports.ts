@@ -4,6 +4,7 @@ import { ServiceClient, type Transport } from '../api_manager';
 import { SystemClock } from './clock';
 import { ConsoleDebugLog } from './debug_log';
 import { BrowserFiles, NativeFiles } from './files';
+import { BrowserNetwork, NativeNetwork } from './network';
 import { BrowserNotifications, NativeNotifications } from './notifications';
 import type { DebugLog, Dialogs, KeyValueStore, Navigator, Notices, Ports, Theme } from './ports';
 
@@ -34,6 +35,7 @@ export function makeAppPorts(parts: {
     clock: new SystemClock(),
     files: native ? new NativeFiles() : new BrowserFiles(),
     notifications: native ? new NativeNotifications() : new BrowserNotifications(),
+    network: native ? new NativeNetwork() : new BrowserNetwork(),
     service: new ServiceClient(baseUrl, parts.transport),
     baseUrl,
   };

@@ -7,28 +7,51 @@ type Closable = HTMLElement & { close?: () => Promise<boolean> };
 
 const OVERLAYS = 'ion-popover, ion-alert, ion-action-sheet, ion-modal, ion-picker, ion-loading';
 
+/** Ionic marks an overlay that is not presented with overlay-hidden. */
+function openOverlays(doc: Document): Dismissable[] {
+  return [...doc.querySelectorAll<Dismissable>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+/**
+ * Only the drawer of the screen on top: one left open under a screen pushed from it (mobile
+ * money) must not take the Back that closes that screen.
+ */
+function openDrawer(doc: Document): Closable | undefined {
+  const pages = doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return (pages[pages.length - 1] ?? doc).querySelector<Closable>('ion-menu.show-menu') ?? undefined;
+}
+
 /** Closes the topmost open overlay or drawer; true when there was one. */
 export function closeTopOverlay(doc: Document, dismissDialog: () => boolean): boolean {
   if (dismissDialog()) return true;
-  // Ionic marks an overlay that is not presented with overlay-hidden.
-  const open = [...doc.querySelectorAll<Dismissable>(OVERLAYS)].filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
-  const top = open[open.length - 1];
+  const top = openOverlays(doc).at(-1);
   if (top?.dismiss) {
     void top.dismiss(undefined, 'backdrop');
     return true;
   }
-  // Only the drawer of the screen on top: one left open under a screen pushed from it (mobile
-  // money) must not take the Back that closes that screen.
-  const pages = doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const drawer = (pages[pages.length - 1] ?? doc).querySelector<Closable>('ion-menu.show-menu');
+  const drawer = openDrawer(doc);
   const close = drawer?.close?.bind(drawer);
   if (drawer && close) {
     void closeDrawer(drawer, close);
     return true;
   }
   return false;
+}
+
+/**
+ * Escape closes the open drawer wherever the focus is: the menu hears it only from inside
+ * itself, and the focus is on the page after a screen pushed from the drawer has closed.
+ * Overlays close themselves on Escape, so an open one keeps the drawer under it.
+ */
+export function closeDrawerOnEscape(doc: Document, event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || openOverlays(doc).length > 0) return false;
+  const drawer = openDrawer(doc);
+  const close = drawer?.close?.bind(drawer);
+  if (!drawer || !close || (event.target instanceof Node && drawer.contains(event.target))) return false;
+  void closeDrawer(drawer, close);
+  return true;
 }
 
 /** The menu refuses to close while it is still opening; Back then closes it once it is open. */

@@ -9,6 +9,7 @@ import type {
   KeyValueStore,
   LocalNotifications,
   Navigator,
+  Network,
   NotificationChannel,
   Notices,
   Ports,
@@ -145,6 +146,23 @@ export class FakeNotifications implements LocalNotifications {
   }
 }
 
+export class FakeNetwork implements Network {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+  /** The connection comes back. */
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  /** How many are listening. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export class FakeTheme implements Theme {
   mode: ThemeMode = 'dark';
   toggleTheme(dark: boolean): void {
@@ -161,6 +179,7 @@ export type FakePorts = Ports & {
   store: FakeKeyValueStore;
   files: FakeFiles;
   notifications: FakeNotifications;
+  network: FakeNetwork;
   theme: FakeTheme;
 };
 
@@ -176,6 +195,7 @@ export function makeFakePorts(transport?: Transport, baseUrl = 'http://service.t
     store: new FakeKeyValueStore(),
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
+    network: new FakeNetwork(),
     theme: new FakeTheme(),
     service: new ServiceClient(baseUrl, transport ?? never),
     baseUrl,

@@ -109,6 +109,11 @@ export interface LocalNotifications {
   show(notification: { id: number; title: string; body: string; channelId: string }): Promise<void>;
 }
 
+export interface Network {
+  /** Calls `listener` each time the phone's connection comes back; the result stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 export type ThemeMode = 'light' | 'dark';
 
 export interface Theme {
@@ -127,6 +132,7 @@ export type Ports = {
   store: KeyValueStore;
   files: Files;
   notifications: LocalNotifications;
+  network: Network;
   theme: Theme;
   service: ServiceClient;
   /** Scheme and host of the service, no trailing slash. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
@@ -72,6 +72,11 @@ export class LoginScreenState {
     }
   }
 
+  /** Back from a screen above (a registration): the last sign-in's message no longer applies. */
+  shownAgain(): void {
+    this.statusMessage = '';
+  }
+
   async openForgotPassword(): Promise<void> {
     await this.ports.navigator.push('forgotPassword', {});
   }
@@ -85,11 +90,19 @@ export const LoginScreen = observer(function LoginScreen() {
   const ports = usePorts();
   const handle = useScreenHandle();
   const [state] = useState(() => new LoginScreenState(ports, handle));
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = bodyRef.current?.closest('ion-nav > .ion-page');
+    if (!page) return;
+    const again = () => state.shownAgain();
+    page.addEventListener('ionViewWillEnter', again);
+    return () => page.removeEventListener('ionViewWillEnter', again);
+  }, [state]);
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Login" />
       <IonContent>
-        <div className="account-body">
+        <div className="account-body" ref={bodyRef}>
           <div style={{ height: 30 }} />
           <p className="soft-text ion-text-center">
             Please enter your login credentials to access your account

@@ -1,7 +1,7 @@
 // The row of money channels at the top of the transfer form. The mark is only shown: nothing
 // else reads it.
-import { useState } from 'react';
-import { makeAutoObservable } from 'mobx';
+import { useEffect, useState } from 'react';
+import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import './mobile_money.css';
 
@@ -15,6 +15,10 @@ export const CHANNELS = [
 export class ImageToggleGroupState {
   /** -1 while no tile is marked. */
   selectedIndex = -1;
+  /** Tiles whose logo failed to load since the last retry. */
+  readonly broken = observable.set<number>();
+  /** The retry each tile's logo was last asked again in. */
+  readonly tries = observable.map<number, number>();
 
   constructor() {
     makeAutoObservable(this);
@@ -23,10 +27,38 @@ export class ImageToggleGroupState {
   select(index: number): void {
     this.selectedIndex = index;
   }
+
+  logoFailed(index: number): void {
+    this.broken.add(index);
+  }
+
+  /** Asks the broken logos again under a new address, so the browser does not reuse the failure. */
+  retryBroken(retry: number): void {
+    for (const index of this.broken) this.tries.set(index, retry);
+    this.broken.clear();
+  }
+
+  logoOf(index: number): string {
+    const logo = CHANNELS[index]?.logo ?? '';
+    const retry = this.tries.get(index);
+    return retry === undefined ? logo : `${logo}?retry=${retry}`;
+  }
 }
 
-export const ImageToggleGroup = observer(function ImageToggleGroup() {
+type ImageToggleGroupProps = {
+  /** A new value asks the logos that failed to load again. */
+  retry?: number;
+  onLogoFailed?: () => void;
+};
+
+export const ImageToggleGroup = observer(function ImageToggleGroup({
+  retry = 0,
+  onLogoFailed,
+}: ImageToggleGroupProps) {
   const [state] = useState(() => new ImageToggleGroupState());
+  useEffect(() => {
+    if (retry > 0) state.retryBroken(retry);
+  }, [state, retry]);
   return (
     <div className="mm-channels" role="group" aria-label="Money channel">
       {CHANNELS.map((channel, index) => (
@@ -37,7 +69,16 @@ export const ImageToggleGroup = observer(function ImageToggleGroup() {
           aria-pressed={state.selectedIndex === index}
           onClick={() => state.select(index)}
         >
-          <img src={channel.logo} alt="" width={20} height={20} />
+          <img
+            src={state.logoOf(index)}
+            alt=""
+            width={20}
+            height={20}
+            onError={() => {
+              state.logoFailed(index);
+              onLogoFailed?.();
+            }}
+          />
           <span>{channel.label}</span>
         </button>
       ))}

@@ -71,10 +71,15 @@ export class MobileMoneyState implements RequestListHost {
   readonly counterparties = observable.map<string, UserRecord | null>();
   readonly deciding = observable.set<string>();
   shown = true;
+  /** Bumped to ask the channel logos again after one of them failed to load. */
+  logoRetry = 0;
   private started = false;
   private listCalls = 0;
   /** One lookup per user for each opening of the screen, shared by the rows that show them. */
   private readonly lookups = new Map<string, Promise<UserRecord | undefined>>();
+  /** What failed to load, asked for again when the network is back or the user next types. */
+  private readonly failed = { list: false, users: false, logos: false };
+  private stopListening: (() => void) | undefined;
 
   constructor(
     readonly userId: number,
@@ -82,13 +87,16 @@ export class MobileMoneyState implements RequestListHost {
     private readonly ports: Ports,
   ) {
     this.currentFilteredAssets = currencyChoices(assetList);
-    makeAutoObservable<MobileMoneyState, 'ports' | 'started' | 'listCalls' | 'lookups'>(this, {
+    type Unobserved = 'ports' | 'started' | 'listCalls' | 'lookups' | 'failed' | 'stopListening';
+    makeAutoObservable<MobileMoneyState, Unobserved>(this, {
       ports: false,
       userId: false,
       currentFilteredAssets: false,
       started: false,
       listCalls: false,
       lookups: false,
+      failed: false,
+      stopListening: false,
       emailToUserId: observable.ref,
       transactions: observable.ref,
     });
@@ -97,6 +105,8 @@ export class MobileMoneyState implements RequestListHost {
   /** The screen is on screen; the first time, the user table and the list load. */
   show(): void {
     this.shown = true;
+    this.stopListening?.();
+    this.stopListening = this.ports.network.onOnline(() => this.retryFailed(true));
     if (this.started) return;
     this.started = true;
     void this.loadEmailSuggestions();
@@ -105,20 +115,48 @@ export class MobileMoneyState implements RequestListHost {
 
   dispose(): void {
     this.shown = false;
+    this.stopListening?.();
+    this.stopListening = undefined;
   }
 
   async loadEmailSuggestions(): Promise<void> {
+    this.failed.users = false;
     try {
       const answer = await this.ports.service.call('getUsers', {});
-      if (!successTests.getUsers(answer)) return;
+      if (!successTests.getUsers(answer)) {
+        this.failed.users = true;
+        return;
+      }
       const body = answer.json();
       const table = new Map<string, bigint>();
       for (const user of toUserList(isObject(body) ? body.get('users') : undefined))
         table.set(user.email.toLowerCase(), user.id);
       runInAction(() => (this.emailToUserId = table));
     } catch (error) {
+      this.failed.users = true;
       this.ports.log.log(`Error fetching email suggestions: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Asks again for what did not load: when the network is back (which also replaces a list
+   * request still out, sent before it went) and when the user types after a failure.
+   */
+  retryFailed(networkBack = false): void {
+    if (!this.shown) return;
+    if (this.failed.list || (networkBack && this.transactions === undefined)) void this.loadTransactions();
+    if (this.failed.users) void this.loadEmailSuggestions();
+    if (this.failed.logos) {
+      this.failed.logos = false;
+      this.logoRetry += 1;
+    }
+    for (const [id, record] of this.counterparties)
+      if (record === null && !this.lookups.has(id)) void this.userInfo(id);
+  }
+
+  /** A channel logo did not load (offline, most likely). */
+  logoFailed(): void {
+    this.failed.logos = true;
   }
 
   /** Judges the reference against the table as it stands; the table's arrival does not call it. */
@@ -133,11 +171,13 @@ export class MobileMoneyState implements RequestListHost {
     this.reference = text;
     this.referenceError = undefined;
     this.validateEmail();
+    this.retryFailed();
   }
 
   setAmount(text: string): void {
     this.amount = text;
     this.amountError = undefined;
+    this.retryFailed();
   }
 
   setDirection(direction: 'in' | 'out'): void {
@@ -186,16 +226,21 @@ export class MobileMoneyState implements RequestListHost {
 
   /** The requests that concern the user; every failure gives an empty list. */
   async fetchTransactions(userId: number): Promise<AccountRequest[]> {
+    return (await this.requestList(userId)) ?? [];
+  }
+
+  /** The list, or undefined when it failed (the reason goes to the debug log). */
+  private async requestList(userId: number): Promise<AccountRequest[] | undefined> {
     const { log } = this.ports;
     try {
       const answer = await this.ports.service.call('accountRequests', { user_id: BigInt(userId) });
       if (answer.status !== 200) {
         log.log(`Error: HTTP ${answer.status}`);
-        return [];
+        return undefined;
       }
       if (!successTests.accountRequests(answer)) {
         log.log('Error: status is not success');
-        return [];
+        return undefined;
       }
       const body = answer.json();
       const data = isObject(body) ? body.get('data') : undefined;
@@ -203,7 +248,7 @@ export class MobileMoneyState implements RequestListHost {
       return data.map(toAccountRequestMap);
     } catch (error) {
       log.log(`Exception: ${errorText(error)}`);
-      return [];
+      return undefined;
     }
   }
 
@@ -211,17 +256,21 @@ export class MobileMoneyState implements RequestListHost {
   async loadTransactions(): Promise<void> {
     const call = ++this.listCalls;
     this.transactions = undefined;
-    const list = await this.fetchTransactions(this.userId);
+    this.failed.list = false;
+    const list = await this.requestList(this.userId);
     if (call !== this.listCalls || !this.shown) return;
-    runInAction(() => (this.transactions = list));
+    this.failed.list = list === undefined;
+    runInAction(() => (this.transactions = list ?? []));
   }
 
   /** The user data of the id, looked up once per opening of the screen. */
   userInfo(id: string): Promise<UserRecord | undefined> {
     let lookup = this.lookups.get(id);
     if (lookup === undefined) {
-      lookup = this._userInfo(id).then((record) => {
+      lookup = this._userInfo(id).then(({ record, answered }) => {
         runInAction(() => this.counterparties.set(id, record ?? null));
+        // Without an answer the user is asked for again by the next retry or row that shows them.
+        if (!answered) this.lookups.delete(id);
         return record;
       });
       this.lookups.set(id, lookup);
@@ -229,16 +278,16 @@ export class MobileMoneyState implements RequestListHost {
     return lookup;
   }
 
-  private async _userInfo(id: string): Promise<UserRecord | undefined> {
-    if (this.userId <= 0) return undefined;
+  private async _userInfo(id: string): Promise<{ record: UserRecord | undefined; answered: boolean }> {
+    if (this.userId <= 0) return { record: undefined, answered: true };
     try {
       const answer = await this.ports.service.call('getUserData', { user_id: id });
-      if (!successTests.getUserData(answer)) return undefined;
+      if (!successTests.getUserData(answer)) return { record: undefined, answered: answer.status === 200 };
       const body = answer.json();
-      return isObject(body) ? body : undefined;
+      return { record: isObject(body) ? body : undefined, answered: true };
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);
-      return undefined;
+      return { record: undefined, answered: false };
     }
   }
 
@@ -457,7 +506,7 @@ const FormStage = observer(function FormStage({ state }: { state: MobileMoneySta
       <IonContent scrollY={false}>
         <div className="mm-scroll" ref={scrollRef}>
           <div className="mm-body">
-            <ImageToggleGroup />
+            <ImageToggleGroup retry={state.logoRetry} onLogoFailed={() => state.logoFailed()} />
             <TransferForm state={state} />
             <h2 className="mm-heading">Transactions</h2>
             <TransactionsArea state={state} scrollRef={scrollRef} />

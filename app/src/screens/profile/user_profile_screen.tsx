@@ -64,6 +64,11 @@ export function locationText(record: JsonObject): string {
   return [memberText(record, 'country'), memberText(record, 'state'), memberText(record, 'city')].join('-');
 }
 
+/** The full name once the record has arrived (empty when it has no names), "Loading..." before. */
+export function logoutSubtitle(record: JsonObject): string {
+  return record.size === 0 ? 'Loading...' : fullNameText(record);
+}
+
 /** The text form of a member, or "Loading..." until the record has it. */
 export function loadingText(record: JsonObject, name: string): string {
   const value = record.get(name);
@@ -254,6 +259,8 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
   const ports = usePorts();
   const [state] = useState(() => new UserProfileScreenState(props, ports));
   useEffect(() => state.receive(props), [state, props]);
+  // The balance row's screen, fetched while the drawer is open, then opens without the network.
+  useEffect(() => ports.navigator.preload('mobileMoney'), [ports]);
   const row = state.themeRow;
   return (
     <>
@@ -311,7 +318,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
         <Userlisttile
           icon={exitOutline}
           title="Log-Out"
-          subtitle={state.fullName === '' ? 'Loading...' : state.fullName}
+          subtitle={logoutSubtitle(state.userData)}
           onTap={() => void state.logout()}
         />
       </IonContent>

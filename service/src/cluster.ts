@@ -33,7 +33,10 @@ const { poolSize } = databaseSettings(env);
 
 // The database is checked, migrated and seeded once, here, before any worker opens it. This is
 // maintenance: its one connection has no time limits and is closed before the workers start.
-const db = await openDatabase(url, { poolSize: 1 });
+const db = await openDatabase(url, { poolSize: 1 }).catch((err: unknown) => {
+  console.error(`Refusing to start: the database cannot be opened (${(err as Error).message}).`);
+  process.exit(1);
+});
 const refusal = await connectionShortfall(db, workers, poolSize);
 if (refusal) {
   await db.close();

@@ -193,14 +193,32 @@ describe.skipIf(!server)(`PostgreSQL failures${skip ? ` (skipped: ${skip})` : ''
     await db.close();
   });
 
-  it('a server that refuses connections: 503 on the pool and on a transaction', async () => {
-    const db = postgresDb(
-      new pg.Pool({ connectionString: `postgres://postgres@127.0.0.1:${await freePort()}/x` }),
-    );
-    for (const failing of [db.get('SELECT 1'), db.tx((t) => t.get('SELECT 1'))]) {
-      const err = await failing.catch((e: unknown) => e);
+  it.each([
+    {
+      name: 'a server that refuses connections',
+      address: async () => `postgres://postgres@127.0.0.1:${await freePort()}/x`,
+      kind: 'database unreachable: ECONNREFUSED',
+    },
+    {
+      // As when every process's pool together asks for more than max_connections.
+      name: 'a server out of connections for the service',
+      address: async () => {
+        await asAdmin(url, 'DROP ROLE IF EXISTS one_conn; CREATE ROLE one_conn LOGIN CONNECTION LIMIT 1');
+        return url.replace('postgres@', 'one_conn@');
+      },
+      kind: 'too many connections: 53300',
+    },
+  ])('$name: 503 on the pool and on a transaction', async ({ address, kind }) => {
+    const db = postgresDb(new pg.Pool({ connectionString: await address(), max: 4 }));
+    const g = gate();
+    // One connection is allowed at most: it stays busy while the others ask.
+    const first = db.tx(() => g.shut).catch((e: unknown) => e);
+    const failed = await Promise.all([thrown(db.get('SELECT 1')), thrown(db.tx((t) => t.get('SELECT 1')))]);
+    g.open();
+    await first;
+    for (const err of failed) {
       expect(err).toBeInstanceOf(DatabaseUnavailable);
-      expect((err as DatabaseUnavailable).reason).toMatch(/^database unreachable: ECONNREFUSED/);
+      expect((err as DatabaseUnavailable).reason).toMatch(new RegExp(`^${kind}`));
     }
     await db.close();
   });

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { precompress } from './precompress';
+import { precompress } from './precompress.ts';
 
 // Ionic's packages define their components and React wrappers at import time, which the bundler
 // must assume has side effects, so by default it keeps every component (about 100 KB gzipped of
@@ -90,6 +90,10 @@ export default defineConfig({
     target: 'es2022',
     // Read by the size budget check (scripts/size-budget.mjs).
     manifest: true,
+    // The first screen's budget is 200 KB gzipped, which `npm test` checks on the built files;
+    // its entry chunk is about 740 KB before compression, beyond the bundler's 500 KB default.
+    // This limit lets through what the budget allows and still flags a chunk that outgrows it.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),

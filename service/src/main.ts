@@ -83,7 +83,16 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  // A second start, or another program on the port: a sentence, not a stack.
+  console.error(`Port ${port} is in use; set PORT=... to use another.`);
+  await app.close();
+  await db.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 

@@ -1,8 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PER_ADDRESS } from '../src/accounts/throttle.js';
+import type { Db } from '../src/db/sql.js';
+import { BUSY_MESSAGE, DatabaseUnavailable } from '../src/db/unavailable.js';
+import { freshDb } from './support/database.js';
 import { harness, PASSWORD, PATH, snapshot, type Harness } from './support/harness.js';
 
 const MINUTE = 60_000;
+
+/** `db`, whose statements fail as on a dropped connection while `isDropped()`. */
+function droppable(db: Db, isDropped: () => boolean): Db {
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    (...a: A) =>
+      isDropped() ? Promise.reject(new DatabaseUnavailable('connection dropped')) : f(...a);
+  return {
+    dialect: db.dialect,
+    all: guard((sql, params) => db.all(sql, params)),
+    get: guard((sql, params) => db.get(sql, params)),
+    run: guard((sql, params) => db.run(sql, params)),
+    insert: guard((sql, params) => db.insert(sql, params)),
+    tx: guard((work) => db.tx(work)),
+    exec: (sql) => db.exec(sql),
+    close: () => db.close(),
+  } as Db;
+}
 
 describe('sessions bind the user named in the body', () => {
   let h: Harness;
@@ -390,8 +411,11 @@ describe('one-time codes and registration', () => {
 describe('password reset by emailed link', () => {
   let h: Harness;
   let id: number;
+  /** Set to make every statement fail as on a dropped connection. */
+  let dropped = false;
   beforeEach(async () => {
-    h = await harness();
+    dropped = false;
+    h = await harness({ db: droppable(await freshDb(), () => dropped) });
     id = await h.user(0, { email: 'reset@example.test' });
   });
   const linkPath = () => {
@@ -402,13 +426,24 @@ describe('password reset by emailed link', () => {
     (await h.post(PATH.login, { email: 'reset@example.test', password })).json().message;
 
   /** What the page's button sends. */
-  const confirm = (token: string, password = 'brand-new-1') =>
+  const send = (token: string, password: string) =>
     h.app.inject({
       method: 'POST',
       url: '/password-reset/confirm',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ token, password }).toString(),
     });
+  /** The button's answer is a redirect; this is the page the browser then shows. */
+  const confirm = async (token: string, password = 'brand-new-1') => {
+    const sent = await send(token, password);
+    expect(sent.statusCode, sent.body).toBe(303);
+    const location = String(sent.headers.location);
+    // The result's address stays in the history: the token must not.
+    expect(location).not.toContain(token);
+    return h.app.inject({ method: 'GET', url: location });
+  };
+  const SET = 'Your new password is set';
+  const EXPIRED = 'This link has expired or was already used';
   const ask = (password = 'brand-new-1') =>
     h.post(PATH.resetPassword, { email: 'reset@example.test', password });
   const tokenOf = (path: string) => new URL(path, 'http://x').searchParams.get('token')!;
@@ -437,8 +472,80 @@ describe('password reset by emailed link', () => {
     // Older sessions end with the change.
     expect((await h.post(PATH.getUsers, {}, session)).statusCode).toBe(401);
 
-    expect((await confirm(tokenOf(linkPath()))).statusCode).toBe(410);
+    expect((await confirm(tokenOf(linkPath()))).body).toContain(EXPIRED);
     expect((await h.app.inject({ method: 'GET', url: linkPath() })).statusCode).toBe(410);
+  });
+
+  it('answers the form with a redirect to a page of its own, which a reload shows again and sends nothing', async () => {
+    await ask();
+    const token = tokenOf(linkPath());
+    // In the order a person may meet them; the last is the form sent again after Back.
+    for (const [typed, outcome, shown] of [
+      ['chosen-by-me', 'mismatch', 'That is not the password that was asked for. Nothing changed.'],
+      ['brand-new-1', 'set', SET],
+      ['brand-new-1', 'expired', EXPIRED],
+    ]) {
+      const sent = await send(token, typed!);
+      expect([sent.statusCode, sent.headers.location, sent.headers['cache-control']]).toEqual([
+        303,
+        `/password-reset/result?outcome=${outcome}`,
+        'no-store',
+      ]);
+      for (let reload = 0; reload < 2; reload++) {
+        const page = await h.app.inject({ method: 'GET', url: String(sent.headers.location) });
+        expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-store']);
+        expect(page.body).toContain(shown);
+      }
+    }
+    expect(await loginWith('brand-new-1')).toBe('Login successful');
+  });
+
+  it('draws every page at a phone width with a stylesheet of its own and nothing inline', async () => {
+    await ask();
+    const token = tokenOf(linkPath());
+    const pages = [
+      await h.app.inject({ method: 'GET', url: linkPath() }),
+      await h.app.inject({ method: 'GET', url: '/password-reset/confirm?token=' + 'x'.repeat(43) }),
+      ...(await Promise.all(
+        ['set', 'mismatch', 'expired'].map((o) =>
+          h.app.inject({ method: 'GET', url: `/password-reset/result?outcome=${o}` }),
+        ),
+      )),
+      await confirm(token, 'not-it-1'),
+    ];
+    const sheets = new Set<string>();
+    for (const page of pages) {
+      expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+      expect(page.body).not.toMatch(/<script|<style|\sstyle=/i);
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toContain("style-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      sheets.add(/<link rel="stylesheet" href="([^"]+)">/.exec(page.body)![1]!);
+    }
+    expect(sheets.size).toBe(1);
+    const [sheet] = [...sheets];
+    const css = await h.app.inject({ method: 'GET', url: sheet! });
+    expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.headers['cache-control']).toContain('immutable');
+    // The app's dark screen, and a field a thumb can hit.
+    expect(css.body).toMatch(/background: #061224/);
+    expect(css.body).toMatch(/input \{[^}]*min-height: 52px/);
+  });
+
+  it('a database that cannot answer shows the busy sentence, not a dead link', async () => {
+    await ask();
+    const token = tokenOf(linkPath());
+    dropped = true;
+    for (const res of [
+      await h.app.inject({ method: 'GET', url: linkPath() }),
+      await send(token, 'brand-new-1'),
+    ]) {
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '1']);
+      expect(res.body).toContain(BUSY_MESSAGE);
+      expect(res.body).not.toContain(EXPIRED);
+    }
+    dropped = false;
+    expect((await confirm(token)).body).toContain(SET);
   });
 
   it.each([
@@ -468,10 +575,11 @@ describe('password reset by emailed link', () => {
     const token = tokenOf(linkPath());
     for (const typed of ['', 'chosen-by-me', 'brand-new-1 ']) {
       const res = await confirm(token, typed);
-      expect(res.body).not.toContain('Your new password is set');
+      expect(res.body).toContain('That is not the password that was asked for. Nothing changed.');
+      expect(res.body).not.toContain(SET);
       expect(await loginWith(PASSWORD)).toBe('Login successful');
     }
-    expect((await confirm(token)).body).toContain('Your new password is set');
+    expect((await confirm(token)).body).toContain(SET);
     expect(await loginWith('brand-new-1')).toBe('Login successful');
   });
 
@@ -480,8 +588,8 @@ describe('password reset by emailed link', () => {
     const first = tokenOf(linkPath());
     await ask('second-new-1');
     const second = tokenOf(linkPath());
-    expect((await confirm(first, 'first-new-1')).statusCode).toBe(410);
-    expect((await confirm(second, 'second-new-1')).statusCode).toBe(200);
+    expect((await confirm(first, 'first-new-1')).body).toContain(EXPIRED);
+    expect((await confirm(second, 'second-new-1')).body).toContain(SET);
     expect(await loginWith('second-new-1')).toBe('Login successful');
 
     // Links of another account stay; the applied link's own account has none left.
@@ -490,9 +598,9 @@ describe('password reset by emailed link', () => {
     const other = tokenOf(linkPath());
     await ask('third-new-1');
     const third = tokenOf(linkPath());
-    expect((await confirm(third, 'third-new-1')).statusCode).toBe(200);
-    expect((await confirm(first, 'first-new-1')).statusCode).toBe(410);
-    expect((await confirm(other, 'other-new-1')).statusCode).toBe(200);
+    expect((await confirm(third, 'third-new-1')).body).toContain(SET);
+    expect((await confirm(first, 'first-new-1')).body).toContain(EXPIRED);
+    expect((await confirm(other, 'other-new-1')).body).toContain(SET);
   });
 
   it('sends at most 3 reset mails per account per hour, with the same answer', async () => {
@@ -509,7 +617,7 @@ describe('password reset by emailed link', () => {
     await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'brand-new-1' });
     h.clock.now += 61 * MINUTE;
     expect((await h.app.inject({ method: 'GET', url: linkPath() })).statusCode).toBe(410);
-    expect((await confirm(tokenOf(linkPath()))).statusCode).toBe(410);
+    expect((await confirm(tokenOf(linkPath()))).body).toContain(EXPIRED);
     expect(await loginWith(PASSWORD)).toBe('Login successful');
   });
 });

@@ -339,13 +339,33 @@ describe('the ready answers go out compressed when the caller accepts it', () =>
 });
 
 describe('finalchange', () => {
-  /** The change the asset page shows from its chart: the last point against the one before. */
-  function pageBadge(data: { price: number }[]): number {
-    const [then, now] = data.slice(-2).map((p) => p.price);
-    if (now === undefined || then === undefined || then === 0) return 0;
-    return ((now - then) / then) * 100;
+  /** The exact difference of two decimal texts, as a decimal text: "11.68" less "11.69" is "-0.01". */
+  function decimalDifference(last: string, previous: string): string {
+    const digits = (t: string) => t.split('.')[1]?.length ?? 0;
+    const scale = Math.max(digits(last), digits(previous));
+    const scaled = (t: string) => {
+      const [whole, fraction = ''] = t.split('.');
+      return BigInt(whole! + fraction.padEnd(scale, '0'));
+    };
+    const d = scaled(last) - scaled(previous);
+    const abs = (d < 0n ? -d : d).toString().padStart(scale + 1, '0');
+    const text = scale ? `${abs.slice(0, -scale)}.${abs.slice(-scale)}` : abs;
+    return d < 0n ? `-${text}` : text;
   }
 
+  /**
+   * The change the asset page shows from its chart: the last point against the one before, the
+   * difference taken exactly from the prices' texts, then divided by the previous price.
+   */
+  function pageBadge(data: { price: number }[]): number {
+    const [then, now] = data.slice(-2).map((p) => String(p.price));
+    if (now === undefined || then === undefined || Number(then) === 0) return 0;
+    return (Number(decimalDifference(now, then)) / Number(then)) * 100;
+  }
+
+  // Points as [ms before now, minor units]; the expected change from the prices' decimal
+  // difference, where subtracting the binary francs would give, e.g., -0.0009999999999990906
+  // for 1000 to 999.99.
   it.each<[string, [number, number][], number]>([
     [
       'the last point against the one before',
@@ -353,7 +373,7 @@ describe('finalchange', () => {
         [-86_400_000, 99_00],
         [-3_600_000, 101_37],
       ],
-      ((101.37 - 99) / 99) * 100,
+      (2.37 / 99) * 100,
     ],
     [
       'the last price of each second, as the chart has them',
@@ -363,7 +383,7 @@ describe('finalchange', () => {
         [100, 105_00],
         [900, 103_00],
       ],
-      ((103 - 101) / 101) * 100,
+      (2 / 101) * 100,
     ],
     [
       'a fall',
@@ -371,7 +391,47 @@ describe('finalchange', () => {
         [-7_200_000, 120_00],
         [-60_000, 80_00],
       ],
-      ((80 - 120) / 120) * 100,
+      (-40 / 120) * 100,
+    ],
+    [
+      'a fall of one minor unit',
+      [
+        [-7_200_000, 11_69],
+        [-60_000, 11_68],
+      ],
+      (-0.01 / 11.69) * 100,
+    ],
+    [
+      'a fall below one franc',
+      [
+        [-7_200_000, 30],
+        [-60_000, 10],
+      ],
+      (-0.2 / 0.3) * 100,
+    ],
+    [
+      'a fall from a round price',
+      [
+        [-7_200_000, 1000_00],
+        [-60_000, 999_99],
+      ],
+      (-0.01 / 1000) * 100,
+    ],
+    [
+      'a rise to a round price',
+      [
+        [-7_200_000, 999_99],
+        [-60_000, 1000_00],
+      ],
+      (0.01 / 999.99) * 100,
+    ],
+    [
+      'no change between equal prices',
+      [
+        [-7_200_000, 11_69],
+        [-60_000, 11_69],
+      ],
+      0,
     ],
     ['a single point', [[-60_000, 80_00]], 0],
     [

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +169,21 @@ describe('starting the service', () => {
     expect(real.output()).not.toContain('[sms to');
     real.stop();
     expect(await real.exit).toBe(0);
+  });
+
+  it('on a port already taken says so in a sentence and exits with 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const second = start(await newDatabase('taken'), { PORT: String(port) });
+      await expect(second.url).rejects.toThrow(/exited before listening/);
+      expect(await second.exit).toBe(1);
+      expect(second.output()).toContain(`Port ${port} is in use; set PORT=... to use another.`);
+      expect(second.output()).not.toMatch(/EADDRINUSE|\n\s+at /);
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
   });
 
   it('start:cluster refuses SQLite, saying why', async () => {

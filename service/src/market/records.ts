@@ -64,13 +64,13 @@ export const logoPath = (code: string) => `/logos/${encodeURIComponent(code)}.sv
 
 /**
  * The latest change in percent, as the asset's page works it out from the chart it is sent:
- * the last point against the one before it (points are whole seconds, see `history`), in
- * francs and in the same order of operations, so a card and its page always agree.
+ * the last point against the one before it (points are whole seconds, see `history`). The page
+ * takes the exact difference of the two prices in francs, then divides by the previous price;
+ * the difference of minor units is that exact difference, so a card and its page always agree.
  */
 function finalChange(latest: number | null, before: number | null): number {
   if (latest === null || before === null || before === 0) return 0;
-  const [now, then] = [latest / 100, before / 100];
-  return ((now - then) / then) * 100;
+  return ((latest - before) / 100 / (before / 100)) * 100;
 }
 
 /** The market queries behind the asset lists. */

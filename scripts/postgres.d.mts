@@ -1,2 +1,7 @@
 export function postgresBinDir(): string | null;
-export function startPostgres(): Promise<{ url: string; stop(): void }>;
+export function startPostgres(options?: { durable?: boolean }): Promise<{
+  url: string;
+  stop(): void;
+  halt(): void;
+  resume(): void;
+}>;

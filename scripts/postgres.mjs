@@ -45,10 +45,11 @@ function asServerUser(bin, program, args, options = {}) {
 }
 
 /**
- * Starts a new cluster and creates a fresh database in it. Gives its address and `stop()`;
- * throws with the reason when no server can be started.
+ * Starts a new cluster and creates a fresh database in it. Gives its address, `stop()` (which
+ * removes it) and `halt()` and `resume()` for tests of a database that goes away and comes back
+ * (start those with `durable`); throws with the reason when no server can be started.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = postgresBinDir();
   if (!bin)
     throw new Error('No PostgreSQL found: install it (Debian: apt-get install postgresql) or set PG_BIN.');
@@ -77,32 +78,41 @@ export async function startPostgres() {
     throw new Error(`initdb failed:\n${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  // The tests kill service processes, never this server: durability of its own can go.
+  // Most tests kill service processes, never this server: durability of its own can go. A server
+  // that a test halts must keep every commit it acknowledged (the page cache outlives `halt`).
   const settings = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
     '-c max_connections=500',
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    `-c synchronous_commit=${durable ? 'on' : 'off'}`,
     '-c full_page_writes=off',
   ].join(' ');
-  const started = asServerUser(bin, 'pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-o',
-    settings,
-    '-w',
-    'start',
-  ]);
-  if (started.status !== 0) {
+  const start = () => {
+    const started = asServerUser(bin, 'pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      settings,
+      '-w',
+      'start',
+    ]);
+    if (started.status !== 0)
+      throw new Error(`PostgreSQL did not start:\n${started.stderr || started.stdout}`);
+  };
+  // Immediate: every session is cut at once, as when the server crashes or its machine goes away.
+  const halt = () => asServerUser(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  try {
+    start();
+  } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start:\n${started.stderr || started.stdout}`);
+    throw error;
   }
   const stop = () => {
-    asServerUser(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+    halt();
     rmSync(dir, { recursive: true, force: true });
   };
   const name = `tirpa_${randomBytes(4).toString('hex')}`;
@@ -119,7 +129,17 @@ export async function startPostgres() {
     stop();
     throw new Error(`createdb failed:\n${created.stderr || created.stdout}`);
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/${name}`, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/${name}`,
+    stop,
+    /** Stops the server at once, keeping its data; `resume` starts it again on the same port. */
+    halt() {
+      const stopped = halt();
+      if (stopped.status !== 0)
+        throw new Error(`PostgreSQL did not stop:\n${stopped.stderr || stopped.stdout}`);
+    },
+    resume: start,
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

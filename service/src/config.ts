@@ -1,3 +1,4 @@
+import type { DatabaseLimits } from './db/open.js';
 import type { Db } from './db/sql.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
 import type { PasswordHasher } from './passwords.js';
@@ -28,3 +29,26 @@ export type ServerConfig = {
   /** How often the demo assets' history is carried forward to the present; off when unset. */
   demoRefreshMs?: number;
 };
+
+/** What a service process asks of PostgreSQL: connections (per process) and time limits. */
+export type DatabaseSettings = { poolSize: number; limits: DatabaseLimits };
+
+/** DATABASE_POOL and the time limits, from the environment; a bad value stops the start with a sentence. */
+export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
+  const whole = (name: string, fallback: number, least: number): number => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < least)
+      throw new Error(`${name} must be a whole number from ${least}, not ${text}`);
+    return n;
+  };
+  return {
+    poolSize: whole('DATABASE_POOL', 10, 1),
+    limits: {
+      statementMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
+      lockMs: whole('DATABASE_LOCK_TIMEOUT_MS', 2000, 0),
+      poolWaitMs: whole('DATABASE_POOL_WAIT_MS', 3000, 0),
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { createPasswordHasher } from './passwords.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
+import { databaseSettings } from './config.js';
 import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,8 @@ const corsOrigins = (env.CORS_ORIGINS ?? '')
   .map((s) => s.trim())
   .filter(Boolean);
 const authRateLimit = Number(env.AUTH_RATE_LIMIT ?? 600);
+// DATABASE_POOL and the PostgreSQL time limits.
+const database = databaseSettings(env);
 const trustProxy = (env.TRUST_PROXY ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -41,12 +44,15 @@ if (hashThreads !== undefined && (!Number.isInteger(hashThreads) || hashThreads 
 const { sms, mail } = await loadGateways();
 
 if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
-const db = await openDatabase(databaseUrl ?? databaseFile, { poolSize: Number(env.DATABASE_POOL || 10) });
+const db = await openDatabase(databaseUrl ?? databaseFile, database);
 const firstStart = !(await isSeeded(db));
 if (firstStart) {
   console.log(`Creating the demo data in ${databaseName} ...`);
   const hasher = createPasswordHasher(scryptLogN, hashThreads);
-  await seedDemo(db, hasher, demoPassword, Date.now());
+  // Seeding is maintenance, not a request: on PostgreSQL it runs without the time limits.
+  const seeding = databaseUrl ? await openDatabase(databaseUrl, { poolSize: 1 }) : db;
+  await seedDemo(seeding, hasher, demoPassword, Date.now());
+  if (seeding !== db) await seeding.close();
   await hasher.close();
 }
 

@@ -22,6 +22,7 @@ import { accountRoutes, registrationCodeRoutes } from './accounts/routes.js';
 import { resetLinkRoutes } from './accounts/reset_link.js';
 import { logoRoutes, marketRoutes } from './market/routes.js';
 import { staticFiles } from './static_files.js';
+import { healthRoute } from './health.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
 import { reportRoutes } from './report/routes.js';
@@ -133,7 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  healthRoute(app, config.db);
 
   // Per address, so high: a carrier puts many phones behind one.
   const limit = config.authRateLimit ?? 600;

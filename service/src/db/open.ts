@@ -14,12 +14,26 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//.test(target);
 }
 
+/** Time limits of PostgreSQL connections, in milliseconds; 0 is none. */
+export type DatabaseLimits = {
+  /** A statement longer than this is cancelled (statement_timeout). */
+  statementMs: number;
+  /** A wait for a row or advisory lock longer than this fails (lock_timeout). */
+  lockMs: number;
+  /** A statement or transaction waits this long for a free connection, or for a new one to open. */
+  poolWaitMs: number;
+};
+
 /**
  * Opens (creating when needed) and migrates the database: a SQLite file (':memory:' works for
- * tests) or a PostgreSQL database given by its address.
+ * tests) or a PostgreSQL database given by its address. Without `limits` nothing is bounded, as
+ * maintenance (the first seeding) needs.
  */
-export async function openDatabase(target: string, o: { poolSize?: number } = {}): Promise<Db> {
-  if (isPostgresUrl(target)) return openPostgres(target, o.poolSize ?? 10);
+export async function openDatabase(
+  target: string,
+  o: { poolSize?: number; limits?: DatabaseLimits } = {},
+): Promise<Db> {
+  if (isPostgresUrl(target)) return openPostgres(target, o.poolSize ?? 10, o.limits);
   return sqliteDb(openSqlite(target));
 }
 
@@ -97,20 +111,36 @@ function postgresDialect(sql: string): string {
 const NOCASE_COLLATION =
   "CREATE COLLATION IF NOT EXISTS tirpa_nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)";
 
-async function openPostgres(url: string, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 10_000 });
-  // A dropped idle connection must not take the process down; the next query opens another.
-  pool.on('error', () => {});
-  await migratePostgres(pool);
+async function openPostgres(url: string, poolSize: number, limits?: DatabaseLimits): Promise<Db> {
+  await migratePostgres(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    idleTimeoutMillis: 10_000,
+    // A server that vanished without closing its sockets is noticed, not waited for.
+    keepAlive: true,
+    ...(limits && {
+      // Sent when each connection opens, so they cost no round trip per statement.
+      statement_timeout: limits.statementMs,
+      lock_timeout: limits.lockMs,
+      connectionTimeoutMillis: limits.poolWaitMs,
+      // The server enforces statement_timeout only while it can be reached.
+      query_timeout: limits.statementMs > 0 ? limits.statementMs + 2_000 : undefined,
+    }),
+  });
   return postgresDb(pool);
 }
 
 /**
  * All pending migrations in one transaction (PostgreSQL's DDL is transactional), under an advisory
- * lock, so that processes starting together on a new database apply each file once.
+ * lock, so that processes starting together on a new database apply each file once. On a
+ * connection of its own, without the time limits of requests: a slow first start must not fail.
  */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+async function migratePostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, keepAlive: true });
+  // A connection the server ends fails the next statement; it must not end the process as well.
+  client.on('error', () => {});
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query(
@@ -136,6 +166,6 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw err;
   } finally {
-    client.release();
+    await client.end().catch(() => {});
   }
 }

@@ -2,6 +2,8 @@
 // (better-sqlite3) or on PostgreSQL (pg) behind the same small async interface.
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { DatabaseUnavailable } from './unavailable.js';
+import { breaksConnection, faultLog, tooManyRetries, unavailableFrom, type FaultLog } from './pg_faults.js';
 
 export type Params = readonly unknown[];
 
@@ -136,7 +138,19 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 8;
 
-export function postgresDb(pool: pg.Pool): Db {
+/** Answers a failure that is the database's state, not the statement's, as 503 and logs it. */
+function failure(err: unknown, log: FaultLog): unknown {
+  // Already answered and logged where it happened.
+  if (err instanceof DatabaseUnavailable) return err;
+  const unavailable = unavailableFrom(err);
+  if (!unavailable) return err;
+  log(unavailable);
+  return unavailable;
+}
+
+export function postgresDb(pool: pg.Pool, log: FaultLog = faultLog(console.error)): Db {
+  // Idle connections are the pool's; one the server ends must not take the process down.
+  pool.on('error', (err) => void failure(err, log));
   // Each statement is prepared once per connection under a name of its own.
   const statements = new Map<string, { name: string; text: string }>();
   const statement = (sql: string): { name?: string; text: string } => {
@@ -148,10 +162,19 @@ export function postgresDb(pool: pg.Pool): Db {
     statements.set(sql, made);
     return made;
   };
-  /** The four statements over a pool (each its own connection) or over one transaction's client. */
+  /**
+   * The four statements over a pool (each its own connection) or over one transaction's client.
+   * The pool's statements answer a dropped connection or a time limit with 503 here; a
+   * transaction's reach `tx` as they are, so that it can tell a retry from a lost connection.
+   */
   const queriesOn = (on: pg.Pool | pg.PoolClient): Queries => {
-    const query = (sql: string, params: Params) =>
-      on.query({ ...statement(sql), values: params as unknown[] });
+    const query =
+      on === pool
+        ? (sql: string, params: Params) =>
+            pool.query({ ...statement(sql), values: params as unknown[] }).catch((err: unknown) => {
+              throw failure(err, log);
+            })
+        : (sql: string, params: Params) => on.query({ ...statement(sql), values: params as unknown[] });
     return {
       async all<T>(sql: string, params: Params = []) {
         return (await query(sql, params)).rows as T[];
@@ -173,11 +196,17 @@ export function postgresDb(pool: pg.Pool): Db {
     dialect: 'postgres',
     ...queriesOn(pool),
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      // A connection that ends while checked out also says so on the client, after the statement
-      // under way has failed with it; unheard, that event would end the process.
-      const ended = () => {};
-      client.on('error', ended);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw failure(err, log);
+      }
+      // A checked-out client is ours, not the pool's: without a listener, a connection ended
+      // by the server mid-transaction would be an unhandled 'error' event and end the process.
+      let broken: unknown;
+      const onError = (err: unknown) => void (broken ??= err);
+      client.on('error', onError);
       const t: Tx = {
         ...queriesOn(client),
         async lock(...keys) {
@@ -196,22 +225,38 @@ export function postgresDb(pool: pg.Pool): Db {
               await client.query('COMMIT');
               return result;
             } catch (err) {
-              await client.query('ROLLBACK');
+              if (breaksConnection(err)) broken ??= err;
+              // A connection that is gone rolled its transaction back with it.
+              if (broken === undefined) await client.query('ROLLBACK');
               throw err;
             }
           } catch (err) {
+            if (breaksConnection(err)) broken ??= err;
             const code = (err as { code?: string }).code;
-            if (!code || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw err;
-            await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+            if (broken === undefined && code && RETRYABLE.has(code)) {
+              if (attempt < ATTEMPTS) {
+                await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+                continue;
+              }
+              const busy = tooManyRetries(err, attempt);
+              log(busy);
+              throw busy;
+            }
+            // Whatever `work` made of it, a connection that died means the database failed it;
+            // its first error says why (an administrator's command, say, before the socket closed).
+            throw failure(broken ?? err, log);
           }
         }
       } finally {
-        client.off('error', ended);
-        client.release();
+        client.off('error', onError);
+        // Released with its error, a broken client is destroyed and the pool opens another.
+        client.release(broken === undefined ? undefined : (broken as Error));
       }
     },
     async exec(sql) {
-      await pool.query(sql);
+      await pool.query(sql).catch((err: unknown) => {
+        throw failure(err, log);
+      });
     },
     async close() {
       await pool.end();

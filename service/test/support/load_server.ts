@@ -44,6 +44,11 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
     AUTH_RATE_LIMIT: '0',
     STATIC_DIR: join(serviceDir, 'no-app-in-tests'),
     LOG_REQUESTS: '0',
+    // The storms check what is kept, not how fast: on a busy shared machine a queue for one
+    // asset's book can outlast the service's own limits. Their 503s are pg_faults.test.ts's.
+    DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+    DATABASE_LOCK_TIMEOUT_MS: '30000',
+    DATABASE_POOL_WAIT_MS: '30000',
   });
 }
 

@@ -18,6 +18,7 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /** The statements of one transaction. */
 export type Tx = Queries & {
+  readonly dialect: Dialect;
   /**
    * Waits until no other transaction holds any of `keys`, then holds them until this one ends.
    * SQLite runs one writing transaction at a time, so there it is free.
@@ -84,7 +85,7 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
     run: async (sql, params = []) => ({ changes: prepared(sql).run(...bind(params)).changes }),
     insert: async (sql, params = []) => Number(prepared(sql).run(...bind(params)).lastInsertRowid),
   };
-  const t: Tx = { ...direct, lock: async () => {} };
+  const t: Tx = { ...direct, dialect: 'sqlite', lock: async () => {} };
 
   const db: Db = {
     dialect: 'sqlite',
@@ -180,6 +181,7 @@ export function postgresDb(pool: pg.Pool): Db {
       client.on('error', ended);
       const t: Tx = {
         ...queriesOn(client),
+        dialect: 'postgres',
         async lock(...keys) {
           // One order for every transaction, so that two of them cannot wait for each other.
           for (const key of [...new Set(keys)].sort()) {

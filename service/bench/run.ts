@@ -5,7 +5,7 @@
 // The login storm (storm.ts) adds the app's files, a list and a chart during 50 sign-ins at
 // production cost, against the same with the service idle.
 // bench/databases.ts adds SQLite against PostgreSQL with one and four processes, and the list
-// rebuild at 10,000 assets.
+// rebuild at 10,000 assets; bench/lock_storm.ts the deadlocks of a two-process storm on PostgreSQL.
 // Run: npm run bench -w service   (BENCH_SECONDS sets the length of each measurement, BENCH_THREADS
 // the sending threads of the list comparisons)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { insertBenchAssets } from './assets.js';
 import { PENDING_PER_PAIR } from '../src/money/transfers.js';
 import { createPasswordHasher } from '../src/passwords.js';
 import { LoopbackClient } from '../test/support/load_http.js';
+import { lockStorm } from './lock_storm.js';
 import { loginStorm } from './storm.js';
 import { startListener, startService, type RunningService } from '../test/support/load_server.js';
 
@@ -420,6 +421,9 @@ async function main(): Promise<void> {
   console.log(`\n${JSON.stringify(report)}`);
 
   await benchDatabases(dir);
+
+  console.log('\nLocks under a mixed storm:');
+  for (const line of (await lockStorm()).lines) console.log(`  ${line}`);
 }
 
 try {

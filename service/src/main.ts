@@ -1,7 +1,7 @@
 // Starts the service from environment settings; see the README for each one.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isPostgresUrl, openDatabase } from './db/open.js';
+import { isPostgresUrl, openDatabase, sqliteStartProblem } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/catalogue.js';
 import { isSeeded, seedDemo } from './seed/index.js';
@@ -44,6 +44,11 @@ if (hashThreads !== undefined && (!Number.isInteger(hashThreads) || hashThreads 
 const { sms, mail } = await loadGateways();
 
 if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+const sqliteProblem = databaseUrl ? null : sqliteStartProblem(databaseFile);
+if (sqliteProblem) {
+  console.error(sqliteProblem);
+  process.exit(1);
+}
 const db = await openDatabase(databaseUrl ?? databaseFile, database);
 const firstStart = !(await isSeeded(db));
 if (firstStart) {

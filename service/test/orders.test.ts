@@ -82,6 +82,49 @@ describe('the order book', () => {
     expect(record!.price).toBe(104);
   });
 
+  it.each([
+    ['buy', 33],
+    ['buy', 40],
+    ['buy', 45],
+    ['sell', 33],
+    ['sell', 45],
+  ] as const)(
+    'a %s of %i against 40 resting orders of one share meets them best price first, oldest first',
+    async (side, quantity) => {
+      await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [1_000_000_00, owner]);
+      const [taker, takerC] = side === 'buy' ? [buyer, buyerC] : [seller2, seller2C];
+      const makers = side === 'buy' ? [ownerC, seller2C] : [buyerC, ownerC];
+      const resting: { price: number; n: number }[] = [];
+      for (let n = 0; n < 40; n++) {
+        // Prices out of time order, five orders at each, from two makers in turn.
+        const price = side === 'buy' ? 100 + ((n * 3) % 8) : 100 - ((n * 3) % 8);
+        const maker = makers[n % 2]!;
+        const makerId = maker === ownerC ? owner : maker === buyerC ? buyer : seller2;
+        await order(side === 'buy' ? 'sell' : 'buy', maker, makerId, 1, price);
+        resting.push({ price, n });
+      }
+      const ids = (
+        await h.db.all<{ id: number }>('SELECT id FROM orders WHERE user_id <> ? ORDER BY id', [taker])
+      ).map((o) => o.id);
+      const before = await totals(h.db);
+      const res = await order(side, takerC, taker, quantity, side === 'buy' ? 110 : 90);
+      const filled = Math.min(quantity, 40);
+      expect(res.json().message).toMatch(
+        filled === quantity ? `filled: ${quantity} ` : `partly filled: ${filled} of ${quantity}`,
+      );
+      const better = (x: { price: number; n: number }, y: { price: number; n: number }) =>
+        (side === 'buy' ? x.price - y.price : y.price - x.price) || x.n - y.n;
+      const left = [...resting].sort(better).slice(filled);
+      const open = await h.db.all<{ id: number }>(
+        `SELECT id FROM orders WHERE status = 'open' AND user_id <> ? ORDER BY id`,
+        [taker],
+      );
+      expect(open.map((o) => o.id)).toEqual(left.map((o) => ids[o.n]).sort((x, y) => x! - y!));
+      expect(await h.units(taker, asset)).toBe(side === 'buy' ? filled : 1_000 - quantity);
+      expect(await totals(h.db)).toEqual(before);
+    },
+  );
+
   it('does not match a user with their own orders', async () => {
     await order('sell', ownerC, owner, 5, 100);
     await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [10_000_00, owner]);

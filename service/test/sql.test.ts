@@ -1,8 +1,12 @@
 // The database adapter's transactions, on whichever database the suite runs.
+import { copyFileSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/open.js';
-import { freshDb } from './support/database.js';
+import { openDatabase, type Db } from '../src/db/open.js';
+import { DatabaseUnavailable } from '../src/db/unavailable.js';
+import { freshDb, onPostgres } from './support/database.js';
 
 async function balances(db: Db): Promise<number[]> {
   return (await db.all<{ balance: number }>('SELECT balance FROM users ORDER BY id')).map((r) => r.balance);
@@ -76,6 +80,44 @@ describe('transactions', () => {
       expect(runs).toBe(3);
       expect(await balances(db)).toEqual([100, 100]);
       await db.close();
+    },
+  );
+});
+
+describe.skipIf(onPostgres)('a SQLite file that goes away', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    [
+      'replaced',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+    ],
+  ] as const)(
+    '%s during a transaction: its commit is refused, and every statement after, SELECT 1 too, fails as unavailable',
+    async (_how, loseIt) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tirpa-lost-'));
+      const file = join(dir, 'lost.sqlite');
+      const db = await openDatabase(file);
+      try {
+        await twoUsers(db);
+        const moving = db.tx(async (t) => {
+          await t.run('UPDATE users SET balance = balance - 60');
+          loseIt(file);
+        });
+        await expect(moving).rejects.toBeInstanceOf(DatabaseUnavailable);
+        for (const statement of [
+          () => db.get('SELECT 1'),
+          () => db.all('SELECT balance FROM users'),
+          () => db.run('UPDATE users SET balance = 0'),
+          () => db.tx(async (t) => t.get('SELECT 1')),
+        ])
+          await expect(statement()).rejects.toBeInstanceOf(DatabaseUnavailable);
+      } finally {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 });

@@ -1,5 +1,14 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isPostgresUrl, openDatabase } from '../src/db/open.js';
+import { BUSY_MESSAGE } from '../src/db/unavailable.js';
 import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { PATH } from './support/harness.js';
 
@@ -18,9 +28,18 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const newDatabase = async (name: string) =>
   onPostgres ? freshDatabaseUrl() : join(dir, name, 'tirpa.sqlite');
 
-/** Starts main.ts with env settings only and resolves with its address once it listens. */
-function start(database: string, extraEnv: Record<string, string> = {}, entry = 'src/main.ts') {
+/**
+ * Starts main.ts with env settings only and resolves with its address once it listens; `as` runs
+ * it as another user.
+ */
+function start(
+  database: string,
+  extraEnv: Record<string, string> = {},
+  entry = 'src/main.ts',
+  as: { uid?: number; gid?: number } = {},
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    ...as,
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -206,4 +225,99 @@ describe('starting the service', () => {
       expect(await cluster.exit).toBe(0);
     },
   );
+});
+
+/** Whom the service runs as where a file's mode must stop it: root writes whatever the modes say. */
+function unprivileged(): { uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return {};
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout);
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+describe.skipIf(onPostgres)('the SQLite file under the service', () => {
+  const post = async (url: string, path: string, body: unknown) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+  };
+  const refused = { status: 503, retryAfter: '1', body: { message: BUSY_MESSAGE } };
+
+  it('deleted while running: the next writes, reads and /health answer 503, the log says why once, shutdown keeps the write-ahead log, a restart refuses', async () => {
+    const file = join(dir, 'deleted', 'tirpa.sqlite');
+    const running = start(file);
+    const url = await running.url;
+    expect(await signIn(url)).toMatchObject({ message: 'Login successful' });
+    rmSync(file);
+    // Noticed before the write begins, not a second later.
+    expect(await post(url, PATH.login, { email: 'aline@tirpa.test', password: 'start-pass' })).toEqual(
+      refused,
+    );
+    expect(await post(url, PATH.getAllStocks, { user_id: 1 })).toEqual(refused);
+    expect(
+      await post(url, PATH.sendSMS, { phone: '781234001', email: 'new@example.test', password: 'pass-123' }),
+    ).toEqual(refused);
+    const health = await fetch(url + '/health');
+    expect([health.status, health.headers.get('retry-after')]).toEqual([503, '1']);
+    running.stop();
+    expect(await running.exit).toBe(0);
+    expect(running.output().match(/tirpa\.sqlite was deleted while the service ran/g)).toHaveLength(1);
+    expect(existsSync(`${file}-wal`)).toBe(true);
+
+    const again = start(file);
+    await expect(again.url).rejects.toThrow(/exited before listening/);
+    expect(await again.exit).toBe(1);
+    expect(again.output()).toContain(
+      `Refusing to start: the database ${file} is missing, but its write-ahead log ${file}-wal is there`,
+    );
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('replaced while running: noticed without a request, then every request that needs it answers 503', async () => {
+    const file = join(dir, 'replaced', 'tirpa.sqlite');
+    const running = start(file);
+    const url = await running.url;
+    copyFileSync(file, `${file}.copy`);
+    renameSync(`${file}.copy`, file);
+    await expect
+      .poll(() => running.output(), { timeout: 10_000 })
+      .toMatch(/tirpa\.sqlite was replaced by another file while the service ran/);
+    expect(await post(url, PATH.login, { email: 'aline@tirpa.test', password: 'start-pass' })).toEqual(
+      refused,
+    );
+    running.stop();
+    expect(await running.exit).toBe(0);
+  });
+
+  it.each([
+    ['the database file', ''],
+    ['its -wal file', '-wal'],
+    ['its -shm file', '-shm'],
+    ['its folder', null],
+  ] as const)('refuses to start, saying so, when it cannot write %s', async (_what, suffix) => {
+    const folder = join(dir, `read-only${suffix ?? '-folder'}`);
+    const file = join(folder, 'tirpa.sqlite');
+    mkdirSync(folder, { recursive: true });
+    await (await openDatabase(file)).close();
+    writeFileSync(`${file}-wal`, '');
+    writeFileSync(`${file}-shm`, '');
+    const paths = [file, `${file}-wal`, `${file}-shm`];
+    chmodSync(dir, 0o755);
+    for (const p of paths) chmodSync(p, 0o666);
+    chmodSync(folder, 0o777);
+    const denied = suffix === null ? folder : file + suffix;
+    chmodSync(denied, suffix === null ? 0o555 : 0o444);
+    try {
+      const refusedStart = start(file, {}, 'src/main.ts', unprivileged());
+      await expect(refusedStart.url).rejects.toThrow(/exited before listening/);
+      expect(await refusedStart.exit).toBe(1);
+      expect(refusedStart.output()).toMatch(
+        new RegExp(`^Refusing to start: this process cannot write (the folder )?${denied} \\(EACCES\\)`, 'm'),
+      );
+    } finally {
+      chmodSync(folder, 0o777);
+    }
+  });
 });

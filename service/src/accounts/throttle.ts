@@ -57,6 +57,9 @@ export function passwordThrottle(db: Db, now: () => number) {
   /** The password was right: its attempt goes, and so do the failures under `clearKeys`. */
   function succeeded(attempt: { ids: number[] }, clearKeys: string[] = []): Promise<void> {
     return db.tx(async (tx) => {
+      // Under the keys' locks, as `begin`: two right passwords of one account at once would
+      // otherwise each hold its own attempt's row while deleting the other's.
+      await tx.lock(...clearKeys.map((key) => `throttle:${key}`));
       for (const id of attempt.ids) await tx.run('DELETE FROM password_attempts WHERE id = ?', [id]);
       for (const key of clearKeys) await tx.run('DELETE FROM password_attempts WHERE key = ?', [key]);
     });

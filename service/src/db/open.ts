@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -34,12 +34,61 @@ export async function openDatabase(
   o: { poolSize?: number; limits?: DatabaseLimits } = {},
 ): Promise<Db> {
   if (isPostgresUrl(target)) return openPostgres(target, o.poolSize ?? 10, o.limits);
-  return sqliteDb(openSqlite(target));
+  return openSqlite(target);
 }
 
-function openSqlite(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+function openSqlite(file: string): Db {
+  if (file === ':memory:') return sqliteDb(prepareSqlite(new Database(file)));
+  mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  // The file as opened, so that a file deleted or put in its place later is noticed.
+  const { dev, ino } = statSync(file);
+  return sqliteDb(prepareSqlite(raw), { path: resolve(file), dev, ino });
+}
+
+/**
+ * Why the service must not start on the SQLite `file`, or null. A file that went missing while its
+ * write-ahead log stayed was in use when it went: a new database there would bury what the log
+ * holds. A file, log or folder this process cannot write opens, but fails every write.
+ */
+export function sqliteStartProblem(file: string): string | null {
+  const wal = `${file}-wal`;
+  if (!existsSync(file) && existsSync(wal)) {
+    return (
+      `Refusing to start: the database ${file} is missing, but its write-ahead log ${wal} is there, ` +
+      'so the file was deleted or moved while in use. Put the database file back, or move the ' +
+      '-wal and -shm files away to start with a new database.'
+    );
+  }
+  const denied = (path: string, mode: number): string | null => {
+    try {
+      accessSync(path, mode);
+      return null;
+    } catch (err) {
+      return (err as { code?: string }).code ?? String(err);
+    }
+  };
+  for (const path of [file, wal, `${file}-shm`]) {
+    const why = existsSync(path) ? denied(path, constants.W_OK) : null;
+    if (why)
+      return (
+        `Refusing to start: this process cannot write ${path} (${why}). Give it write access to the ` +
+        'database file, its -wal and -shm files and their folder.'
+      );
+  }
+  // SQLite makes and deletes the -wal and -shm files beside the database; a first start makes the folder.
+  let folder = dirname(file);
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  const why = denied(folder, constants.W_OK | constants.X_OK);
+  if (why)
+    return (
+      `Refusing to start: this process cannot write the folder ${folder} (${why}), where the database ` +
+      'and its -wal and -shm files are kept. Give it write access to the folder.'
+    );
+  return null;
+}
+
+function prepareSqlite(db: Database.Database): Database.Database {
   db.pragma('busy_timeout = 5000');
   switchToWal(db);
   db.pragma('foreign_keys = ON');

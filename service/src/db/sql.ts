@@ -1,5 +1,6 @@
 // The one way the service reaches its database: plain SQL with `?` placeholders, run on SQLite
 // (better-sqlite3) or on PostgreSQL (pg) behind the same small async interface.
+import { statSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { DatabaseUnavailable } from './unavailable.js';
@@ -20,6 +21,7 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /** The statements of one transaction. */
 export type Tx = Queries & {
+  readonly dialect: Dialect;
   /**
    * Waits until no other transaction holds any of `keys`, then holds them until this one ends.
    * SQLite runs one writing transaction at a time, so there it is free.
@@ -49,14 +51,24 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** The file a SQLite database was opened on, as the file system named it then. */
+export type SqliteFile = { path: string; dev: number; ino: number };
+
+/** How often the path is looked at besides before each write. */
+const FILE_CHECK_MS = 1000;
+
 /**
  * better-sqlite3 is synchronous and has one connection, so a transaction whose work awaits would
  * let other requests' statements run inside it. Transactions therefore take turns, and a
  * statement made through the Db (not the transaction's own `t`) waits while one is open. (The
  * transaction is passed explicitly rather than found through AsyncLocalStorage, whose promise
  * hooks cost every request about a fifth of its speed on Node 20.)
+ *
+ * With `file`, the path is checked every second and before each write: once it is missing or
+ * names another file, whatever is written goes to a file that nobody will open again, so every
+ * statement from then on fails with DatabaseUnavailable (a `SELECT 1` included).
  */
-export function sqliteDb(raw: BetterSqlite3.Database): Db {
+export function sqliteDb(raw: BetterSqlite3.Database, file?: SqliteFile): Db {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);
@@ -70,6 +82,33 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
   /** Settles when the open transaction ends; null while none is open. */
   let open: Promise<void> | null = null;
 
+  let lost: DatabaseUnavailable | null = null;
+  /** Throws once the database is lost; with `look`, looks at the path first. */
+  function usable(look: boolean): void {
+    if (!lost && look && file) {
+      const now = statSync(file.path, { throwIfNoEntry: false });
+      if (!now || now.dev !== file.dev || now.ino !== file.ino) {
+        const what = now ? 'replaced by another file' : 'deleted';
+        lost = new DatabaseUnavailable(`the database file ${file.path} was ${what}`);
+        clearInterval(watch);
+        console.error(
+          `The database file ${file.path} was ${what} while the service ran: every request that needs ` +
+            'the database is refused from now on. Restore the file, then restart the service.',
+        );
+      }
+    }
+    if (lost) throw lost;
+  }
+  const watch = file
+    ? setInterval(() => {
+        try {
+          usable(true);
+        } catch {
+          // Logged once, where it was found.
+        }
+      }, FILE_CHECK_MS).unref()
+    : undefined;
+
   /** Runs `step` at once when no transaction is open, else after it. */
   function whenFree<T>(step: () => T): Promise<T> {
     if (open) return open.then(() => whenFree(step));
@@ -79,6 +118,12 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
       return Promise.reject(err as Error);
     }
   }
+  /** A statement made through the Db: a write looks at the path first. */
+  const outside = <T>(write: boolean, step: () => T) =>
+    whenFree(() => {
+      usable(write);
+      return step();
+    });
   const bind = (params: Params) => params as unknown[];
   const direct: Queries = {
     all: async <T>(sql: string, params: Params = []) => prepared(sql).all(...bind(params)) as T[],
@@ -86,30 +131,32 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
     run: async (sql, params = []) => ({ changes: prepared(sql).run(...bind(params)).changes }),
     insert: async (sql, params = []) => Number(prepared(sql).run(...bind(params)).lastInsertRowid),
   };
-  const t: Tx = { ...direct, lock: async () => {} };
+  const t: Tx = { ...direct, dialect: 'sqlite', lock: async () => {} };
 
   const db: Db = {
     dialect: 'sqlite',
     all<T>(sql: string, params: Params = []) {
-      return whenFree(() => prepared(sql).all(...bind(params)) as T[]);
+      return outside(false, () => prepared(sql).all(...bind(params)) as T[]);
     },
     get<T>(sql: string, params: Params = []) {
-      return whenFree(() => prepared(sql).get(...bind(params)) as T | undefined);
+      return outside(false, () => prepared(sql).get(...bind(params)) as T | undefined);
     },
     run(sql, params = []) {
-      return whenFree(() => ({ changes: prepared(sql).run(...bind(params)).changes }));
+      return outside(true, () => ({ changes: prepared(sql).run(...bind(params)).changes }));
     },
     insert(sql, params = []) {
-      return whenFree(() => Number(prepared(sql).run(...bind(params)).lastInsertRowid));
+      return outside(true, () => Number(prepared(sql).run(...bind(params)).lastInsertRowid));
     },
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       let release = () => {};
-      await whenFree(() => {
+      await outside(true, () => {
         raw.exec('BEGIN IMMEDIATE');
         open = new Promise<void>((done) => (release = done));
       });
       try {
         const result = await work(t);
+        // Nothing is acknowledged that went to a lost file since the work began.
+        usable(true);
         raw.exec('COMMIT');
         return result;
       } catch (err) {
@@ -121,9 +168,12 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
       }
     },
     exec(sql) {
-      return whenFree(() => raw.exec(sql)).then(() => undefined);
+      return outside(true, () => raw.exec(sql)).then(() => undefined);
     },
     close() {
+      clearInterval(watch);
+      // SQLite checkpoints on close only into a file still at its path, so the write-ahead log of
+      // a lost one stays for whoever puts the file back.
       return whenFree(() => raw.close()).then(() => undefined);
     },
   };
@@ -209,6 +259,7 @@ export function postgresDb(pool: pg.Pool, log: FaultLog = faultLog(console.error
       client.on('error', onError);
       const t: Tx = {
         ...queriesOn(client),
+        dialect: 'postgres',
         async lock(...keys) {
           // One order for every transaction, so that two of them cannot wait for each other.
           for (const key of [...new Set(keys)].sort()) {

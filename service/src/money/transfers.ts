@@ -1,5 +1,5 @@
 import type { Queries, Tx } from '../db/sql.js';
-import { giveCash, grantUnits, takeCash, takeUnits } from '../db/ledger.js';
+import { giveCash, grantUnits, lockAccounts, takeCash, takeUnits } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
 
 export type Decision = 'approve' | 'cancel';
@@ -37,7 +37,7 @@ export function transfers(now: () => number) {
     return held?.units ?? 0;
   }
 
-  /** Moves `amount` or nothing; the balance test is part of the same statement. */
+  /** Moves `amount` or nothing: both accounts locked first, the balance test part of the take. */
   async function move(
     db: Tx,
     from: number,
@@ -45,6 +45,7 @@ export function transfers(now: () => number) {
     assetId: number | null,
     amount: number,
   ): Promise<boolean> {
+    await lockAccounts(db, [from, to], assetId);
     if (assetId === null) {
       if (!(await takeCash(db, amount, from))) return false;
       await giveCash(db, amount, to);

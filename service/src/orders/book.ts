@@ -1,5 +1,5 @@
 import type { Tx } from '../db/sql.js';
-import { giveCash, grantUnits, takeCash, takeUnits } from '../db/ledger.js';
+import { giveCash, grantUnits, lockAccounts, takeCash, takeUnits } from '../db/ledger.js';
 import { CURRENCIES, type AssetRow } from '../market/records.js';
 import { formatRwf } from '../util.js';
 
@@ -16,6 +16,9 @@ type OrderRow = {
 
 export type OrderOutcome = { ok: boolean; message: string; filled: number };
 
+/** Resting orders read at a time while working out what a new order meets. */
+const PAGE = 32;
+
 /**
  * The order book: limit orders with price-time priority, filled at the resting order's price.
  * A buy reserves its cash at its own limit, a sell its shares; both sit on the order row until
@@ -25,9 +28,9 @@ export function orderBook(now: () => number) {
   const best = (side: Side, order: string) =>
     `SELECT id, user_id, price, remaining, reserved, side FROM orders
      WHERE asset_id = ? AND side = '${side}' AND status = 'open' AND price ${side === 'sell' ? '<=' : '>='} ? AND user_id <> ?
-     ORDER BY ${order} LIMIT 1`;
-  const bestAsk = best('sell', 'price, id');
-  const bestBid = best('buy', 'price DESC, id');
+     ORDER BY ${order} LIMIT ? OFFSET ?`;
+  const bestAsks = best('sell', 'price, id');
+  const bestBids = best('buy', 'price DESC, id');
   const fill = (t: Tx, q: number, reserved: number, id: number) =>
     t.run(
       `UPDATE orders SET remaining = remaining - ?, reserved = reserved - ?,
@@ -47,6 +50,39 @@ export function orderBook(now: () => number) {
   async function lockedAsset(tx: Tx, assetId: number): Promise<AssetRow | undefined> {
     await tx.lock(`book:${assetId}`);
     return tx.get<AssetRow>('SELECT * FROM assets WHERE id = ?', [assetId]);
+  }
+
+  /**
+   * The resting orders that an order of `quantity` at `price` meets, best first. The book is held
+   * for the transaction, so they are the ones it will fill against.
+   */
+  async function meets(
+    tx: Tx,
+    side: Side,
+    assetId: number,
+    price: number,
+    userId: number,
+    quantity: number,
+  ): Promise<OrderRow[]> {
+    const met: OrderRow[] = [];
+    let wanted = quantity;
+    for (;;) {
+      // Each resting order holds at least one, so no more than `wanted` of them are needed.
+      const limit = Math.min(wanted, PAGE);
+      const page = await tx.all<OrderRow>(side === 'buy' ? bestAsks : bestBids, [
+        assetId,
+        price,
+        userId,
+        limit,
+        met.length,
+      ]);
+      for (const o of page) {
+        met.push(o);
+        wanted -= o.remaining;
+        if (wanted <= 0) return met;
+      }
+      if (page.length < limit) return met;
+    }
   }
 
   function refuse(message: string): OrderOutcome {
@@ -73,6 +109,10 @@ export function orderBook(now: () => number) {
     }
     const cost = price * quantity;
     if (!Number.isSafeInteger(cost)) return refuse('This order is too large.');
+    // Whose accounts will move is known before anything moves: the taker's and the owners' of
+    // the orders it meets, locked together in the one order that every transfer uses too.
+    const resting = await meets(tx, side, assetId, price, userId, quantity);
+    await lockAccounts(tx, [userId, ...resting.map((o) => o.user_id)], assetId);
     if (side === 'buy') {
       if (!(await takeCash(tx, cost, userId))) return refuse('Insufficient funds for this order.');
     } else if (!(await takeUnits(tx, quantity, userId, assetId))) {
@@ -88,9 +128,7 @@ export function orderBook(now: () => number) {
     let filled = 0;
     let lastPrice = 0;
     let paid = 0;
-    while (remaining > 0) {
-      const rest = await tx.get<OrderRow>(side === 'buy' ? bestAsk : bestBid, [assetId, price, userId]);
-      if (!rest) break;
+    for (const rest of resting) {
       const q = Math.min(remaining, rest.remaining);
       const p = rest.price;
       const [buyer, seller] = side === 'buy' ? [userId, rest.user_id] : [rest.user_id, userId];

@@ -1,5 +1,6 @@
 // Fakes of the ports for tests: each records what it was asked to do.
 import { ServiceClient, type Transport } from '../api_manager';
+import { AttemptRegistry, webCrypto } from './attempts';
 import type {
   Clock,
   DebugLog,
@@ -162,22 +163,33 @@ export type FakePorts = Ports & {
   files: FakeFiles;
   notifications: FakeNotifications;
   theme: FakeTheme;
+  attempts: AttemptRegistry;
 };
 
 /** Fake ports around the given transport (by default one that never answers). */
 export function makeFakePorts(transport?: Transport, baseUrl = 'http://service.test'): FakePorts {
   const never: Transport = () => new Promise(() => {});
+  const clock = new FakeClock();
   return {
     navigator: new FakeNavigator(),
     notices: new FakeNotices(),
     dialogs: new FakeDialogs(),
     log: new FakeDebugLog(),
-    clock: new FakeClock(),
+    clock,
     store: new FakeKeyValueStore(),
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
     theme: new FakeTheme(),
     service: new ServiceClient(baseUrl, transport ?? never),
+    // The real registry on the fake clock. Its digests are the page's fallback, which settles in
+    // microtasks: a test on fake timers need not wait for the crypto thread.
+    attempts: new AttemptRegistry(
+      clock,
+      webCrypto({
+        getRandomValues: (b) => globalThis.crypto.getRandomValues(b),
+        randomUUID: () => globalThis.crypto.randomUUID(),
+      }),
+    ),
     baseUrl,
   };
 }

@@ -5,8 +5,9 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { successTests, type AssetMap, type UserRecord } from '../../api_manager';
+import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { spokenMoney } from '../../components/spoken_money';
 import { Titleheader } from '../../components/title_header';
@@ -80,8 +81,12 @@ export class MobileMoneyConfirmState {
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    void this.loadUserInfo();
-    void this.loadUserInfo2();
+    void this.loadRecords();
+  }
+
+  /** Loads both records. */
+  async loadRecords(): Promise<void> {
+    await Promise.all([this.loadUserInfo(), this.loadUserInfo2()]);
   }
 
   dispose(): void {
@@ -160,18 +165,24 @@ export class MobileMoneyConfirmState {
     // One transfer at a time: a second press while one is out would post it twice.
     if (this.sending || this.sent) return;
     this.sending = true;
-    const { notices, log, navigator } = this.ports;
+    const { notices, log, navigator, attempts, service } = this.ports;
+    const request = {
+      user_id: BigInt(this.props.userId),
+      stock_id: stockId,
+      reference_code: referenceCode,
+      direction,
+      amount,
+      password,
+    };
     try {
-      const answer = await this.ports.service.call('accountTransact', {
-        user_id: BigInt(this.props.userId),
-        stock_id: stockId,
-        reference_code: referenceCode,
-        direction,
-        amount,
-        password,
-      });
+      const sent = await attempts.run(
+        { lane: `transfer:${this.props.userId}`, what: 'transfer', endpoint: 'accountTransact', request },
+        (key) => service.call('accountTransact', request, { idempotencyKey: key }),
+      );
+      if (!sent) return;
+      const answer = sent.result;
       if (answer.status !== 200) {
-        if (this.shown) notices.show('Failed to process transfer.');
+        if (this.shown) notices.show(TRANSFER_NOTICES.serverError);
         return;
       }
       const body = answer.json();
@@ -180,16 +191,21 @@ export class MobileMoneyConfirmState {
       if (message !== undefined && message !== null && typeof message !== 'string')
         throw new TypeError(`message must be a text, got ${kindOf(message)}`);
       if (message !== 'success') {
-        if (this.shown) notices.show(message ?? 'Unknown error');
+        if (this.shown) notices.show(message ?? TRANSFER_NOTICES.refusedWithoutMessage);
         return;
       }
       runInAction(() => (this.sent = true));
       if (!this.shown) return;
-      notices.show('Transfer successful!');
+      notices.show(TRANSFER_NOTICES.sent);
       await wait(CLOSE_AFTER_MS);
       if (this.shown) await navigator.pop();
     } catch (error) {
       log.log(`An error occurred: ${errorText(error)}`);
+      // The transfer may have been made: say so, and show the parties afresh.
+      if (error instanceof NoAnswer && this.shown) {
+        notices.show(NO_ANSWER.transfer);
+        void this.loadRecords();
+      }
     } finally {
       runInAction(() => (this.sending = false));
     }

@@ -76,11 +76,15 @@ export class FakeNotices implements Notices {
   /** Every notice ever shown, in order. */
   shown: string[] = [];
   clears = 0;
+  preloads = 0;
   show(text: string): void {
     this.shown.push(text);
   }
   clearAll(): void {
     this.clears += 1;
+  }
+  preload(): void {
+    this.preloads += 1;
   }
 }
 
@@ -88,9 +92,13 @@ export class FakeDialogs implements Dialogs {
   opened: { content: unknown; props: unknown }[] = [];
   /** The value the next dialogs resolve with (undefined: dismissed). */
   answers: unknown[] = [];
+  preloads = 0;
   async open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined> {
     this.opened.push({ content, props });
     return this.answers.shift() as T | undefined;
+  }
+  preload(): void {
+    this.preloads += 1;
   }
 }
 

@@ -54,6 +54,8 @@ export interface Notices {
   show(text: string): void;
   /** Removes the notice showing and all those queued. */
   clearAll(): void;
+  /** Fetches the code that shows a notice ahead, so that one still shows once the network has gone. */
+  preload(): void;
 }
 
 /**
@@ -64,6 +66,8 @@ export type DialogContent<T, P extends object = object> = ComponentType<P & { cl
 
 export interface Dialogs {
   open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined>;
+  /** Fetches the code that shows a dialog ahead, so that one still opens once the network has gone. */
+  preload(): void;
 }
 
 /**

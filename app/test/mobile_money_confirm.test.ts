@@ -288,6 +288,36 @@ describe('paying once', () => {
   });
 });
 
+describe('"Confirm Transfer" and the two records', () => {
+  it.each<[string, FakeAnswer | Error, boolean]>([
+    ['both arrive', { body: SENDER }, false],
+    ['one is refused', { body: '{"message":"User not found"}' }, true],
+    ['no answer comes', new TypeError('Failed to fetch'), true],
+  ])('waits while the records are out, and when %s can be pressed', async (_name, other, missing) => {
+    const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"Incorrect password."}' });
+    const sender = transport.hold(USER);
+    const receiver = transport.hold(USER);
+    const { state } = confirmView({}, transport);
+    state.show();
+    state.setPassword('secret');
+    expect(state.ready).toBe(false);
+    await state.confirmTransfer();
+    await sender.arrived;
+    sender.release({ body: SENDER });
+    await receiver.arrived;
+    // One record in, the other still out: the button still waits.
+    await vi.waitFor(() => expect(state.from.name).toBe('Jean Mugisha'));
+    expect(state.ready).toBe(false);
+    if (other instanceof Error) receiver.fail(other);
+    else receiver.release(other);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    expect(state.namesMissing).toBe(missing);
+    expect(transport.to(TRANSACT)).toEqual([]);
+    await state.confirmTransfer();
+    expect(transport.to(TRANSACT)).toHaveLength(1);
+  });
+});
+
 describe('a transfer whose answer is lost', () => {
   it('shows the parties afresh and retries with the first key, until an answer retires it', async () => {
     const transport = new FakeTransport().failOnce(TRANSACT).failOnce(TRANSACT);
@@ -299,8 +329,10 @@ describe('a transfer whose answer is lost', () => {
     await state.confirmTransfer();
     const first = key();
     expect(transport.to(USER)).toHaveLength(4);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
     await state.confirmTransfer();
     expect(key()).toBe(first);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
     await state.confirmTransfer();
     expect(key()).toBe(first);
     // Its answer was shown: pressing again is a new attempt.
@@ -319,6 +351,7 @@ describe('a transfer whose answer is lost', () => {
     const { state } = await readyView({}, transport);
     state.setPassword('secret');
     await state.confirmTransfer();
+    await vi.waitFor(() => expect(state.ready).toBe(true));
     state.setPassword('secret2');
     await state.confirmTransfer();
     const [a, b] = transport.to(TRANSACT).map((r) => r.headers['Idempotency-Key']);

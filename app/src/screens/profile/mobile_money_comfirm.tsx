@@ -32,6 +32,9 @@ export type MobileMoneyConfirmProps = {
 /** How long the success notice stands before the screen closes. */
 export const CLOSE_AFTER_MS = 1000;
 
+/** Said under the details while a party's record has not come: the names shown are placeholders. */
+const NAMES_MISSING = 'The account names could not be loaded.';
+
 /** First and last name, each "N/A" when the record has none. */
 export function displayName(record: UserRecord): string {
   const part = (name: string) => {
@@ -59,18 +62,22 @@ export class MobileMoneyConfirmState {
   sending = false;
   /** The transfer went through and the screen is closing: nothing more is sent. */
   sent = false;
+  /** Both records have come, or failed to: until then the parties read "N/A N/A" for nothing. */
+  recordsLoaded = false;
   private shown = true;
   private started = false;
+  private loads = 0;
 
   constructor(
     readonly props: MobileMoneyConfirmProps,
     private readonly ports: Ports,
   ) {
-    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started'>(this, {
+    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started' | 'loads'>(this, {
       props: false,
       ports: false,
       shown: false,
       started: false,
+      loads: false,
       senderInfo: observable.ref,
       receiverInfo: observable.ref,
     });
@@ -84,9 +91,22 @@ export class MobileMoneyConfirmState {
     void this.loadRecords();
   }
 
-  /** Loads both records. */
+  /** Loads both records; "Confirm Transfer" waits for the newest load of the two. */
   async loadRecords(): Promise<void> {
+    const load = ++this.loads;
+    this.recordsLoaded = false;
     await Promise.all([this.loadUserInfo(), this.loadUserInfo2()]);
+    if (load === this.loads) runInAction(() => (this.recordsLoaded = true));
+  }
+
+  /** A record is still missing once the loads are done: the view says so. */
+  get namesMissing(): boolean {
+    return this.recordsLoaded && (this.senderInfo.size === 0 || this.receiverInfo.size === 0);
+  }
+
+  /** The button can be pressed: the records are in and no transfer is out or through. */
+  get ready(): boolean {
+    return this.recordsLoaded && !this.sending && !this.sent;
   }
 
   dispose(): void {
@@ -145,6 +165,7 @@ export class MobileMoneyConfirmState {
 
   /** The bottom button: the password must be there; the rest goes as the form gave it. */
   async confirmTransfer(): Promise<void> {
+    if (!this.recordsLoaded) return;
     if (this.password === '') {
       this.passwordError = 'Password is required';
       return;
@@ -245,7 +266,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
     state.show();
     return () => state.dispose();
   }, [state]);
-  const busy = state.sending || state.sent;
+  const busy = !state.ready;
   return (
     <>
       <LogoTitleBar title="Confirm Transfer" back centred />
@@ -264,6 +285,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
               {_buildRow('Currency', state.currencyName)}
               {_buildRow('Fee', 'RWF 0.0')}
             </div>
+            {state.namesMissing ? (
+              <p className="mm-names-missing" role="status">
+                {NAMES_MISSING}
+              </p>
+            ) : null}
             <Titleheader text="Enter your account Password" />
             <IonInput
               className={`form-field mm-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
@@ -301,6 +327,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
           className="mm-confirm mm-confirm-ready"
           aria-label="Confirm Transfer"
           aria-busy={busy}
+          disabled={busy}
           onClick={() => void state.confirmTransfer()}
         >
           {state.sending ? (

@@ -128,7 +128,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       origin: origins,
       credentials: true,
       methods: ['POST', 'GET', 'OPTIONS'],
-      allowedHeaders: ['content-type'],
+      allowedHeaders: ['content-type', 'idempotency-key'],
       maxAge: 600,
     });
   }

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.js';
 import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { LoopbackClient } from './support/load_http.js';
 import { expectNothingLost } from './support/load_checks.js';
+import type { LoadAccount } from './support/load_plan.js';
 import { freePort, runClients, startService, type RunningService } from './support/load_server.js';
 import {
   approvedCount,
@@ -92,6 +94,109 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     } finally {
       viaA.close();
       viaB.close();
+      await a.stop();
+      await b.stop();
+    }
+  }, 60_000);
+
+  it('a money move sent with one key to both at once, then again to each: one change, one answer', async () => {
+    const world = await buildWorld(await freshDatabaseUrl(), loadAccountPlans(3));
+    const [a, b] = await Promise.all([start(world, 0), start(world, 0)]);
+    services.push(a, b);
+    const [, seller, buyer] = world.accounts as [LoadAccount, LoadAccount, LoadAccount];
+    const share = String(world.shares[0]!.id);
+    const signIn = new LoopbackClient(a.url, 2);
+    const db = await openDatabase(world.database);
+    try {
+      for (const u of [seller, buyer]) await signIn.login(u.id, u.email, LOAD_PASSWORD);
+      const figure = async (sql: string, params: unknown[]) =>
+        Number(Object.values((await db.get<Record<string, unknown>>(sql, params))!)[0]);
+      const openOrders = () =>
+        figure(`SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 'open'`, [seller.id]);
+      const lastRequest = () => figure('SELECT MAX(id) FROM money_requests', []);
+      // Each move depends on the one before: the buy fills the sell, the approval decides the transfer.
+      const moves = [
+        {
+          endpoint: 'sellStock',
+          as: seller.id,
+          body: async () => ({ user_id: seller.id, stock_id: share, quantity: 5, price: 115.0 }),
+          figure: openOrders,
+          step: 1,
+        },
+        {
+          endpoint: 'buyStock',
+          as: buyer.id,
+          body: async () => ({ user_id: buyer.id, stock_id: share, quantity: 2, price: 115.0 }),
+          figure: () =>
+            figure('SELECT units FROM holdings WHERE user_id = ? AND asset_id = ?', [buyer.id, share]),
+          step: 2,
+        },
+        {
+          endpoint: 'cancelStock',
+          as: seller.id,
+          body: async () => ({ user_id: seller.id, stock_id: share }),
+          figure: openOrders,
+          step: -1,
+        },
+        {
+          endpoint: 'accountTransact',
+          as: seller.id,
+          body: async () => ({
+            user_id: seller.id,
+            stock_id: 0,
+            reference_code: String(buyer.id),
+            direction: 'out',
+            amount: '10',
+            password: LOAD_PASSWORD,
+          }),
+          figure: () => figure('SELECT COUNT(*) FROM money_requests WHERE user_id = ?', [seller.id]),
+          step: 1,
+        },
+        {
+          endpoint: 'transactionApprove',
+          as: buyer.id,
+          body: async () => ({
+            user_id: String(buyer.id),
+            password: LOAD_PASSWORD,
+            transaction_id: String(await lastRequest()),
+            status: 'approve',
+          }),
+          figure: () => figure('SELECT balance FROM users WHERE id = ?', [buyer.id]),
+          step: 10_00,
+        },
+      ];
+      for (const move of moves) {
+        const body = JSON.stringify(await move.body());
+        const key = `two-${move.endpoint}`;
+        const send = async (via: RunningService) => {
+          const res = await fetch(`${via.url}/kesto/index.php/${move.endpoint}`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              cookie: signIn.cookie(move.as),
+              'idempotency-key': key,
+            },
+            body,
+          });
+          return {
+            status: res.status,
+            body: await res.text(),
+            replayed: res.headers.get('idempotent-replayed'),
+          };
+        };
+        const before = await move.figure();
+        const atOnce = await Promise.all([a, b, a, b].map(send));
+        const later = [await send(b), await send(a)];
+        expect(atOnce[0]!.status, `${move.endpoint}: ${atOnce[0]!.body}`).toBe(200);
+        for (const r of [...atOnce, ...later])
+          expect({ status: r.status, body: r.body }).toEqual({ status: 200, body: atOnce[0]!.body });
+        expect(atOnce.filter((r) => r.replayed === null)).toHaveLength(1);
+        expect(later.map((r) => r.replayed)).toEqual(['true', 'true']);
+        expect(await move.figure(), move.endpoint).toBe(before + move.step);
+      }
+    } finally {
+      signIn.close();
+      await db.close();
       await a.stop();
       await b.stop();
     }

@@ -174,6 +174,10 @@ export function postgresDb(pool: pg.Pool): Db {
     ...queriesOn(pool),
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection that ends while checked out also says so on the client, after the statement
+      // under way has failed with it; unheard, that event would end the process.
+      const ended = () => {};
+      client.on('error', ended);
       const t: Tx = {
         ...queriesOn(client),
         async lock(...keys) {
@@ -202,6 +206,7 @@ export function postgresDb(pool: pg.Pool): Db {
           }
         }
       } finally {
+        client.off('error', ended);
         client.release();
       }
     },

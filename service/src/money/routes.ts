@@ -5,6 +5,7 @@ import { body, idInt, idText, oneOf, text } from '../schemas.js';
 import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
 import { transfers } from './transfers.js';
 import { checkPassword } from '../accounts/password_check.js';
+import { moneyMove } from '../idempotency.js';
 
 type ListRow = {
   id: number;
@@ -85,15 +86,17 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       const b = req.body;
       const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
+      const move = await moneyMove(ctx, req, reply, userId);
+      if (!move) return reply;
       const amount = parseAmountText(b.amount);
       if (amount === null) return { message: 'Enter an amount above 0, with at most two decimals.' };
       // The slow password check comes first; the checks and the write after it run without a pause.
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { message: refusal };
-      const outcome = await db.tx((t) =>
-        money.create(t, userId, b.stock_id, toId(b.reference_code), b.direction, amount),
-      );
-      return { message: outcome.message };
+      return move.tx(async (t) => {
+        const o = await money.create(t, userId, b.stock_id, toId(b.reference_code), b.direction, amount);
+        return { message: o.message };
+      });
     },
   );
 
@@ -111,16 +114,17 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       const b = req.body;
       const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
+      const move = await moneyMove(ctx, req, reply, userId);
+      if (!move) return reply;
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { status: 'error', message: refusal };
-      const outcome = await db.tx(async (t) => {
+      return move.tx(async (t) => {
         const o = await money.settle(t, userId, toId(b.transaction_id), b.status);
         // Francs are not listed; a currency account shows only its owner's holding.
         if (o.moved && o.moved.assetId !== null)
           await ctx.market.holdingsMoved(t, o.moved.assetId, o.moved.users);
-        return o;
+        return { status: o.ok ? 'success' : 'error', message: o.message };
       });
-      return { status: outcome.ok ? 'success' : 'error', message: outcome.message };
     },
   );
 }

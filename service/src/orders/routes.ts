@@ -2,6 +2,7 @@ import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import { body, idInt, idText, price, quantity } from '../schemas.js';
 import { fromMajor } from '../util.js';
+import { moneyMove } from '../idempotency.js';
 import { orderBook, type Side } from './book.js';
 
 /** Under /kesto/index.php. */
@@ -14,19 +15,20 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
       const b = req.body;
       const userId = await requireUser(ctx, req, reply, b.user_id);
       if (userId === null) return reply;
+      const move = await moneyMove(ctx, req, reply, userId);
+      if (!move) return reply;
       // A price past what minor units can hold is past every band too: let the band refuse it.
       const minor = b.price * 100 > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : fromMajor(b.price);
       if (minor === null || minor === 0)
         return { message: 'Enter a price above 0 with at most two decimals.' };
       const assetId = toId(b.stock_id);
-      const outcome = await ctx.db.tx(async (t) => {
+      return move.tx(async (t) => {
         const o = await book.place(t, userId, assetId, side, minor, b.quantity);
         if (o.filled > 0) await ctx.market.changed(t, [assetId], true);
         // A resting sell holds its shares apart, which shows when the seller is the owner.
         else if (o.ok && side === 'sell') await ctx.market.holdingsMoved(t, assetId, [userId]);
-        return o;
+        return { message: o.message };
       });
-      return { message: outcome.message };
     });
   }
 
@@ -34,12 +36,13 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
     const b = req.body;
     const userId = await requireUser(ctx, req, reply, b.user_id);
     if (userId === null) return reply;
+    const move = await moneyMove(ctx, req, reply, userId);
+    if (!move) return reply;
     const assetId = toId(b.stock_id);
-    const outcome = await ctx.db.tx(async (t) => {
+    return move.tx(async (t) => {
       const o = await book.cancelAll(t, userId, assetId);
       if (o.ok) await ctx.market.holdingsMoved(t, assetId, [userId]);
-      return o;
+      return { message: o.message };
     });
-    return { message: outcome.message };
   });
 }

@@ -55,7 +55,7 @@ describe('AttemptRegistry', () => {
     expect(keys[1] === keys[0]).toBe(kept);
   });
 
-  it('takes the members in any order as the same try', async () => {
+  it('takes the members in any order, and another password, as the same try', async () => {
     const attempts = new AttemptRegistry(new FakeClock());
     const keys: string[] = [];
     const lost = async (key: string) => {
@@ -68,7 +68,12 @@ describe('AttemptRegistry', () => {
     };
     await attempts.run(transfer('pw'), lost).catch(() => {});
     await attempts.run(reordered, lost).catch(() => {});
-    expect(keys[1]).toBe(keys[0]);
+    await attempts.run(transfer('pw2'), lost).catch(() => {});
+    await attempts
+      .run({ ...transfer('pw'), request: { ...transfer('pw').request, amount: '1501' } }, lost)
+      .catch(() => {});
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 
   it('keeps no password as typed', async () => {

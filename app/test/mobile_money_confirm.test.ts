@@ -346,7 +346,7 @@ describe('a transfer whose answer is lost', () => {
     ]);
   });
 
-  it('sends another password with another key', async () => {
+  it('keeps the key when the password is typed again differently: it is no part of the transfer', async () => {
     const transport = new FakeTransport().fail(TRANSACT);
     const { state } = await readyView({}, transport);
     state.setPassword('secret');
@@ -354,7 +354,8 @@ describe('a transfer whose answer is lost', () => {
     await vi.waitFor(() => expect(state.ready).toBe(true));
     state.setPassword('secret2');
     await state.confirmTransfer();
-    const [a, b] = transport.to(TRANSACT).map((r) => r.headers['Idempotency-Key']);
-    expect(a).not.toBe(b);
+    const [a, b] = transport.to(TRANSACT).map((r) => [r.headers['Idempotency-Key'], r.body]);
+    expect(b![0]).toBe(a![0]);
+    expect(b![1]).toContain('"password":"secret2"');
   });
 });

@@ -212,7 +212,7 @@ describe('approving and cancelling', () => {
 describe('a decision whose answer is lost', () => {
   it.each<[string, string, 'approve' | 'cancel', boolean]>([
     ['the same decision, from the row drawn anew', 'secret', 'approve', true],
-    ['another password', 'other', 'approve', false],
+    ['a password typed differently', 'other', 'approve', true],
     ['the other decision', 'secret', 'cancel', false],
   ])(
     'after a lost answer, %s (password %j, %s) keeps the first key: %s',

@@ -68,10 +68,16 @@ export class AttemptRegistry implements Attempts {
   }
 }
 
-/** The endpoint and the request's members by name, so the order they were given in does not count. */
+/**
+ * The endpoint and the request's members by name, so the order they were given in does not count.
+ * The password confirms a try and is no part of it, as the service counts it: a retry retyped after
+ * a lost answer keeps the key, and the service answers it with the first answer.
+ */
 function identity(attempt: Attempt): string {
   const members: JsonObject = new Map(
-    Object.entries(attempt.request).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    Object.entries(attempt.request)
+      .filter(([name]) => name !== 'password')
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
   return `${attempt.endpoint}\n${encodeJson(members)}`;
 }

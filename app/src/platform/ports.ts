@@ -86,13 +86,13 @@ export type Attempt = {
 /**
  * Money actions as attempts, for the whole run of the app. An attempt keeps its Idempotency-Key
  * for every try until an answer arrives, so a try whose answer was lost and its retry move money
- * once; its values are kept only as a digest.
+ * once; its values are kept only as a digest, and its password not at all.
  */
 export interface Attempts {
   /**
    * Sends one try with the attempt's key, its lane held until `send` ends: the key of the lane's
-   * last try when that had the same endpoint and request, no answer and is younger than ten
-   * minutes; a new key otherwise. A result (an answer) retires the attempt; a NoAnswer failure
+   * last try when that had the same endpoint and request (its password aside), no answer and is
+   * younger than ten minutes; a new key otherwise. A result (an answer) retires the attempt; a NoAnswer failure
    * keeps it for the retry. Resolves with undefined, and sends nothing, while the lane is held.
    */
   run<T>(attempt: Attempt, send: (key: string) => Promise<T>): Promise<{ result: T } | undefined>;

@@ -291,7 +291,9 @@ export class ApiManager {
 
   private _logWithTrace(error: unknown): void {
     this.log.log(`Error: ${errorText(error)}`);
-    const stack = error instanceof Error ? error.stack : undefined;
+    // Where the connection failed, not where the client noticed.
+    const failure = error instanceof NoAnswer && error.cause !== undefined ? error.cause : error;
+    const stack = failure instanceof Error ? failure.stack : undefined;
     this.log.log(`Stack trace: ${stack ?? errorText(error)}`);
   }
 }

@@ -284,3 +284,39 @@ test('a decision sent offline, then with its answer cut, is made once', async ({
   await signIn(page, payee.email, demo.password);
   expect(await drawerBalance(page)).toBeCloseTo(balanceBefore + 321.75, 2);
 });
+
+test('the confirmation waits for both parties, and says when one could not be loaded', async ({
+  page,
+  shot,
+  demo,
+}) => {
+  const { payer, payee } = pair();
+  await signIn(page, payer.email, demo.password);
+  const payeeId = await userIdOf(page, payee.email);
+  // The other party's record is held on its way, then lost.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/getUserData', async (route) => {
+    if (route.request().postData() !== `{"user_id":${payeeId}}`) return route.fallback();
+    await held;
+    await route.abort('connectionreset');
+  });
+  const screen = await openMobileMoney(page);
+  await prepare(screen, 'Cash Out', payee.email, '12');
+  const confirm = screen.getByRole('button', { name: 'Confirm Transfer' });
+  const to = screen.locator('.mm-detail-row', { hasText: 'To' }).filter({ hasNotText: 'From' });
+  await expect(screen.locator('.mm-detail-row', { hasText: 'From A/C' })).toContainText(payer.name);
+  await expect(to).toContainText('N/A N/A');
+  await expect(confirm).toBeDisabled();
+  await shot('confirm-waiting');
+
+  release();
+  await expect(screen.getByText('The account names could not be loaded.')).toBeVisible();
+  await expect(confirm).toBeEnabled();
+  await expect(to).toContainText('N/A N/A');
+  await shot('confirm-names-missing');
+  await expectNoAxeViolations(page, 'confirm-names-missing');
+  // Nothing is sent without the password.
+  await confirm.click();
+  await expect(screen.getByText('Password is required')).toBeVisible();
+});

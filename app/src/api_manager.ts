@@ -4,8 +4,11 @@
 //
 //   const answer = await ports.service.call('getAllStocks', { user_id: BigInt(userId) });
 //     builds the body in catalogue order, checks each member's kind (throws on a mismatch),
-//     posts it and resolves with the answer for every status; rejects only when no answer
-//     arrives. answer.json() decodes the body text once (throws when it is not JSON).
+//     posts it and resolves with the answer for every status; rejects with NoAnswer when no
+//     answer arrives within the endpoint's time limit. answer.json() decodes the body text once
+//     (throws when it is not JSON).
+//   ports.service.call('buyStock', values, { idempotencyKey })
+//     an endpoint that moves money or shares is refused without a key (ports.attempts gives it).
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
@@ -14,7 +17,15 @@
 //   readAssetMapsOnPage(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
-import { buildRequest, catalogue, type EndpointName } from './wire/catalogue';
+import {
+  buildRequest,
+  catalogue,
+  movesMoney,
+  timeLimitOf,
+  TIME_LIMIT_MS,
+  type EndpointName,
+  type MovingEndpoint,
+} from './wire/catalogue';
 import {
   decodeBodyText,
   decodeJson,
@@ -26,7 +37,7 @@ import {
   type JsonValue,
 } from './wire';
 import type { DebugLog } from './platform/ports';
-import type { AssetMap, ServiceAnswer, Transport } from './wire/types';
+import { NoAnswer, type AssetMap, type CallOptions, type ServiceAnswer, type Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
 import { toAssetMaps, toAssetMapsSliced } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
@@ -38,6 +49,7 @@ export * from './wire/success';
 export * from './wire/records';
 
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
+export { NoAnswer } from './wire/types';
 
 /**
  * The real transport. The session cookie the service sets must travel with later requests,
@@ -51,11 +63,47 @@ export const fetchTransport: Transport = async (url, init) => {
     headers: init.headers,
     body: init.body as BodyInit,
     credentials: 'include',
+    signal: init.signal,
   });
   return { status: r.status, headers: r.headers, bodyBytes: new Uint8Array(await r.arrayBuffer()) };
 };
 
 const utf8 = new TextEncoder();
+
+export type PostOptions = CallOptions & {
+  /** How long to wait for the answer; a read's limit unless given. */
+  limitMs?: number;
+};
+
+/** The options a call takes: an endpoint that moves money or shares must be given its key. */
+type CallOptionsOf<N extends EndpointName> = N extends MovingEndpoint
+  ? [options: CallOptions & { idempotencyKey: string }]
+  : [options?: CallOptions];
+
+/**
+ * Runs the transport within the time limit. Whatever ends it without an answer (a failed
+ * connection, the limit) is a NoAnswer. The race does not rely on the transport honouring the
+ * signal: a native HTTP layer may not.
+ */
+async function within<T>(limitMs: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new NoAnswer(`No answer within ${limitMs / 1000} s`, true);
+      controller.abort(error);
+      reject(error);
+    }, limitMs);
+  });
+  const sent = send(controller.signal).catch((error: unknown) => {
+    throw error instanceof NoAnswer ? error : new NoAnswer(errorText(error), false, { cause: error });
+  });
+  try {
+    return await Promise.race([sent, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export class ServiceClient {
   constructor(
@@ -64,19 +112,28 @@ export class ServiceClient {
   ) {}
 
   /** POST baseUrl + path with the request as compact JSON; resolves for every status. */
-  post(path: string, request: JsonObject): Promise<ServiceAnswer> {
-    return this.postUrl(this.baseUrl + path, request);
+  post(path: string, request: JsonObject, options?: PostOptions): Promise<ServiceAnswer> {
+    return this.postUrl(this.baseUrl + path, request, options);
   }
 
   /** As post, to a full URL (ApiManager is given its base joined already). */
-  async postUrl(url: string, request: JsonObject): Promise<ServiceAnswer> {
+  async postUrl(
+    url: string,
+    request: JsonObject,
+    { idempotencyKey, limitMs = TIME_LIMIT_MS.read }: PostOptions = {},
+  ): Promise<ServiceAnswer> {
     const body = utf8.encode(encodeJson(request));
-    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     const {
       status,
       headers: answerHeaders,
       bodyBytes,
-    } = await this.transport(url, { method: 'POST', headers, body });
+    } = await within(limitMs, (signal) => this.transport(url, { method: 'POST', headers, body, signal }));
+    // The service is still deciding an earlier try of this key: that try's answer is the one
+    // that counts, and it has not come.
+    if (idempotencyKey !== undefined && status === 409 && answerHeaders.has('retry-after'))
+      throw new NoAnswer('An earlier try is still being decided');
     // A body that cannot be decoded by its charset fails the call, as a missing answer does.
     const bodyText = decodeBodyText(bodyBytes, answerHeaders.get('content-type'));
     let decoded: { value: JsonValue } | { error: unknown } | undefined;
@@ -99,9 +156,22 @@ export class ServiceClient {
     };
   }
 
-  /** Posts a catalogue endpoint with its members in catalogue order. */
-  async call(name: EndpointName, values: Record<string, JsonValue>): Promise<ServiceAnswer> {
-    return this.post(catalogue[name].path, buildRequest(name, values));
+  /**
+   * Posts a catalogue endpoint with its members in catalogue order, within its time limit. One
+   * that moves money or shares carries the attempt's key.
+   */
+  async call<N extends EndpointName>(
+    name: N,
+    values: Record<string, JsonValue>,
+    ...[options]: CallOptionsOf<N>
+  ): Promise<ServiceAnswer> {
+    const idempotencyKey = options?.idempotencyKey;
+    if (movesMoney(name) && !idempotencyKey)
+      throw new TypeError(`${name} moves money: it needs an Idempotency-Key`);
+    return this.post(catalogue[name].path, buildRequest(name, values), {
+      idempotencyKey,
+      limitMs: timeLimitOf(name),
+    });
   }
 }
 
@@ -221,7 +291,9 @@ export class ApiManager {
 
   private _logWithTrace(error: unknown): void {
     this.log.log(`Error: ${errorText(error)}`);
-    const stack = error instanceof Error ? error.stack : undefined;
+    // Where the connection failed, not where the client noticed.
+    const failure = error instanceof NoAnswer && error.cause !== undefined ? error.cause : error;
+    const stack = failure instanceof Error ? failure.stack : undefined;
     this.log.log(`Stack trace: ${stack ?? errorText(error)}`);
   }
 }

@@ -99,12 +99,10 @@ async function start(): Promise<void> {
 
   const state = new MyAppState();
   const navigator = new IonNavNavigator(window.history, screenFor);
-  const notices = new NoticeQueue();
-  presentNotices(
-    notices,
-    (text, duration) => import('./platform/notice_toast').then((m) => m.makeIonToast(text, duration)),
-    log,
-  );
+  // The toasts' code comes after the first screen; the home shell fetches it ahead (preload).
+  const toastCode = () => import('./platform/notice_toast');
+  const notices = new NoticeQueue(toastCode);
+  presentNotices(notices, (text, duration) => toastCode().then((m) => m.makeIonToast(text, duration)), log);
   const dialogs = new LazyDialogs(log);
   const closeOverlay = () => closeTopOverlay(document, () => dialogs.dismissTop());
   navigator.interceptBack = closeOverlay;

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { ServiceClient, catalogue, type EndpointName } from '../src/api_manager';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoAnswer, ServiceClient, catalogue, type EndpointName } from '../src/api_manager';
+import { TIME_LIMIT_MS, movesMoney } from '../src/wire/catalogue';
 import { obj, textForm, type JsonValue } from '../src/wire';
 import { FakeTransport } from './support/fake_transport';
 
@@ -9,6 +10,9 @@ function client() {
   const fake = new FakeTransport();
   return { fake, service: new ServiceClient(base, fake.transport) };
 }
+
+/** A money endpoint is given a key; the key travels as a header, never in the body. */
+const keyFor = (name: EndpointName) => (movesMoney(name) ? { idempotencyKey: `key-${name}` } : undefined);
 
 describe('ServiceClient.post', () => {
   it('posts compact UTF-8 JSON in member order with the one header', async () => {
@@ -60,10 +64,13 @@ describe('ServiceClient.post', () => {
     expect(textForm(a.json())).toBe('{name: Ã©}');
   });
 
-  it('rejects when no answer arrives', async () => {
+  it('rejects with NoAnswer, keeping the error’s text, when no answer arrives', async () => {
     const { fake, service } = client();
-    fake.fail('/p', new TypeError('Failed to fetch'));
-    await expect(service.post('/p', obj({}))).rejects.toThrow('Failed to fetch');
+    const cause = new TypeError('Failed to fetch');
+    fake.fail('/p', cause);
+    const error = await service.post('/p', obj({})).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NoAnswer);
+    expect(error).toMatchObject({ message: 'Failed to fetch', timedOut: false, cause });
   });
 
   it('rejects on malformed UTF-8 in the body', async () => {
@@ -141,12 +148,39 @@ describe('ServiceClient.call', () => {
     expect(new Set(cases.map(([name]) => name))).toEqual(new Set(Object.keys(catalogue)));
   });
 
+  it('marks as moving money exactly the orders, the cancel, the transfer and the decision', () => {
+    const moving = (Object.keys(catalogue) as EndpointName[]).filter(movesMoney);
+    expect(moving.sort()).toEqual([
+      'accountTransact',
+      'buyStock',
+      'cancelStock',
+      'sellStock',
+      'transactionApprove',
+    ]);
+  });
+
   it.each(cases)('%s sends its members in catalogue order', async (name, values, body) => {
     const { fake, service } = client();
     fake.answer(catalogue[name].path, { body: '{}' });
-    await service.call(name, values);
+    await service.call(name, values, keyFor(name)!);
     expect(fake.requests.map((r) => [r.url, r.body])).toEqual([[base + catalogue[name].path, body]]);
+    const key = keyFor(name);
+    expect(fake.requests[0]!.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(key ? { 'Idempotency-Key': key.idempotencyKey } : {}),
+    });
   });
+
+  it.each(['buyStock', 'sellStock', 'cancelStock', 'accountTransact', 'transactionApprove'] as const)(
+    'refuses %s without a key, sending nothing',
+    async (name) => {
+      const { fake, service } = client();
+      const values = cases.find(([n]) => n === name)![1];
+      // @ts-expect-error: the key is required, and this call leaves it out on purpose.
+      await expect(service.call(name, values)).rejects.toThrow(/needs an Idempotency-Key/);
+      expect(fake.requests).toEqual([]);
+    },
+  );
 
   it.each<[string, EndpointName, Record<string, JsonValue>, RegExp]>([
     ['a missing member', 'login', { email: 'e' }, /password must be text, got missing/],
@@ -174,7 +208,56 @@ describe('ServiceClient.call', () => {
     ],
   ])('refuses %s without sending', async (_what, name, values, message) => {
     const { fake, service } = client();
-    await expect(service.call(name, values)).rejects.toThrow(message);
+    await expect(service.call(name, values, keyFor(name)!)).rejects.toThrow(message);
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, EndpointName, Record<string, JsonValue>, number]>([
+    ['a read', 'getAllStocks', { user_id: 7n }, TIME_LIMIT_MS.read],
+    ['an order', 'buyStock', { user_id: 7n, stock_id: '3', quantity: 1n, price: 1 }, TIME_LIMIT_MS.moves],
+  ])('gives up on %s that hangs at its limit, aborting the request', async (_what, name, values, limit) => {
+    vi.useFakeTimers();
+    const fake = new FakeTransport();
+    const held = fake.hold(catalogue[name].path);
+    let signal: AbortSignal | undefined;
+    const spy: typeof fake.transport = (url, init) => ((signal = init.signal), fake.transport(url, init));
+    const calling = new ServiceClient(base, spy).call(name, values, keyFor(name)!).catch((e: unknown) => e);
+    await held.arrived;
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await calling;
+    expect(error).toBeInstanceOf(NoAnswer);
+    expect(error).toMatchObject({ timedOut: true });
+    expect(signal?.aborted).toBe(true);
+    held.release({ body: '{}' });
+  });
+
+  it('answers an answer that comes inside the limit, and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const { fake, service } = client();
+    fake.answer('/p', { body: '{}' });
+    await expect(service.post('/p', obj({}))).resolves.toMatchObject({ status: 200 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a keyed request whose twin is still being decided', () => {
+  it.each<[string, Record<string, string> | undefined, Record<string, string>, boolean]>([
+    ['409 with Retry-After is no answer yet', { idempotencyKey: 'k' }, { 'Retry-After': '1' }, true],
+    ['409 without Retry-After is an answer', { idempotencyKey: 'k' }, {}, false],
+    ['409 to an unkeyed request is an answer', undefined, { 'Retry-After': '1' }, false],
+  ])('%s', async (_what, options, headers, noAnswer) => {
+    const { fake, service } = client();
+    fake.answer('/p', { status: 409, body: '{}', headers });
+    const outcome = await service.post('/p', obj({}), options).catch((e: unknown) => e);
+    if (noAnswer) expect(outcome).toBeInstanceOf(NoAnswer);
+    else expect(outcome).toMatchObject({ status: 409 });
   });
 });

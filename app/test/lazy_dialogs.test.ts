@@ -49,4 +49,24 @@ describe('LazyDialogs', () => {
     expect(dialogs.stack?.entries).toHaveLength(1);
     expect(attempts).toBe(2);
   });
+
+  it.each([
+    ['opens a dialog preloaded while the network was there, once it has gone', [true, false], 1],
+    ['tries again at the first dialog when the preload found no network', [false, true], 2],
+  ])('%s', async (_name, online, loads) => {
+    const network = [...online];
+    let attempts = 0;
+    const { dialogs, log } = lazyDialogs(async () => {
+      attempts += 1;
+      if (!network[0]) throw new TypeError('Failed to fetch dynamically imported module');
+      return { DialogStack };
+    });
+    dialogs.preload();
+    await settle();
+    network.shift();
+    void dialogs.open(Ask, {});
+    await settle();
+    expect(dialogs.stack?.entries).toHaveLength(1);
+    expect([attempts, log.lines]).toEqual([loads, []]);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetMap } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
+import { NO_ANSWER } from '../src/components/notice_texts';
 import {
   CLOSE_AFTER_MS,
   MobileMoneyConfirmState,
@@ -39,6 +40,16 @@ function confirmView(props: Partial<MobileMoneyConfirmProps> = {}, transport = n
     ports,
   );
   return { state, ports, transport };
+}
+
+const SENDER = '{"message":"success","first_name":"Jean","last_name":"Mugisha"}';
+
+/** The view once both parties' records are in, as "Confirm Transfer" wants them. */
+async function readyView(props: Partial<MobileMoneyConfirmProps> = {}, transport = new FakeTransport()) {
+  transport.answer(USER, { body: SENDER });
+  const view = confirmView(props, transport);
+  await view.state.loadRecords();
+  return view;
 }
 
 afterEach(() => {
@@ -136,7 +147,7 @@ describe('the transfer sent', () => {
 
   it('posts the members in order, amount and password exactly as typed', async () => {
     const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"Incorrect password."}' });
-    const { state } = confirmView(
+    const { state } = await readyView(
       { amount: '1,500 rwf', currency: { id: '12' }, direction: 'in' },
       transport,
     );
@@ -148,16 +159,16 @@ describe('the transfer sent', () => {
   });
 
   it('asks for the password and sends nothing without it', async () => {
-    const { state, transport } = confirmView();
+    const { state, transport } = await readyView();
     await state.confirmTransfer();
     expect(state.passwordError).toBe('Password is required');
-    expect(transport.requests).toEqual([]);
+    expect(transport.to(TRANSACT)).toEqual([]);
   });
 
   it('shows the success notice, then closes the screen one second later', async () => {
     vi.useFakeTimers();
     const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"success"}' });
-    const { state, ports } = confirmView({}, transport);
+    const { state, ports } = await readyView({}, transport);
     state.setPassword('secret');
     const sending = state.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
@@ -196,12 +207,18 @@ describe('the transfer sent', () => {
       [],
       ['An error occurred: message must be a text, got integer'],
     ],
-    ['no answer', new TypeError('Failed to fetch'), [], ['An error occurred: Failed to fetch']],
+    // The transfer may have been made: the notice says so rather than claiming a failure.
+    [
+      'no answer',
+      new TypeError('Failed to fetch'),
+      [NO_ANSWER.transfer],
+      ['An error occurred: Failed to fetch'],
+    ],
   ])('stays open after %s', async (_name, answer, notices, logged) => {
     const transport = new FakeTransport();
     if (answer instanceof Error) transport.fail(TRANSACT, answer);
     else transport.answer(TRANSACT, answer);
-    const { state, ports } = confirmView({}, transport);
+    const { state, ports } = await readyView({}, transport);
     state.setPassword('secret');
     await state.confirmTransfer();
     expect(ports.notices.shown).toEqual(notices);
@@ -214,7 +231,7 @@ describe('the transfer sent', () => {
     vi.useFakeTimers();
     const transport = new FakeTransport();
     const held = transport.hold(TRANSACT);
-    const { state, ports } = confirmView({}, transport);
+    const { state, ports } = await readyView({}, transport);
     state.setPassword('secret');
     const sending = state.confirmTransfer();
     await held.arrived;
@@ -228,7 +245,7 @@ describe('the transfer sent', () => {
   it('does not close a screen the user has left during the second after the notice', async () => {
     vi.useFakeTimers();
     const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"success"}' });
-    const { state, ports } = confirmView({}, transport);
+    const { state, ports } = await readyView({}, transport);
     state.setPassword('secret');
     const sending = state.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
@@ -243,7 +260,7 @@ describe('paying once', () => {
   it('sends one transfer however often it is pressed while one is out, and again after a failure', async () => {
     const transport = new FakeTransport();
     const held = transport.hold(TRANSACT);
-    const { state } = confirmView({}, transport);
+    const { state } = await readyView({}, transport);
     state.setPassword('secret');
     const first = state.confirmTransfer();
     await held.arrived;
@@ -260,7 +277,7 @@ describe('paying once', () => {
   it('sends nothing more once the transfer went through and the screen is closing', async () => {
     vi.useFakeTimers();
     const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"success"}' });
-    const { state } = confirmView({}, transport);
+    const { state } = await readyView({}, transport);
     state.setPassword('secret');
     const first = state.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
@@ -268,5 +285,77 @@ describe('paying once', () => {
     await vi.advanceTimersByTimeAsync(CLOSE_AFTER_MS);
     await first;
     expect(transport.to(TRANSACT)).toHaveLength(1);
+  });
+});
+
+describe('"Confirm Transfer" and the two records', () => {
+  it.each<[string, FakeAnswer | Error, boolean]>([
+    ['both arrive', { body: SENDER }, false],
+    ['one is refused', { body: '{"message":"User not found"}' }, true],
+    ['no answer comes', new TypeError('Failed to fetch'), true],
+  ])('waits while the records are out, and when %s can be pressed', async (_name, other, missing) => {
+    const transport = new FakeTransport().answer(TRANSACT, { body: '{"message":"Incorrect password."}' });
+    const sender = transport.hold(USER);
+    const receiver = transport.hold(USER);
+    const { state } = confirmView({}, transport);
+    state.show();
+    state.setPassword('secret');
+    expect(state.ready).toBe(false);
+    await state.confirmTransfer();
+    await sender.arrived;
+    sender.release({ body: SENDER });
+    await receiver.arrived;
+    // One record in, the other still out: the button still waits.
+    await vi.waitFor(() => expect(state.from.name).toBe('Jean Mugisha'));
+    expect(state.ready).toBe(false);
+    if (other instanceof Error) receiver.fail(other);
+    else receiver.release(other);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    expect(state.namesMissing).toBe(missing);
+    expect(transport.to(TRANSACT)).toEqual([]);
+    await state.confirmTransfer();
+    expect(transport.to(TRANSACT)).toHaveLength(1);
+  });
+});
+
+describe('a transfer whose answer is lost', () => {
+  it('shows the parties afresh and retries with the first key, until an answer retires it', async () => {
+    const transport = new FakeTransport().failOnce(TRANSACT).failOnce(TRANSACT);
+    transport.answerOnce(TRANSACT, { body: '{"message":"Incorrect password."}' });
+    transport.answerOnce(TRANSACT, { body: '{"message":"Incorrect password."}' });
+    const { state, ports } = await readyView({}, transport);
+    const key = () => transport.to(TRANSACT).at(-1)!.headers['Idempotency-Key'];
+    state.setPassword('secret');
+    await state.confirmTransfer();
+    const first = key();
+    expect(transport.to(USER)).toHaveLength(4);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    await state.confirmTransfer();
+    expect(key()).toBe(first);
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    await state.confirmTransfer();
+    expect(key()).toBe(first);
+    // Its answer was shown: pressing again is a new attempt.
+    await state.confirmTransfer();
+    expect(key()).not.toBe(first);
+    expect(ports.notices.shown).toEqual([
+      NO_ANSWER.transfer,
+      NO_ANSWER.transfer,
+      'Incorrect password.',
+      'Incorrect password.',
+    ]);
+  });
+
+  it('keeps the key when the password is typed again differently: it is no part of the transfer', async () => {
+    const transport = new FakeTransport().fail(TRANSACT);
+    const { state } = await readyView({}, transport);
+    state.setPassword('secret');
+    await state.confirmTransfer();
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    state.setPassword('secret2');
+    await state.confirmTransfer();
+    const [a, b] = transport.to(TRANSACT).map((r) => [r.headers['Idempotency-Key'], r.body]);
+    expect(b![0]).toBe(a![0]);
+    expect(b![1]).toContain('"password":"secret2"');
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { observable, runInAction } from 'mobx';
 import { makeFakePorts } from '../src/platform/fakes';
 import {
   BuySellState,
@@ -9,6 +10,9 @@ import {
   type KeyLabel,
 } from '../src/screens/market/buysell';
 import { AssetDetailState } from '../src/screens/market/asset_detail';
+import { NO_ANSWER } from '../src/components/notice_texts';
+import { KEEP_KEY_MICROS } from '../src/platform/attempts';
+import { TIME_LIMIT_MS } from '../src/wire/catalogue';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const K = '/kesto/index.php';
@@ -32,7 +36,7 @@ function setup(props: Partial<BuySellProps> = {}) {
     onRefresh: host.refreshData,
     ...props,
   };
-  const panel = new BuySellState(() => panelProps, ports.notices);
+  const panel = new BuySellState(() => panelProps, ports.notices, ports.attempts);
   const type = (field: Field, text: string) => {
     panel._onFieldTap(field);
     for (const ch of text) panel._onKeyboardTap(ch as KeyLabel);
@@ -179,11 +183,13 @@ describe('outcomes', () => {
     ['buy', 'no message', { body: '{"status":"ok"}' }, 'Transaction successful.'],
     ['buy', 'a null message', { body: '{"message":null}' }, 'Transaction successful.'],
     ['sell', 'status 500', { status: 500, body: 'oops' }, 'Server error: 500'],
+    // No answer: the order may have been placed, so the notice claims no failure.
+    ['sell', 'a transport failure', new TypeError('Failed to fetch'), NO_ANSWER.order],
     [
-      'sell',
-      'a transport failure',
-      new TypeError('Failed to fetch'),
-      'Failed to sell. Error: Failed to fetch',
+      'buy',
+      'bytes that are not UTF-8',
+      { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      'Failed to buy. Error: ',
     ],
     ['buy', 'a body that is not JSON', { body: '<html>' }, 'Failed to buy. Error: '],
     [
@@ -206,7 +212,7 @@ describe('outcomes', () => {
     ],
     ['cancel', 'no message', { body: '{}' }, 'Transaction cancelled.'],
     ['cancel', 'status 500', { status: 500 }, 'Server error: 500'],
-    ['cancel', 'a transport failure', new TypeError('Failed to fetch'), 'Error occurred: Failed to fetch'],
+    ['cancel', 'a transport failure', new TypeError('Failed to fetch'), NO_ANSWER.cancel],
   ];
 
   it.each(order)('%s with %s shows its notice, then reloads twice', async (action, _, reply, notice) => {
@@ -284,5 +290,118 @@ describe('one order at a time', () => {
     reload.release({ status: 500 });
     await cancelling;
     expect(panel.pending).toBeNull();
+  });
+});
+
+describe('an order whose answer is lost', () => {
+  const BUY = `${K}/buyStock`;
+  type Setup = ReturnType<typeof setup>;
+  // Each press, what comes back, and whether it goes with a key never seen before or the last one.
+  const presses: [string, (s: Setup) => unknown, 'lost' | 'answered', 'new' | 'same'][] = [
+    ['the first press', () => {}, 'lost', 'new'],
+    ['a retry', () => {}, 'lost', 'same'],
+    ['a retry that is answered', () => {}, 'answered', 'same'],
+    ['the same order once its answer was shown', () => {}, 'lost', 'new'],
+    ['another quantity', ({ type }) => type('quantity', '6'), 'lost', 'new'],
+    ['the first quantity again, a new attempt', ({ type }) => type('quantity', 'Delete'), 'lost', 'new'],
+    [
+      'the same order after a cancel of the asset',
+      ({ panel, service }) => (service.failOnce(`${K}/cancelStock`), panel._handleCancel()),
+      'lost',
+      'new',
+    ],
+    [
+      'a retry just under ten minutes on',
+      ({ ports }) => (ports.clock.micros += KEEP_KEY_MICROS - 1),
+      'lost',
+      'same',
+    ],
+    ['a retry at ten minutes', ({ ports }) => (ports.clock.micros += 1), 'lost', 'new'],
+  ];
+
+  it('sends every retry with the first key until an answer comes, and a new key after it or for new values', async () => {
+    const s = setup();
+    const { panel, type, service, ports } = s;
+    type('price', '25');
+    type('quantity', '5');
+    const keys: string[] = [];
+    for (const [what, before, reply, expected] of presses) {
+      await before(s);
+      if (reply === 'lost') service.failOnce(BUY);
+      else service.answerOnce(BUY, { body: '{"message":"Buy order filled."}' });
+      await panel._handleTransaction('buy');
+      const key = service.to(BUY).at(-1)!.headers['Idempotency-Key']!;
+      if (expected === 'same') expect(key, what).toBe(keys.at(-1));
+      else expect(keys, what).not.toContain(key);
+      keys.push(key);
+    }
+    expect(
+      keys.every((k) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(k)),
+    ).toBe(true);
+    expect(ports.notices.shown.filter((n) => n === NO_ANSWER.order)).toHaveLength(presses.length - 1);
+    expect(ports.notices.shown.filter((n) => n === NO_ANSWER.cancel)).toHaveLength(1);
+  });
+
+  it('holds every panel of the asset while an order is out, a reopened page included, and reloads it after', async () => {
+    const { panel, type, service, ports, panelProps } = setup();
+    const held = service.hold(BUY);
+    type('price', '25');
+    type('quantity', '5');
+    const placing = panel._handleTransaction('buy');
+    await held.arrived;
+
+    // The page is left and opened again: a new panel on the same ports, first without the record.
+    const reload = vi.fn(async () => {});
+    const again = observable.box<BuySellProps>(
+      { ...panelProps, stockId: '0', onRefresh: reload },
+      { deep: false },
+    );
+    const reopened = new BuySellState(() => again.get(), ports.notices, ports.attempts);
+    const stop = reopened.watchElsewhere();
+    expect(reopened.pending).toBeNull();
+    runInAction(() => again.set({ ...again.get(), stockId: '12' }));
+    expect(reopened.pending).toBe('buy');
+    reopened._onFieldTap('price');
+    reopened._onKeyboardTap('1');
+    reopened._onFieldTap('quantity');
+    reopened._onKeyboardTap('1');
+    await Promise.all([
+      reopened._handleTransaction('buy'),
+      reopened._handleTransaction('sell'),
+      reopened._handleCancel(),
+    ]);
+    expect(service.requests.filter((r) => !LOADS.includes(r.path)).map((r) => r.path)).toEqual([BUY]);
+    // Another asset's panel is free.
+    const other = new BuySellState(() => ({ ...panelProps, stockId: '13' }), ports.notices, ports.attempts);
+    expect(other.pending).toBeNull();
+
+    held.release({ body: '{"message":"Buy order filled."}' });
+    await placing;
+    expect(reopened.pending).toBeNull();
+    expect(reload).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe('an order that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('says it may have gone through at the time limit, frees the panel and reloads', async () => {
+    vi.useFakeTimers();
+    const { panel, type, service, ports, paths } = setup();
+    service.hold(`${K}/sellStock`);
+    type('price', '25');
+    type('quantity', '5');
+    const selling = panel._handleTransaction('sell');
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS.moves - 1);
+    expect([ports.notices.shown, panel.pending]).toEqual([[], 'sell']);
+    await vi.advanceTimersByTimeAsync(1);
+    // The reloads that follow run on timers of their own.
+    while (panel.pending !== null) await vi.advanceTimersByTimeAsync(10);
+    await selling;
+    expect([ports.notices.shown, panel.pending]).toEqual([[NO_ANSWER.order], null]);
+    expect(paths().filter((p) => p === 'getAllStocks')).toHaveLength(2);
   });
 });

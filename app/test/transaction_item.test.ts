@@ -14,6 +14,7 @@ import {
   type TransactionItemFields,
 } from '../src/screens/profile/transaction_item';
 import { decodeJson, isObject } from '../src/wire';
+import { NO_ANSWER } from '../src/components/notice_texts';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const APPROVE = '/kesto/index.php/transactionApprove';
@@ -165,7 +166,8 @@ describe('approving and cancelling', () => {
       { body: '{"status":"error","message":7}' },
       'Error: message must be a text, got integer',
     ],
-    ['no answer', new TypeError('Failed to fetch'), 'Error: Failed to fetch'],
+    // The decision may have been made; the list, asked for again, shows whether it was.
+    ['no answer', new TypeError('Failed to fetch'), NO_ANSWER.decision],
   ])('after %s shows why, stays and asks for the list again', async (_name, answer, shown) => {
     const { item, ports, transport } = decision(answer);
     await item._handleAction('approve');
@@ -205,4 +207,26 @@ describe('approving and cancelling', () => {
       0,
     ]);
   });
+});
+
+describe('a decision whose answer is lost', () => {
+  it.each<[string, string, 'approve' | 'cancel', boolean]>([
+    ['the same decision, from the row drawn anew', 'secret', 'approve', true],
+    ['a password typed differently', 'other', 'approve', true],
+    ['the other decision', 'secret', 'cancel', false],
+  ])(
+    'after a lost answer, %s (password %j, %s) keeps the first key: %s',
+    async (_name, password, action, same) => {
+      const { transport, ports, screen } = decision(undefined, ['secret', password]);
+      transport.failOnce(APPROVE);
+      transport.answerOnce(APPROVE, { body: '{"status":"success","message":"Request approved."}' });
+      await new TransactionItemState(fields(), ports, screen)._handleAction('approve');
+      // The list came again, and with it a new row for the same request.
+      expect(transport.to(REQUESTS)).toHaveLength(1);
+      await new TransactionItemState(fields(), ports, screen)._handleAction(action);
+      const [first, retry] = transport.to(APPROVE).map((r) => r.headers['Idempotency-Key']);
+      expect(retry === first).toBe(same);
+      expect(ports.notices.shown).toEqual([NO_ANSWER.decision, 'Request approved.']);
+    },
+  );
 });

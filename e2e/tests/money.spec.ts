@@ -1,73 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
+import { expect, test, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
-
-// Both projects run at once against one database: each moves money between a pair of its own.
-type Party = { email: string; name: string };
-const PAIRS: Record<string, { payer: Party; payee: Party }> = {
-  chromium: {
-    payer: { email: 'jean@tirpa.test', name: 'Jean Mugisha' },
-    payee: { email: 'grace@tirpa.test', name: 'Grace Ingabire' },
-  },
-  'slow-4x': {
-    payer: { email: 'eric@tirpa.test', name: 'Eric Habimana' },
-    payee: { email: 'aline@tirpa.test', name: 'Aline Uwase' },
-  },
-};
-const pair = () => PAIRS[test.info().project.name]!;
-
-/** The drawer's balance in francs, once the home shell has loaded it. */
-async function drawerBalance(page: Page): Promise<number> {
-  const drawer = page.locator('ion-menu.show-menu');
-  if ((await drawer.count()) === 0) await visiblePage(page).locator('ion-menu-button').click();
-  // The names arrive with the balance.
-  await expect(drawer.getByText('Loading...')).toHaveCount(0);
-  const text = await drawer.locator('.balance-row h2').innerText();
-  return Number(text.replace(/^RWF /, '').replaceAll(',', ''));
-}
-
-/** The mobile money screen has closed and the drawer it was opened from shows again. */
-async function expectClosed(page: Page) {
-  await expect(page.getByText('Transfer Funds')).toHaveCount(0);
-  await expect(page.locator('ion-menu.show-menu').getByText('Balance')).toBeVisible();
-}
-
-async function openMobileMoney(page: Page): Promise<Locator> {
-  await drawerBalance(page);
-  await page.locator('ion-menu.show-menu').getByText('Balance').click();
-  const screen = visiblePage(page);
-  await expect(screen.getByText('Transfer Funds')).toBeVisible();
-  return screen;
-}
-
-/** Fills the form and goes on to the confirmation. */
-async function prepare(screen: Locator, direction: 'Cash in' | 'Cash Out', email: string, amount: string) {
-  await screen.getByRole('radio', { name: direction }).click();
-  await screen.locator('ion-select').click();
-  await screen.page().locator('ion-popover').getByText('RWANDAN FRANCS').click();
-  await expect(screen.page().locator('ion-popover')).toHaveCount(0);
-  await screen.getByLabel('Reference (Email/account no)').fill(email);
-  await expect(screen.getByLabel('Known account')).toBeVisible();
-  await screen.getByLabel('Amount').fill(amount);
-  await screen.getByRole('button', { name: 'Confirm Transfer' }).click();
-  await expect(screen.getByText('TRANSFER DETAILS')).toBeVisible();
-}
-
-/** The newest row with the name and the amount line. */
-function requestRow(screen: Locator, name: string, amountLine: string): Locator {
-  return screen
-    .getByRole('listitem')
-    .filter({ hasText: name })
-    .filter({ has: screen.page().getByText(amountLine, { exact: true }) })
-    .first();
-}
-
-async function answerPasswordDialog(page: Page, password: string) {
-  const dialog = page.getByRole('dialog', { name: 'Enter Password' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByPlaceholder('Password').fill(password);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-}
+import {
+  answerPasswordDialog,
+  drawerBalance,
+  expectClosed,
+  openMobileMoney,
+  pair,
+  prepare,
+  requestRow,
+} from '../support/money';
 
 test('a transfer goes out, the other party approves it, and both balances move by its amount', async ({
   page,

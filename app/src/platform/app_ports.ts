@@ -1,6 +1,7 @@
 // The real ports, chosen once at start-up: Capacitor's plugins on a phone, browser facilities elsewhere.
 import { Capacitor } from '@capacitor/core';
 import { ServiceClient, type Transport } from '../api_manager';
+import { AttemptRegistry } from './attempts';
 import { SystemClock } from './clock';
 import { ConsoleDebugLog } from './debug_log';
 import { BrowserFiles, NativeFiles } from './files';
@@ -25,6 +26,7 @@ export function makeAppPorts(parts: {
 }): Ports {
   const native = Capacitor.isNativePlatform();
   const baseUrl = serviceBaseUrl(import.meta.env.VITE_BASE_URL, window.location.origin);
+  const clock = new SystemClock();
   return {
     navigator: parts.navigator,
     notices: parts.notices,
@@ -32,11 +34,12 @@ export function makeAppPorts(parts: {
     theme: parts.theme,
     store: parts.store,
     log: parts.log ?? new ConsoleDebugLog(),
-    clock: new SystemClock(),
+    clock,
     files: native ? new NativeFiles() : new BrowserFiles(),
     notifications: native ? new NativeNotifications() : new BrowserNotifications(),
     network: native ? new NativeNetwork() : new BrowserNetwork(),
     service: new ServiceClient(baseUrl, parts.transport),
+    attempts: new AttemptRegistry(clock),
     baseUrl,
   };
 }

@@ -35,6 +35,10 @@ export class DialogStack implements Dialogs {
     });
   }
 
+  preload(): void {
+    // This is the dialogs' code: it is here already.
+  }
+
   /** The dialog's own close: it goes and its promise resolves with the value. */
   close(id: number, value: unknown): void {
     const dialog = this.entries.find((d) => d.id === id);

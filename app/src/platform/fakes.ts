@@ -1,5 +1,6 @@
 // Fakes of the ports for tests: each records what it was asked to do.
 import { ServiceClient, type Transport } from '../api_manager';
+import { AttemptRegistry, webCrypto } from './attempts';
 import type {
   Clock,
   DebugLog,
@@ -76,11 +77,15 @@ export class FakeNotices implements Notices {
   /** Every notice ever shown, in order. */
   shown: string[] = [];
   clears = 0;
+  preloads = 0;
   show(text: string): void {
     this.shown.push(text);
   }
   clearAll(): void {
     this.clears += 1;
+  }
+  preload(): void {
+    this.preloads += 1;
   }
 }
 
@@ -88,9 +93,13 @@ export class FakeDialogs implements Dialogs {
   opened: { content: unknown; props: unknown }[] = [];
   /** The value the next dialogs resolve with (undefined: dismissed). */
   answers: unknown[] = [];
+  preloads = 0;
   async open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined> {
     this.opened.push({ content, props });
     return this.answers.shift() as T | undefined;
+  }
+  preload(): void {
+    this.preloads += 1;
   }
 }
 
@@ -181,23 +190,34 @@ export type FakePorts = Ports & {
   notifications: FakeNotifications;
   network: FakeNetwork;
   theme: FakeTheme;
+  attempts: AttemptRegistry;
 };
 
 /** Fake ports around the given transport (by default one that never answers). */
 export function makeFakePorts(transport?: Transport, baseUrl = 'http://service.test'): FakePorts {
   const never: Transport = () => new Promise(() => {});
+  const clock = new FakeClock();
   return {
     navigator: new FakeNavigator(),
     notices: new FakeNotices(),
     dialogs: new FakeDialogs(),
     log: new FakeDebugLog(),
-    clock: new FakeClock(),
+    clock,
     store: new FakeKeyValueStore(),
     files: new FakeFiles(),
     notifications: new FakeNotifications(),
     network: new FakeNetwork(),
     theme: new FakeTheme(),
     service: new ServiceClient(baseUrl, transport ?? never),
+    // The real registry on the fake clock. Its digests are the page's fallback, which settles in
+    // microtasks: a test on fake timers need not wait for the crypto thread.
+    attempts: new AttemptRegistry(
+      clock,
+      webCrypto({
+        getRandomValues: (b) => globalThis.crypto.getRandomValues(b),
+        randomUUID: () => globalThis.crypto.randomUUID(),
+      }),
+    ),
     baseUrl,
   };
 }

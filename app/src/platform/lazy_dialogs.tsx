@@ -33,6 +33,11 @@ export class LazyDialogs implements Dialogs {
     return stack.open(content, props);
   }
 
+  preload(): void {
+    // A failed fetch is tried again by the first dialog.
+    this.stackLoaded().catch(() => undefined);
+  }
+
   /** Closes the top dialog as a dismissal (the back button); false when none is open. */
   dismissTop(): boolean {
     return this.stack?.dismissTop() ?? false;

@@ -14,8 +14,16 @@ export class NoticeQueue implements Notices {
   queued: Notice[] = [];
   private nextId = 1;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(
+    /** Fetches the code that shows the toasts (presentNotices is given the same). */
+    private readonly loadPresenter: () => Promise<unknown> = () => Promise.resolve(),
+  ) {
+    makeAutoObservable<NoticeQueue, 'loadPresenter'>(this, { loadPresenter: false });
+  }
+
+  preload(): void {
+    // A failed fetch is tried again by the first notice.
+    this.loadPresenter().catch(() => undefined);
   }
 
   show(text: string): void {

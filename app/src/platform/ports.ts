@@ -2,7 +2,8 @@
 // interfaces and never reach for window, fetch, Capacitor or Ionic themselves, so they
 // test without a DOM. Real adapters live beside this file; fakes live in ./fakes.
 import type { ComponentType } from 'react';
-import type { ServiceClient } from '../api_manager';
+import type { EndpointName, ServiceClient } from '../api_manager';
+import type { JsonValue } from '../wire';
 
 /** A screen on the navigation stack: a component and the values it is built with. */
 export type ScreenSpec<P extends object = object> = {
@@ -53,6 +54,8 @@ export interface Notices {
   show(text: string): void;
   /** Removes the notice showing and all those queued. */
   clearAll(): void;
+  /** Fetches the code that shows a notice ahead, so that one still shows once the network has gone. */
+  preload(): void;
 }
 
 /**
@@ -63,6 +66,38 @@ export type DialogContent<T, P extends object = object> = ComponentType<P & { cl
 
 export interface Dialogs {
   open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined>;
+  /** Fetches the code that shows a dialog ahead, so that one still opens once the network has gone. */
+  preload(): void;
+}
+
+/**
+ * One try of a money action. The lane is what may have one try out at a time (an asset's orders
+ * and cancels, a user's transfers, the decisions on one request); `what` names the action for the
+ * screens that show it as under way; the endpoint and the request are what make two tries the
+ * same attempt.
+ */
+export type Attempt = {
+  lane: string;
+  what: string;
+  endpoint: EndpointName;
+  request: Record<string, JsonValue>;
+};
+
+/**
+ * Money actions as attempts, for the whole run of the app. An attempt keeps its Idempotency-Key
+ * for every try until an answer arrives, so a try whose answer was lost and its retry move money
+ * once; its values are kept only as a digest, and its password not at all.
+ */
+export interface Attempts {
+  /**
+   * Sends one try with the attempt's key, its lane held until `send` ends: the key of the lane's
+   * last try when that had the same endpoint and request (its password aside), no answer and is
+   * younger than ten minutes; a new key otherwise. A result (an answer) retires the attempt; a NoAnswer failure
+   * keeps it for the retry. Resolves with undefined, and sends nothing, while the lane is held.
+   */
+  run<T>(attempt: Attempt, send: (key: string) => Promise<T>): Promise<{ result: T } | undefined>;
+  /** The `what` of the try that holds the lane, or undefined; observable. */
+  holding(lane: string): string | undefined;
 }
 
 export interface DebugLog {
@@ -135,6 +170,7 @@ export type Ports = {
   network: Network;
   theme: Theme;
   service: ServiceClient;
+  attempts: Attempts;
   /** Scheme and host of the service, no trailing slash. */
   baseUrl: string;
 };

@@ -1,5 +1,5 @@
-// The service's endpoints as data: each path and the members its request carries, in the
-// order they are sent. Request bodies are built here and nowhere else.
+// The service's endpoints as data: each path, the members its request carries in the order they
+// are sent, and whether it moves money or shares. Request bodies are built here and nowhere else.
 import { kindOf, textForm, type JsonObject, type JsonValue } from './index';
 
 export type MemberKind = 'text' | 'integer' | 'decimal';
@@ -7,7 +7,15 @@ export type MemberKind = 'text' | 'integer' | 'decimal';
 /** A member's name and its kind; getUserData's `user_id` is sent either way. */
 export type MemberSpec = readonly [name: string, kind: MemberKind | readonly MemberKind[]];
 
-export type Endpoint = { readonly path: string; readonly members: readonly MemberSpec[] };
+export type Endpoint = {
+  readonly path: string;
+  readonly members: readonly MemberSpec[];
+  /** Moves money or shares: sent with an Idempotency-Key, and given longer to answer. */
+  readonly moves?: true;
+};
+
+/** How long a call waits for its answer before it counts as unanswered. */
+export const TIME_LIMIT_MS = { read: 10_000, moves: 15_000 } as const;
 
 const K = '/kesto/index.php';
 const asOrder: readonly MemberSpec[] = [
@@ -56,10 +64,11 @@ export const catalogue = {
   getUserStockProducts: { path: `${K}/getUserStockProducts`, members: [['userID', 'integer']] },
   getStockProducts: { path: `${K}/getStockProducts`, members: [['category', 'text']] },
   getUserFactoryProducts: { path: `${K}/getUserFactoryProducts`, members: [['user_id', 'text']] },
-  buyStock: { path: `${K}/buyStock`, members: asOrder },
-  sellStock: { path: `${K}/sellStock`, members: asOrder },
+  buyStock: { path: `${K}/buyStock`, members: asOrder, moves: true },
+  sellStock: { path: `${K}/sellStock`, members: asOrder, moves: true },
   cancelStock: {
     path: `${K}/cancelStock`,
+    moves: true,
     members: [
       ['user_id', 'integer'],
       ['stock_id', 'text'],
@@ -89,6 +98,7 @@ export const catalogue = {
   accountRequests: { path: `${K}/accountRequests`, members: [['user_id', 'integer']] },
   accountTransact: {
     path: `${K}/accountTransact`,
+    moves: true,
     members: [
       ['user_id', 'integer'],
       ['stock_id', 'integer'],
@@ -100,6 +110,7 @@ export const catalogue = {
   },
   transactionApprove: {
     path: `${K}/transactionApprove`,
+    moves: true,
     members: [
       ['user_id', 'text'],
       ['password', 'text'],
@@ -122,6 +133,20 @@ export const catalogue = {
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof catalogue;
+
+/** The endpoints that move money or shares. */
+export type MovingEndpoint = {
+  [N in EndpointName]: (typeof catalogue)[N] extends { moves: true } ? N : never;
+}[EndpointName];
+
+export function movesMoney(name: EndpointName): boolean {
+  const endpoint: Endpoint = catalogue[name];
+  return endpoint.moves === true;
+}
+
+export function timeLimitOf(name: EndpointName): number {
+  return movesMoney(name) ? TIME_LIMIT_MS.moves : TIME_LIMIT_MS.read;
+}
 
 /**
  * The request body of an endpoint, members in catalogue order. Throws on a missing or extra

@@ -1,5 +1,6 @@
-// The wire's own types: an answer as the client gives it, the transport under it, and the
-// converted asset record. Nothing here depends on the app above the wire.
+// The wire's own types: an answer as the client gives it, the transport under it, the options of
+// a call, the failure of a call that got no answer, and the converted asset record. Nothing here
+// depends on the app above the wire.
 import type { JsonValue } from './index';
 
 export type ServiceAnswer = {
@@ -14,8 +15,36 @@ export type ServiceAnswer = {
 /** A converted asset: member name to text form, in catalogue order. */
 export type AssetMap = Record<string, string>;
 
-/** What actually crosses the network; fetch in the app, a fake in tests. */
+/**
+ * What actually crosses the network; fetch in the app, a fake in tests. `signal` aborts the
+ * request once the caller has stopped waiting for it.
+ */
 export type Transport = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: Uint8Array },
+  init: { method: 'POST'; headers: Record<string, string>; body: Uint8Array; signal?: AbortSignal },
 ) => Promise<{ status: number; headers: Headers; bodyBytes: Uint8Array }>;
+
+export type CallOptions = {
+  /**
+   * Sent as the Idempotency-Key header: the service acts once for every request that carries
+   * the same key, and answers a repeat with its first answer.
+   */
+  idempotencyKey?: string;
+};
+
+/**
+ * The call ended without an answer: the connection failed, the time limit passed, or the service
+ * is still deciding an earlier try of the same key. The service may have acted all the same.
+ * The message is the underlying error's, so the texts built from it read as before.
+ */
+export class NoAnswer extends Error {
+  override readonly name = 'NoAnswer';
+  constructor(
+    message: string,
+    /** True when the time limit ended the wait. */
+    readonly timedOut = false,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}

@@ -60,6 +60,15 @@ export class BottomBarState {
     return this.loadUserInfo();
   }
 
+  /**
+   * Fetches the code of notices and dialogs while the network is there, so that a failure later
+   * (offline, the service down) is shown like any other, and a password dialog still opens.
+   */
+  preloadOverlays(): void {
+    this.ports.notices.preload();
+    this.ports.dialogs.preload();
+  }
+
   _selectedpage(index: number): void {
     this.selectedIndex = index;
   }
@@ -98,6 +107,15 @@ const TabBar = observer(function TabBar({ state }: { state: BottomBarState }) {
 export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps) {
   const ports = usePorts();
   const [state] = useState(() => new BottomBarState(userId, ports));
+  useEffect(() => {
+    // After the shell's own first work; the deadline holds on a page that is never idle.
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => state.preloadOverlays(), { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => state.preloadOverlays(), 200);
+    return () => clearTimeout(id);
+  }, [state]);
   // The drawer's content exists only while it is open.
   const [drawerOpen, setDrawerOpen] = useState(false);
   const uid = useId().replace(/:/g, '');

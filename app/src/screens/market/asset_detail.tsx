@@ -17,12 +17,13 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice_texts';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
 import { latestWins, nextTask } from '../../platform/tasks';
 import { useStages } from '../../platform/use_stages';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
-import { BuySell, type CancelStock, type PostTransaction } from './buysell';
+import { BuySell, orderLane, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
@@ -141,39 +142,50 @@ export class AssetDetailState {
   }
 
   postTransaction: PostTransaction = async ({ context, userID, stockID, action, quantity, price }) => {
+    const endpoint = action === 'buy' ? 'buyStock' : 'sellStock';
+    const request = { user_id: BigInt(userID), stock_id: stockID, quantity, price };
+    const { attempts, service } = this.ports;
     try {
-      const answer = await this.ports.service.call(action === 'buy' ? 'buyStock' : 'sellStock', {
-        user_id: BigInt(userID),
-        stock_id: stockID,
-        quantity,
-        price,
-      });
+      const sent = await attempts.run(
+        { lane: orderLane(userID, stockID), what: action, endpoint, request },
+        (key) => service.call(endpoint, request, { idempotencyKey: key }),
+      );
+      // Another page's order or cancel on this asset is out: nothing was sent.
+      if (!sent) return;
+      const answer = sent.result;
       replaceNotice(
         context,
         answer.status === 200
-          ? (answerMessage(answer.json()) ?? 'Transaction successful.')
-          : `Server error: ${answer.status}`,
+          ? (answerMessage(answer.json()) ?? ORDER_NOTICES.placed)
+          : ORDER_NOTICES.serverError(answer.status),
       );
     } catch (e) {
-      replaceNotice(context, `Failed to ${action}. Error: ${errorText(e)}`);
+      replaceNotice(
+        context,
+        failureNotice(e, NO_ANSWER.order, (error) => ORDER_NOTICES.failed(action, error)),
+      );
     }
     await this.refreshData();
   };
 
   cancelStock: CancelStock = async ({ context, userID, stockID }) => {
+    const request = { user_id: BigInt(userID), stock_id: stockID };
+    const { attempts, service } = this.ports;
     try {
-      const answer = await this.ports.service.call('cancelStock', {
-        user_id: BigInt(userID),
-        stock_id: stockID,
-      });
+      const sent = await attempts.run(
+        { lane: orderLane(userID, stockID), what: 'cancel', endpoint: 'cancelStock', request },
+        (key) => service.call('cancelStock', request, { idempotencyKey: key }),
+      );
+      if (!sent) return;
+      const answer = sent.result;
       replaceNotice(
         context,
         answer.status === 200
-          ? (answerMessage(answer.json()) ?? 'Transaction cancelled.')
-          : `Server error: ${answer.status}`,
+          ? (answerMessage(answer.json()) ?? ORDER_NOTICES.cancelled)
+          : ORDER_NOTICES.serverError(answer.status),
       );
     } catch (e) {
-      replaceNotice(context, `Error occurred: ${errorText(e)}`);
+      replaceNotice(context, failureNotice(e, NO_ANSWER.cancel, ORDER_NOTICES.cancelFailed));
     }
     await this.refreshData();
   };

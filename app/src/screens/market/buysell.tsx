@@ -3,11 +3,11 @@
 // the host's operations post, report and reload.
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { backspaceOutline, checkmark, trendingDown, trendingUp } from 'ionicons/icons';
-import { makeAutoObservable, runInAction } from 'mobx';
+import { comparer, makeAutoObservable, observable, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePorts } from '../../platform/context';
-import type { Notices } from '../../platform/ports';
+import type { Attempts, Notices } from '../../platform/ports';
 import './buysell.css';
 
 export type OrderAction = 'buy' | 'sell';
@@ -55,6 +55,13 @@ export function parsePrice(text: string): number {
 
 export const REQUIRED = 'Required';
 
+/** An asset's orders and cancels go one at a time, whichever page of the asset sends them. */
+export function orderLane(userId: number, stockId: string): string {
+  return `order:${userId}:${stockId}`;
+}
+
+type Pending = OrderAction | 'cancel';
+
 export class BuySellState {
   priceText = '';
   quantityText = '';
@@ -62,15 +69,46 @@ export class BuySellState {
   quantityActive = false;
   priceError: string | null = null;
   quantityError: string | null = null;
-  /** The order or cancel under way, with its reloads; the actions wait for it. */
-  pending: OrderAction | 'cancel' | null = null;
+  /** This panel's order or cancel under way, with its reloads. */
+  private own: Pending | null = null;
 
   constructor(
     /** The host's current values, read at each press (the host redraws the panel with new ones). */
     private readonly host: () => BuySellProps,
     private readonly notices: Notices,
+    private readonly attempts: Attempts,
   ) {
-    makeAutoObservable<BuySellState, 'host' | 'notices'>(this, { host: false, notices: false });
+    makeAutoObservable<BuySellState, 'host' | 'notices' | 'attempts' | 'own'>(this, {
+      host: false,
+      notices: false,
+      attempts: false,
+      own: observable,
+    });
+  }
+
+  /**
+   * The order or cancel under way: this panel's, or one that another page of the asset sent and
+   * is still out (leaving the page does not end it); the actions wait for it.
+   */
+  get pending(): Pending | null {
+    return this.own ?? this.elsewhere;
+  }
+
+  /** An order or cancel of the asset out from another page. */
+  get elsewhere(): Pending | null {
+    if (this.own !== null) return null;
+    const { userId, stockId } = this.host();
+    return (this.attempts.holding(orderLane(userId, stockId)) as Pending | undefined) ?? null;
+  }
+
+  /** Reloads the page once an order sent from another page has its answer. Returns the stop. */
+  watchElsewhere(): () => void {
+    return reaction(
+      () => this.elsewhere !== null,
+      (out, wasOut) => {
+        if (wasOut && !out) void this.host().onRefresh();
+      },
+    );
   }
 
   _onFieldTap(field: Field): void {
@@ -118,12 +156,12 @@ export class BuySellState {
     });
   }
 
-  private async _whilePending(what: OrderAction | 'cancel', run: () => Promise<void>): Promise<void> {
-    this.pending = what;
+  private async _whilePending(what: Pending, run: () => Promise<void>): Promise<void> {
+    this.own = what;
     try {
       await run();
     } finally {
-      runInAction(() => (this.pending = null));
+      runInAction(() => (this.own = null));
     }
   }
 }
@@ -253,11 +291,14 @@ const Actions = observer(function Actions({ state }: { state: BuySellState }) {
 
 export const BuySell = observer(function BuySell(props: BuySellProps) {
   const ports = usePorts();
-  const propsRef = useRef(props);
+  // The host's values as the state sees them: observable, so "under way elsewhere" follows the
+  // asset's id once the host has its record.
+  const [host] = useState(() => observable.box(props, { deep: false, equals: comparer.shallow }));
   useEffect(() => {
-    propsRef.current = props;
+    runInAction(() => host.set(props));
   });
-  const [state] = useState(() => new BuySellState(() => propsRef.current, ports.notices));
+  const [state] = useState(() => new BuySellState(() => host.get(), ports.notices, ports.attempts));
+  useEffect(() => state.watchElsewhere(), [state]);
   return (
     <div className="buysell">
       <div className="buysell-limits">

@@ -5,8 +5,9 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { successTests, type AssetMap, type UserRecord } from '../../api_manager';
+import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { spokenMoney } from '../../components/spoken_money';
 import { Titleheader } from '../../components/title_header';
@@ -30,6 +31,9 @@ export type MobileMoneyConfirmProps = {
 
 /** How long the success notice stands before the screen closes. */
 export const CLOSE_AFTER_MS = 1000;
+
+/** Said under the details while a party's record has not come: the names shown are placeholders. */
+const NAMES_MISSING = 'The account names could not be loaded.';
 
 /** First and last name, each "N/A" when the record has none. */
 export function displayName(record: UserRecord): string {
@@ -58,18 +62,22 @@ export class MobileMoneyConfirmState {
   sending = false;
   /** The transfer went through and the screen is closing: nothing more is sent. */
   sent = false;
+  /** Both records have come, or failed to: until then the parties read "N/A N/A" for nothing. */
+  recordsLoaded = false;
   private shown = true;
   private started = false;
+  private loads = 0;
 
   constructor(
     readonly props: MobileMoneyConfirmProps,
     private readonly ports: Ports,
   ) {
-    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started'>(this, {
+    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started' | 'loads'>(this, {
       props: false,
       ports: false,
       shown: false,
       started: false,
+      loads: false,
       senderInfo: observable.ref,
       receiverInfo: observable.ref,
     });
@@ -80,8 +88,25 @@ export class MobileMoneyConfirmState {
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    void this.loadUserInfo();
-    void this.loadUserInfo2();
+    void this.loadRecords();
+  }
+
+  /** Loads both records; "Confirm Transfer" waits for the newest load of the two. */
+  async loadRecords(): Promise<void> {
+    const load = ++this.loads;
+    this.recordsLoaded = false;
+    await Promise.all([this.loadUserInfo(), this.loadUserInfo2()]);
+    if (load === this.loads) runInAction(() => (this.recordsLoaded = true));
+  }
+
+  /** A record is still missing once the loads are done: the view says so. */
+  get namesMissing(): boolean {
+    return this.recordsLoaded && (this.senderInfo.size === 0 || this.receiverInfo.size === 0);
+  }
+
+  /** The button can be pressed: the records are in and no transfer is out or through. */
+  get ready(): boolean {
+    return this.recordsLoaded && !this.sending && !this.sent;
   }
 
   dispose(): void {
@@ -140,6 +165,7 @@ export class MobileMoneyConfirmState {
 
   /** The bottom button: the password must be there; the rest goes as the form gave it. */
   async confirmTransfer(): Promise<void> {
+    if (!this.recordsLoaded) return;
     if (this.password === '') {
       this.passwordError = 'Password is required';
       return;
@@ -160,18 +186,24 @@ export class MobileMoneyConfirmState {
     // One transfer at a time: a second press while one is out would post it twice.
     if (this.sending || this.sent) return;
     this.sending = true;
-    const { notices, log, navigator } = this.ports;
+    const { notices, log, navigator, attempts, service } = this.ports;
+    const request = {
+      user_id: BigInt(this.props.userId),
+      stock_id: stockId,
+      reference_code: referenceCode,
+      direction,
+      amount,
+      password,
+    };
     try {
-      const answer = await this.ports.service.call('accountTransact', {
-        user_id: BigInt(this.props.userId),
-        stock_id: stockId,
-        reference_code: referenceCode,
-        direction,
-        amount,
-        password,
-      });
+      const sent = await attempts.run(
+        { lane: `transfer:${this.props.userId}`, what: 'transfer', endpoint: 'accountTransact', request },
+        (key) => service.call('accountTransact', request, { idempotencyKey: key }),
+      );
+      if (!sent) return;
+      const answer = sent.result;
       if (answer.status !== 200) {
-        if (this.shown) notices.show('Failed to process transfer.');
+        if (this.shown) notices.show(TRANSFER_NOTICES.serverError);
         return;
       }
       const body = answer.json();
@@ -180,16 +212,21 @@ export class MobileMoneyConfirmState {
       if (message !== undefined && message !== null && typeof message !== 'string')
         throw new TypeError(`message must be a text, got ${kindOf(message)}`);
       if (message !== 'success') {
-        if (this.shown) notices.show(message ?? 'Unknown error');
+        if (this.shown) notices.show(message ?? TRANSFER_NOTICES.refusedWithoutMessage);
         return;
       }
       runInAction(() => (this.sent = true));
       if (!this.shown) return;
-      notices.show('Transfer successful!');
+      notices.show(TRANSFER_NOTICES.sent);
       await wait(CLOSE_AFTER_MS);
       if (this.shown) await navigator.pop();
     } catch (error) {
       log.log(`An error occurred: ${errorText(error)}`);
+      // The transfer may have been made: say so, and show the parties afresh.
+      if (error instanceof NoAnswer && this.shown) {
+        notices.show(NO_ANSWER.transfer);
+        void this.loadRecords();
+      }
     } finally {
       runInAction(() => (this.sending = false));
     }
@@ -229,7 +266,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
     state.show();
     return () => state.dispose();
   }, [state]);
-  const busy = state.sending || state.sent;
+  const busy = !state.ready;
   return (
     <>
       <LogoTitleBar title="Confirm Transfer" back centred />
@@ -248,6 +285,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
               {_buildRow('Currency', state.currencyName)}
               {_buildRow('Fee', 'RWF 0.0')}
             </div>
+            {state.namesMissing ? (
+              <p className="mm-names-missing" role="status">
+                {NAMES_MISSING}
+              </p>
+            ) : null}
             <Titleheader text="Enter your account Password" />
             <IonInput
               className={`form-field mm-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
@@ -285,6 +327,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
           className="mm-confirm mm-confirm-ready"
           aria-label="Confirm Transfer"
           aria-busy={busy}
+          disabled={busy}
           onClick={() => void state.confirmTransfer()}
         >
           {state.sending ? (

@@ -5,7 +5,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
-import { errorText } from '../../components/error_text';
+import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
 import { spokenMoney } from '../../components/spoken_money';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
@@ -142,31 +142,43 @@ export class TransactionItemState {
     try {
       const password = await this._askPassword();
       if (!password) return;
+      const request = {
+        user_id: fields.currentUserId,
+        password,
+        transaction_id: fields.transactionId,
+        status: action,
+      };
       try {
-        const answer = await ports.service.call('transactionApprove', {
-          user_id: fields.currentUserId,
-          password,
-          transaction_id: fields.transactionId,
-          status: action,
-        });
+        const sent = await ports.attempts.run(
+          {
+            lane: `decision:${fields.currentUserId}:${fields.transactionId}`,
+            what: action,
+            endpoint: 'transactionApprove',
+            request,
+          },
+          (key) => ports.service.call('transactionApprove', request, { idempotencyKey: key }),
+        );
+        if (!sent) return;
+        const answer = sent.result;
         let body: JsonValue;
         try {
           body = answer.json();
         } catch {
           body = null;
         }
-        if (!isObject(body)) body = obj({ status: 'error', message: 'Invalid server response' });
+        if (!isObject(body)) body = obj({ status: 'error', message: DECISION_NOTICES.unreadable });
         const message = messageOf(body);
         if (!host.shown) return;
         if (answer.status === 200 && body.get('status') === 'success') {
-          ports.notices.show(message ?? 'Success');
+          ports.notices.show(message ?? DECISION_NOTICES.done);
           await ports.navigator.pop();
           return;
         }
-        ports.notices.show(message ?? 'Failed');
+        ports.notices.show(message ?? DECISION_NOTICES.refusedWithoutMessage);
       } catch (error) {
         if (!host.shown) return;
-        ports.notices.show(`Error: ${errorText(error)}`);
+        // Without an answer the decision may have been made: the list, reloaded, shows which.
+        ports.notices.show(failureNotice(error, NO_ANSWER.decision, DECISION_NOTICES.failed));
       }
       host.decisionFailed();
     } finally {

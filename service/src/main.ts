@@ -49,7 +49,14 @@ if (sqliteProblem) {
   console.error(sqliteProblem);
   process.exit(1);
 }
-const db = await openDatabase(databaseUrl ?? databaseFile, database);
+// A database that cannot be reached at start is one sentence, not a stack (a cluster's worker
+// would print one at every restart).
+const db = await openDatabase(databaseUrl ?? databaseFile, database).catch((err: unknown) => {
+  console.error(
+    `Refusing to start: the database ${databaseName} cannot be opened (${(err as Error).message}).`,
+  );
+  process.exit(1);
+});
 const firstStart = !(await isSeeded(db));
 if (firstStart) {
   console.log(`Creating the demo data in ${databaseName} ...`);

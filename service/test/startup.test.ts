@@ -205,6 +205,21 @@ describe('starting the service', () => {
     }
   });
 
+  it('a PostgreSQL that cannot be reached at start is one sentence and exit code 1, not a stack', async () => {
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
+    });
+    const url = `postgres://tirpa:secret@127.0.0.1:${port}/tirpa`;
+    const refused = start(join(dir, 'unused.sqlite'), { DATABASE_URL: url });
+    await expect(refused.url).rejects.toThrow(/exited before listening/);
+    expect(await refused.exit).toBe(1);
+    expect(refused.output()).toContain('Refusing to start: the database postgres://tirpa:***@127.0.0.1');
+    expect(refused.output()).not.toMatch(/secret|\n\s+at /);
+  });
+
   it('start:cluster refuses SQLite, saying why', async () => {
     const refused = start(join(dir, 'cluster', 'tirpa.sqlite'), { DATABASE_URL: '' }, 'src/cluster.ts');
     await expect(refused.url).rejects.toThrow(/exited before listening/);

@@ -8,6 +8,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,6 +28,7 @@ import { TimeSeriesChart } from './chart';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
+import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -38,6 +40,10 @@ export class AssetDetailState {
   chartStats: ChartStats | null = null;
   /** True while the first history is on its way: the headline then has no price to show. */
   chartPending: boolean;
+  /** True while the first asset list is on its way: the page has no name or limits to show. */
+  assetsPending = true;
+  /** True while the owner's first record is on its way. */
+  ownerPending: boolean;
   private readonly charts = latestWins();
 
   constructor(
@@ -47,6 +53,7 @@ export class AssetDetailState {
     private readonly ports: Ports,
   ) {
     this.chartPending = stockId > 0;
+    this.ownerPending = userId > 0;
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports' | 'charts'>(this, {
       ports: false,
@@ -78,6 +85,8 @@ export class AssetDetailState {
       if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The page keeps what it had; nothing is worth telling the user here.
+    } finally {
+      runInAction(() => (this.assetsPending = false));
     }
   }
 
@@ -90,6 +99,8 @@ export class AssetDetailState {
       if (isObject(body)) runInAction(() => (this.ownerInfo = body));
     } catch (e) {
       this.ports.log.log(`An error occurred: ${errorText(e)}`);
+    } finally {
+      runInAction(() => (this.ownerPending = false));
     }
   }
 
@@ -295,6 +306,15 @@ function _buildInfoRow(label: string, value: string): ReactNode {
   );
 }
 
+/** Progress in the place of a part of the page whose answers are on their way. */
+function Loading({ label }: { label: string }) {
+  return (
+    <div className="asset-loading">
+      <IonSpinner name="circular" aria-label={label} />
+    </div>
+  );
+}
+
 const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
 // The profile heading follows the statistics after a gap of exactly 10.
 const profileHeading = { ...heading, marginTop: 0 } as const;
@@ -318,7 +338,13 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>
+            {state.assetsPending ? (
+              <IonSpinner name="dots" aria-label="Loading the asset" />
+            ) : (
+              (asset.stock_name ?? 'Stock Name')
+            )}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label="Add to watch list"
@@ -337,6 +363,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             priceSeries={state.priceSeries}
             chartStats={state.chartStats}
             historyPending={state.chartPending}
+            assetPending={state.assetsPending}
           />
           <div style={heading} role="heading" aria-level={2}>
             Key Stats
@@ -350,27 +377,33 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               justifyContent: 'space-evenly',
             }}
           >
-            {stage >= 3 ? keyStatRows(state).map(_buildStatRow) : null}
+            {stage < 3 ? null : state.chartPending || state.assetsPending ? (
+              <Loading label="Loading the statistics" />
+            ) : (
+              keyStatRows(state).map(_buildStatRow)
+            )}
           </div>
           <div style={{ height: 10 }} />
           <div style={profileHeading} role="heading" aria-level={2}>
             Company Profile
           </div>
           <div className="company-profile" style={{ minHeight: '50vh' }}>
-            {stage >= 4 ? (
+            {stage < 4 ? null : state.assetsPending || state.ownerPending ? (
+              <Loading label="Loading the profile" />
+            ) : (
               <>
                 <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
                 <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
                 <div style={{ height: 8 }} />
                 {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
               </>
-            ) : null}
+            )}
           </div>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          {stage >= 2 ? (
+          {stage >= 2 && !state.assetsPending ? (
             <BuySell
               userId={userId}
               stockId={asset.id ?? '0'}
@@ -381,7 +414,10 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               onRefresh={state.refreshData}
             />
           ) : (
-            <div className="buysell-placeholder" />
+            // Until the record is in, its limits are unknown and an order would name no asset.
+            <div className="buysell-placeholder">
+              {stage >= 2 ? <Loading label="Loading the order panel" /> : null}
+            </div>
           )}
         </div>
       </IonFooter>

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test, visiblePage } from '../support/fixtures';
+import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 
 // The chart is checked by its canvas's pixels: a chart that keeps its data but paints nothing
 // looks the same as a drawn one to every other check.
@@ -320,4 +320,42 @@ test.describe('touch', () => {
     await touch('touchEnd', at(0.15));
     await expectDotAt(at(0.15), 'slid to the left, lifted');
   });
+
+  test('a reload after a cancel clears the touched point, as a chip does', async ({ page, demo }) => {
+    await signIn(page, demo.emails[1]!, demo.password);
+    const home = await openExplore(page);
+    const card = home
+      .getByRole('list', { name: 'Top Gainers Today' })
+      .locator('.product-card')
+      .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+      .first();
+    await card.getByRole('button', { name: 'Trade' }).click();
+    const asset = visiblePage(page);
+    await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+    const time = asset.locator('.headline-time');
+    const latest = await time.innerText();
+    const over = (await asset.locator('.uplot .u-over').boundingBox())!;
+    await page.touchscreen.tap(over.x + over.width * 0.3, over.y + over.height / 2);
+    await expect(asset.locator('.chart-marker')).toBeVisible();
+    await expect(time).not.toHaveText(latest);
+    const touched = await time.innerText();
+    // Cancel reloads the page's data whatever the answer says.
+    const reloaded = page.waitForResponse('**/getStockChart');
+    await asset.getByRole('button', { name: 'Cancel' }).click();
+    await reloaded;
+    await waitOutNotices(page);
+    await expect(time).not.toHaveText(touched);
+    await expect(asset.locator('.chart-marker')).toBeHidden();
+    await expect(asset.getByRole('tooltip')).toBeHidden();
+    // The headline shows the present: the time of the last point, about now.
+    const apart = Math.abs(minutesOfDay(await time.innerText()) - minutesOfDay(latest));
+    expect(Math.min(apart, 24 * 60 - apart)).toBeLessThan(5);
+    await expectChartPainted(asset, 'after the reload');
+  });
 });
+
+/** Minutes since midnight of an HH:MM text. */
+function minutesOfDay(text: string): number {
+  const [h, m] = text.split(':').map(Number);
+  return h! * 60 + m!;
+}

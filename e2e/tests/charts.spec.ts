@@ -232,7 +232,7 @@ test('histories of every shape draw in every window, as a line and as bars', asy
   }
 });
 
-test('bars stand apart in every window', async ({ page, demo }) => {
+test('bars stand apart in every window', async ({ page, demo, shot }) => {
   await signIn(page, demo.emails[1]!, demo.password);
   const [first] = await listedAssets(page);
   const home = await openExplore(page);
@@ -252,13 +252,14 @@ test('bars stand apart in every window', async ({ page, demo }) => {
     const widths = runs.map(([a, b]) => b - a + 1);
     // No run much wider than the widest bar: two bars that touch would make one.
     expect(Math.max(...widths), `${window}: no bars run together`).toBeLessThanOrEqual(14 * 1.5);
+    await shot(`bars-${window}`);
   }
 });
 
 test.describe('touch', () => {
   test.use({ hasTouch: true });
 
-  test('the dot goes where each touch puts it, and a slide takes it along', async ({ page, demo }) => {
+  test('the dot goes where each touch puts it, and a slide takes it along', async ({ page, demo, shot }) => {
     await signIn(page, demo.emails[1]!, demo.password);
     const home = await openExplore(page);
     // A loser: its chart is red, and the dot must follow on it too.
@@ -306,6 +307,7 @@ test.describe('touch', () => {
     await expectDotAt(at(0.3), 'first touch');
     await page.touchscreen.tap(at(0.8), y);
     await expectDotAt(at(0.8), 'second touch');
+    await shot('touched-loser');
 
     // A slide from the right to the left, finger kept down.
     const cdp = await page.context().newCDPSession(page);

@@ -8,69 +8,49 @@ const BLUE: Rgb = [0x21, 0x96, 0xf3];
 const RED: Rgb = [0xf4, 0x43, 0x36];
 type Rgb = [number, number, number];
 
-/** Opaque canvas pixels near `rgb` (the line, its dots or the bars; not the faint fill below the line). */
-async function painted(canvas: Locator, rgb: Rgb): Promise<number> {
+/**
+ * Where the canvas holds opaque pixels near `rgb` (the line, its dots or the bars; not the faint
+ * fill below the line), with its size in canvas pixels and canvas pixels per CSS pixel.
+ */
+async function paintedMask(canvas: Locator, rgb: Rgb) {
   return canvas.evaluate((c: HTMLCanvasElement, [r, g, b]) => {
     const ctx = c.getContext('2d');
-    if (!ctx || c.width === 0 || c.height === 0) return 0;
+    const scale = c.width / (c.getBoundingClientRect().width || 1);
+    if (!ctx || c.width === 0 || c.height === 0) return { width: 0, height: 0, scale, mask: '' };
     const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
+    let mask = '';
     for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3]! > 200 && Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) < 90)
-        n++;
-    return n;
+      mask +=
+        d[i + 3]! > 200 && Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) < 90
+          ? '1'
+          : '0';
+    return { width: c.width, height: c.height, scale, mask };
   }, rgb);
 }
 
-/**
- * The columns of the canvas, in CSS pixels from its left edge, that hold opaque pixels of `rgb`,
- * each with the rows (CSS pixels from its top) where they are.
- */
+/** How many pixels of the canvas are painted in `rgb`. */
+async function painted(canvas: Locator, rgb: Rgb): Promise<number> {
+  const { mask } = await paintedMask(canvas, rgb);
+  return mask.split('1').length - 1;
+}
+
+/** The rows, in CSS pixels from the canvas's top, painted in `rgb` in each column (CSS pixels from its left). */
 async function paintedColumns(canvas: Locator, rgb: Rgb): Promise<Map<number, number[]>> {
-  const cols = await canvas.evaluate((c: HTMLCanvasElement, [r, g, b]) => {
-    const ctx = c.getContext('2d')!;
-    const scale = c.width / c.getBoundingClientRect().width;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    const out: [number, number][] = [];
-    for (let y = 0; y < c.height; y++)
-      for (let x = 0; x < c.width; x++) {
-        const i = (y * c.width + x) * 4;
-        if (d[i + 3]! > 200 && Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) < 90)
-          out.push([Math.round(x / scale), Math.round(y / scale)]);
-      }
-    return out;
-  }, rgb);
+  const { width, scale, mask } = await paintedMask(canvas, rgb);
   const map = new Map<number, number[]>();
-  for (const [x, y] of cols) map.set(x, [...(map.get(x) ?? []), y]);
+  for (let i = mask.indexOf('1'); i >= 0; i = mask.indexOf('1', i + 1)) {
+    const x = Math.round((i % width) / scale);
+    map.set(x, [...(map.get(x) ?? []), Math.round(Math.floor(i / width) / scale)]);
+  }
   return map;
 }
 
-/** The left and right edges, in canvas pixels, of each run of painted columns along one row. */
+/** The runs of painted pixels, left and right edge in canvas pixels, along the row `fromBottom` CSS pixels up. */
 async function runsAlongRow(canvas: Locator, rgb: Rgb, fromBottom: number): Promise<[number, number][]> {
-  return canvas.evaluate(
-    (c: HTMLCanvasElement, { rgb: [r, g, b], fromBottom }) => {
-      const ctx = c.getContext('2d')!;
-      const scale = c.width / c.getBoundingClientRect().width;
-      const y = Math.round(c.height - fromBottom * scale);
-      const d = ctx.getImageData(0, y, c.width, 1).data;
-      const runs: [number, number][] = [];
-      let start = -1;
-      for (let x = 0; x <= c.width; x++) {
-        const i = x * 4;
-        const on =
-          x < c.width &&
-          d[i + 3]! > 200 &&
-          Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) < 90;
-        if (on && start < 0) start = x;
-        if (!on && start >= 0) {
-          runs.push([start, x - 1]);
-          start = -1;
-        }
-      }
-      return runs;
-    },
-    { rgb, fromBottom },
-  );
+  const { width, height, scale, mask } = await paintedMask(canvas, rgb);
+  const y = Math.round(height - fromBottom * scale);
+  const row = mask.slice(y * width, (y + 1) * width);
+  return [...row.matchAll(/1+/g)].map((m) => [m.index, m.index + m[0].length - 1]);
 }
 
 const headlinePrice = (asset: Locator) => asset.locator('.headline-price');

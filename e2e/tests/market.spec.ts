@@ -277,8 +277,9 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(asset.getByText('No data available')).toHaveCount(0);
   await expect(asset.locator('.headline-price')).not.toContainText('RWF');
   await expect(asset.locator('.change-badge')).not.toContainText('RWF');
-  await expect(asset.getByText(/^(stockname|Stock Name)$/)).toHaveCount(0);
-  await expect(asset.locator('.buysell-limit')).toHaveCount(0);
+  await expect(asset.getByText(/^(stockname|Stock Name)$/).filter({ visible: true })).toHaveCount(0);
+  await expect(asset.locator('.buysell-limit').filter({ visible: true })).toHaveCount(0);
+  await expect(asset.getByRole('button', { name: 'Buy' })).toBeHidden();
   await shot('asset-loading');
   await expectNoAxeViolations(page, 'asset-loading');
   releaseChart();

@@ -307,10 +307,26 @@ function _buildInfoRow(label: string, value: string): ReactNode {
 }
 
 /** Progress in the place of a part of the page whose answers are on their way. */
-function Loading({ label }: { label: string }) {
+/**
+ * A part of the page drawn as usual but hidden behind progress while its answers are on their
+ * way: made in its own task as before, it is only shown when they arrive, in theirs.
+ */
+function Held(props: {
+  pending: boolean;
+  label: string;
+  className: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const { pending, label, className, style, children } = props;
   return (
-    <div className="asset-loading">
-      <IonSpinner name="circular" aria-label={label} />
+    <div className={`${className} held${pending ? ' held-pending' : ''}`} style={style}>
+      {children}
+      {pending ? (
+        <div className="held-progress">
+          <IonSpinner name="circular" aria-label={label} />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -368,7 +384,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
           <div style={heading} role="heading" aria-level={2}>
             Key Stats
           </div>
-          <div
+          <Held
             className="key-stats"
             style={{
               height: '50vh',
@@ -376,49 +392,54 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               flexDirection: 'column',
               justifyContent: 'space-evenly',
             }}
+            pending={stage >= 3 && (state.chartPending || state.assetsPending)}
+            label="Loading the statistics"
           >
-            {stage < 3 ? null : state.chartPending || state.assetsPending ? (
-              <Loading label="Loading the statistics" />
-            ) : (
-              keyStatRows(state).map(_buildStatRow)
-            )}
-          </div>
+            {stage >= 3 ? keyStatRows(state).map(_buildStatRow) : null}
+          </Held>
           <div style={{ height: 10 }} />
           <div style={profileHeading} role="heading" aria-level={2}>
             Company Profile
           </div>
-          <div className="company-profile" style={{ minHeight: '50vh' }}>
-            {stage < 4 ? null : state.assetsPending || state.ownerPending ? (
-              <Loading label="Loading the profile" />
-            ) : (
+          <Held
+            className="company-profile"
+            style={{ minHeight: '50vh' }}
+            pending={stage >= 4 && (state.assetsPending || state.ownerPending)}
+            label="Loading the profile"
+          >
+            {stage >= 4 ? (
               <>
                 <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
                 <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
                 <div style={{ height: 8 }} />
                 {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
               </>
-            )}
-          </div>
+            ) : null}
+          </Held>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          {stage >= 2 && !state.assetsPending ? (
-            <BuySell
-              userId={userId}
-              stockId={asset.id ?? '0'}
-              minSellPrice={asset.min_sell_price ?? '0'}
-              maxBuyPrice={asset.max_buy_price ?? '0'}
-              onTransaction={state.postTransaction}
-              onCancel={state.cancelStock}
-              onRefresh={state.refreshData}
-            />
-          ) : (
-            // Until the record is in, its limits are unknown and an order would name no asset.
-            <div className="buysell-placeholder">
-              {stage >= 2 ? <Loading label="Loading the order panel" /> : null}
-            </div>
-          )}
+          {/* Until the record is in, its limits are unknown and an order would name no asset. */}
+          <Held
+            className="order-panel"
+            pending={stage >= 2 && state.assetsPending}
+            label="Loading the order panel"
+          >
+            {stage >= 2 ? (
+              <BuySell
+                userId={userId}
+                stockId={asset.id ?? '0'}
+                minSellPrice={asset.min_sell_price ?? '0'}
+                maxBuyPrice={asset.max_buy_price ?? '0'}
+                onTransaction={state.postTransaction}
+                onCancel={state.cancelStock}
+                onRefresh={state.refreshData}
+              />
+            ) : (
+              <div className="buysell-placeholder" />
+            )}
+          </Held>
         </div>
       </IonFooter>
     </IonPage>

@@ -112,6 +112,23 @@ async function openFromCard(home: Locator, listed: Listed): Promise<Locator> {
   return asset;
 }
 
+/** Opens the first card of a row that the trading journeys leave alone, and waits for its price. */
+async function openFirstOfRow(
+  home: Locator,
+  row: 'Top Gainers Today' | 'Top Losers Today',
+): Promise<Locator> {
+  const page = home.page();
+  const card = home
+    .getByRole('list', { name: row })
+    .locator('.product-card')
+    .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
+    .first();
+  await card.getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+  return asset;
+}
+
 type Listed = { id: number; stock_code: string; finalchange: number | string };
 
 /** Every listed asset, as the search screen asks for them. */
@@ -241,16 +258,8 @@ test.describe('touch', () => {
 
   test('the dot goes where each touch puts it, and a slide takes it along', async ({ page, demo, shot }) => {
     await signIn(page, demo.emails[1]!, demo.password);
-    const home = await openExplore(page);
     // A loser: its chart is red, and the dot must follow on it too.
-    const card = home
-      .getByRole('list', { name: 'Top Losers Today' })
-      .locator('.product-card')
-      .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
-      .first();
-    await card.getByRole('button', { name: 'Trade' }).click();
-    const asset = visiblePage(page);
-    await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+    const asset = await openFirstOfRow(await openExplore(page), 'Top Losers Today');
     await expectChartPainted(asset, 'line');
     const canvas = chartCanvas(asset);
     const { colour } = await expectedColour(asset);
@@ -305,15 +314,7 @@ test.describe('touch', () => {
 
   test('a reload after a cancel clears the touched point, as a chip does', async ({ page, demo }) => {
     await signIn(page, demo.emails[1]!, demo.password);
-    const home = await openExplore(page);
-    const card = home
-      .getByRole('list', { name: 'Top Gainers Today' })
-      .locator('.product-card')
-      .filter({ hasNot: page.getByText(/^(ISC|UHC)$/) })
-      .first();
-    await card.getByRole('button', { name: 'Trade' }).click();
-    const asset = visiblePage(page);
-    await expect(headlinePrice(asset)).toHaveText(/^RWF \d+\.\d\d$/);
+    const asset = await openFirstOfRow(await openExplore(page), 'Top Gainers Today');
     const time = asset.locator('.headline-time');
     const latest = await time.innerText();
     const over = (await asset.locator('.uplot .u-over').boundingBox())!;

@@ -81,7 +81,7 @@ export function reportFileName(stockCode: string, nowMicros: number): string {
 export class TimeSeriesChartState {
   selectedDuration: WindowLabel = '1D';
   showLineChart = true;
-  touched: Touched | null = null;
+  private touched: Touched | null = null;
   /** The history the touched point belongs to: a new one (a reload) clears it, as a chip does. */
   private touchedSeries: PriceSeries | null = null;
   private channelReady: Promise<void> | null = null;

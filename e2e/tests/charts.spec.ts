@@ -181,7 +181,7 @@ function year(from: number, to: number) {
 // Histories of every shape, each given to one asset of the demo market in place of its own.
 const SHAPES: { name: string; data: { date: string; price: number }[] }[] = [
   { name: 'one point', data: [entry(3 * HOUR_MS, 120.5)] },
-  { name: 'one point, falling', data: [entry(2 * DAY_MS, 50.25), entry(3 * HOUR_MS, 49.75)] },
+  { name: 'two points, falling', data: [entry(2 * DAY_MS, 50.25), entry(3 * HOUR_MS, 49.75)] },
   {
     name: 'unchanged',
     data: [entry(5 * DAY_MS, 80.0), entry(2 * DAY_MS, 80.0), entry(5 * HOUR_MS, 80.0), entry(HOUR_MS, 80.0)],

@@ -166,8 +166,46 @@ describe('AssetDetailState loading', () => {
     expect(state.chartPending).toBe(false);
   });
 
-  it('holds nothing back without a stock id, whose history is never asked for', () => {
+  type Part = 'assetsPending' | 'ownerPending';
+  const parts: [Part, string, FakeAnswer, (s: AssetDetailState) => Promise<void>][] = [
+    ['assetsPending', 'getAllStocks', { body: `[${asset('12')}]` }, (s) => s.fetchAssets()],
+    ['ownerPending', 'getUserData', { body: owner }, (s) => s.loadOwnerInfo()],
+  ];
+  it.each(
+    parts.flatMap(([part, endpoint, answer, load]) =>
+      (
+        [
+          ['an answer', answer],
+          ['a refusal', { status: 500, body: '' }],
+          ['a failure', new Error('offline')],
+        ] as [string, FakeAnswer | Error][]
+      ).map(([what, reply]) => [part, endpoint, what, reply, answer, load] as const),
+    ),
+  )('holds %s until %s brings %s, and not for a reload', async (part, endpoint, _, reply, answer, load) => {
+    const service = new FakeTransport();
+    const path = `/kesto/index.php/${endpoint}`;
+    const held = service.hold(path);
+    const state = new AssetDetailState(7, 12, 3, makeFakePorts(service.transport));
+    expect(state[part]).toBe(true);
+    const loading = load(state);
+    await held.arrived;
+    expect(state[part]).toBe(true);
+    if (reply instanceof Error) held.fail(reply);
+    else held.release(reply);
+    await loading;
+    expect(state[part]).toBe(false);
+    // A reload after an order keeps what the page shows while it is on its way.
+    const again = service.hold(path);
+    const reloading = load(state);
+    await again.arrived;
+    expect(state[part]).toBe(false);
+    again.release(answer);
+    await reloading;
+  });
+
+  it('holds nothing back that is never asked for: no history without a stock id, no owner signed out', () => {
     expect(page({}, { userId: 7, stockId: 0, ownerId: 3 }).state.chartPending).toBe(false);
+    expect(page({}, { userId: 0, stockId: 12, ownerId: 3 }).state.ownerPending).toBe(false);
   });
 
   it('ignores a chart answer with another message', async () => {

@@ -5,6 +5,9 @@ import {
   _buildLineChart,
   _details,
   _formatTime,
+  barColumns,
+  barLefts,
+  barWidthPx,
   chartColor,
   decimate,
   filterByDuration,
@@ -166,6 +169,65 @@ describe('_buildBarChart', () => {
     expect(bars.xs).toEqual([0, 1, 2]);
     expect(bars.ys).toEqual([0, 2, 4]);
     expect(bars.yMax).toBe(5);
+  });
+});
+
+describe('barColumns and barWidthPx', () => {
+  /** The bars as the plot places them: on x from -0.5 to n - 0.5, each on a whole pixel. */
+  function drawn(n: number, plotPx: number, widest: number) {
+    const ys = Array.from({ length: n }, (_, i) => 100 + ((i * 7) % 11));
+    const columns = barColumns(ys, plotPx);
+    const width = barWidthPx(columns.spacing, widest);
+    const lefts = barLefts(
+      columns.xs.map((x) => ((x + 0.5) / n) * plotPx),
+      width,
+    );
+    return { ys, columns, width, lefts };
+  }
+
+  it.each([
+    [1, 330, 14],
+    [5, 330, 14],
+    [25, 330, 10],
+    [90, 330, 10],
+    [300, 330, 10],
+    [660, 330, 10],
+    [300, 990, 30],
+    [8760, 990, 30],
+    [3, 4, 14],
+  ])('%i bars on %i pixels stand apart, each 1 to %i wide, inside the plot', (n, plotPx, widest) => {
+    const { width, lefts } = drawn(n, plotPx, widest);
+    expect(width).toBeGreaterThanOrEqual(1);
+    expect(width).toBeLessThanOrEqual(widest);
+    expect(lefts[0]).toBeGreaterThanOrEqual(0);
+    expect(lefts.at(-1)! + width).toBeLessThanOrEqual(plotPx);
+    const gaps = lefts.slice(1).map((left, k) => left - (lefts[k]! + width));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('draws the widest bars while they fit, as the window has few points', () => {
+    expect(drawn(1, 330, 14).width).toBe(14);
+    expect(drawn(25, 330, 10).width).toBe(10);
+  });
+
+  it('gives every point its own bar while they fit', () => {
+    const { ys, columns } = drawn(90, 330, 10);
+    expect(columns.xs).toEqual(ys.map((_, i) => i));
+    expect(columns.ys).toEqual(ys);
+  });
+
+  it('lets close points share a bar as tall as the one farthest from zero, none left out', () => {
+    const ys = [1, 5, 2, -9, 3, 3, 0, 4];
+    const columns = barColumns(ys, 8);
+    expect(columns.xs).toHaveLength(4);
+    expect(columns.ys).toEqual([5, -9, 3, 4]);
+    // Each shared bar stands in the middle of the points it stands for.
+    expect(columns.xs).toEqual([0.5, 2.5, 4.5, 6.5]);
+    const many = barColumns(
+      Array.from({ length: 1000 }, (_, i) => (i === 637 ? 500 : 1)),
+      330,
+    );
+    expect(Math.max(...many.ys)).toBe(500);
   });
 });
 

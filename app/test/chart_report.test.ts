@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Transport } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
 import { REPORT_FOLDER, TimeSeriesChartState, reportFileName } from '../src/screens/market/chart';
+import { priceSeries } from '../src/screens/market/chart_data';
 
 const PDF = new TextEncoder().encode('%PDF-1.4 report');
 // 14:07:09 local (Kigali, UTC+2) on 3 May 2026.
@@ -116,16 +117,29 @@ describe('findReport', () => {
 });
 
 describe('chart choices', () => {
+  const series = priceSeries([]);
+  const reloaded = priceSeries([]);
+
   it('clears the touched point on a chip, keeps it on a type switch', () => {
     const { state } = reportPorts({ status: 200 });
-    state.touch({ t0: AT, x: 4, y: 12 });
-    expect(state.touched).toEqual({ x: 4, y: 12, time: AT + 4 * 60_000_000 });
+    state.touch({ t0: AT, x: 4, y: 12 }, series);
+    expect(state.touchedOn(series)).toEqual({ x: 4, y: 12, time: AT + 4 * 60_000_000 });
     state.toggleChartType();
-    expect([state.showLineChart, state.touched?.y]).toEqual([false, 12]);
+    expect([state.showLineChart, state.touchedOn(series)?.y]).toEqual([false, 12]);
     state.selectDuration('1D');
-    expect([state.selectedDuration, state.touched]).toEqual(['1D', null]);
-    state.touch({ t0: AT, x: 1, y: 3 });
-    state.touch(null);
-    expect(state.touched).toBeNull();
+    expect([state.selectedDuration, state.touchedOn(series)]).toEqual(['1D', null]);
+    state.touch({ t0: AT, x: 1, y: 3 }, series);
+    state.touch(null, series);
+    expect(state.touchedOn(series)).toBeNull();
+  });
+
+  it('clears the touched point when a reload brings a new history, whatever its points', () => {
+    const { state } = reportPorts({ status: 200 });
+    state.touch({ t0: AT, x: 4, y: 12 }, series);
+    expect(state.touchedOn(reloaded)).toBeNull();
+    // The chart of the new history is touched afresh.
+    state.touch({ t0: AT, x: 2, y: 7 }, reloaded);
+    expect(state.touchedOn(reloaded)?.y).toBe(7);
+    expect(state.touchedOn(series)).toBeNull();
   });
 });

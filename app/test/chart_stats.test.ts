@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { obj, type JsonValue } from '../src/wire';
+import { obj, textForm, type JsonValue } from '../src/wire';
 import {
   extractChartStats,
   historyInstants,
-  parseDecimal,
   readHistoryInstants,
   type PriceEntry,
 } from '../src/screens/market/stats';
@@ -67,6 +66,22 @@ describe('extractChartStats', () => {
   it('does not divide by a previous price of 0', () => {
     const s = extractChartStats([entry(YESTERDAY, 0n), entry(TODAY, 5.5)], NOW);
     expect([s.finalChange, s.percentChange]).toEqual([0, 0]);
+  });
+
+  it.each<[JsonValue, JsonValue, string, number]>([
+    [11.69, 11.68, '-0.01', -0.01],
+    [0.1, 0.3, '0.2', 0.2],
+    [999.99, 1000.0, '0.01', 0.01],
+    [1000.0, 999.99, '-0.01', -0.01],
+    [42.5, 42.5, '0.0', 0],
+    ['11.69', ' 11.68 ', '-0.01', -0.01],
+    [7n, 7.25, '0.25', 0.25],
+  ])('changes %s to %s by exactly %s, the percentage on that figure', (before, after, text, change) => {
+    const s = extractChartStats([entry(YESTERDAY, before), entry(TODAY, after)], NOW);
+    expect(textForm(s.finalChange)).toBe(text);
+    expect(s.finalChange).toBe(change);
+    const previous = typeof before === 'string' ? Number(before) : Number(before as number | bigint);
+    expect(s.percentChange).toBe((change / previous) * 100);
   });
 
   it('computes the percentage as difference / previous * 100 without rounding', () => {
@@ -164,23 +179,5 @@ describe('readHistoryInstants', () => {
     expect([...sliced]).toEqual([...historyInstants([...history])]);
     // Read once: the single pass then gives the same array.
     expect(historyInstants(history)).toBe(sliced);
-  });
-});
-
-describe('parseDecimal', () => {
-  it.each([
-    ['2.5', 2.5],
-    [' -0.4 ', -0.4],
-    ['1e3', 1000],
-    ['.5', 0.5],
-    ['12.', 12],
-    ['abc', null],
-    ['', null],
-    ['NaN', null],
-    ['Infinity', null],
-    ['1e999', null],
-    ['1,5', null],
-  ])('%j reads as %s', (text, value) => {
-    expect(parseDecimal(text)).toBe(value);
   });
 });

@@ -258,16 +258,41 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(home.getByLabel('Loading assets')).toHaveCount(0);
 
   const releaseChart = await holdAnswers(page, 'getStockChart');
-  await home.locator('.product-card').first().getByRole('button', { name: 'Trade' }).click();
+  const releaseRecord = await holdAnswers(page, 'getAllStocks');
+  const card = home.locator('.product-card').first();
+  const name = await card.locator('div').nth(2).innerText();
+  await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
-  await expect(asset.getByLabel('Loading the price')).toBeVisible();
+  // Progress in the place of every figure; nothing that reads like a real one.
+  for (const label of [
+    'Loading the asset',
+    'Loading the logo',
+    'Loading the name',
+    'Loading the price',
+    'Loading the change',
+    'Loading the order panel',
+  ])
+    await expect(asset.getByLabel(label)).toBeVisible();
+  await expect(asset.getByTestId('logo-broken')).toHaveCount(0);
   await expect(asset.getByText('No data available')).toHaveCount(0);
   await expect(asset.locator('.headline-price')).not.toContainText('RWF');
+  await expect(asset.locator('.change-badge')).not.toContainText('RWF');
+  await expect(asset.getByText(/^(stockname|Stock Name)$/).filter({ visible: true })).toHaveCount(0);
+  await expect(asset.locator('.buysell-limit').filter({ visible: true })).toHaveCount(0);
+  await expect(asset.getByRole('button', { name: 'Buy' })).toBeHidden();
   await shot('asset-loading');
   await expectNoAxeViolations(page, 'asset-loading');
   releaseChart();
   await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d+\.\d\d$/);
+  await expect(asset.locator('.change-badge')).toContainText(/^RWF -?\d/);
   await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
+  await expect(asset.getByLabel('Loading the name')).toBeVisible();
+  releaseRecord();
+  await expect(asset.locator('ion-title')).toHaveText(name);
+  await expect(asset.locator('.chart-headline')).toContainText(name);
+  await expect(asset.locator('.buysell-limit').first()).toHaveText(/^Rwf \d+(\.\d+)?$/);
+  await expect(asset.locator('.buysell-limit').first()).not.toHaveText('Rwf 0');
+  await expect(asset.getByLabel('Loading the order panel')).toHaveCount(0);
 });
 
 test('a touch picks the price by time: the right edge is the latest price', async ({ page, demo }) => {

@@ -7,7 +7,7 @@ import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { textForm, type JsonObject, type JsonValue } from '../../wire';
-import { parseDecimal } from '../market/stats';
+import { parseDecimal } from '../../figures';
 import './search.css';
 
 /** The fields whose values are offered, in the order they are offered. */

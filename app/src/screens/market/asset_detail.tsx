@@ -8,6 +8,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -28,6 +29,7 @@ import { TimeSeriesChart } from './chart';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
+import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
 
@@ -39,6 +41,10 @@ export class AssetDetailState {
   chartStats: ChartStats | null = null;
   /** True while the first history is on its way: the headline then has no price to show. */
   chartPending: boolean;
+  /** True while the first asset list is on its way: the page has no name or limits to show. */
+  assetsPending = true;
+  /** True while the owner's first record is on its way. */
+  ownerPending: boolean;
   private readonly charts = latestWins();
 
   constructor(
@@ -48,6 +54,7 @@ export class AssetDetailState {
     private readonly ports: Ports,
   ) {
     this.chartPending = stockId > 0;
+    this.ownerPending = userId > 0;
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports' | 'charts'>(this, {
       ports: false,
@@ -79,6 +86,8 @@ export class AssetDetailState {
       if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The page keeps what it had; nothing is worth telling the user here.
+    } finally {
+      runInAction(() => (this.assetsPending = false));
     }
   }
 
@@ -91,6 +100,8 @@ export class AssetDetailState {
       if (isObject(body)) runInAction(() => (this.ownerInfo = body));
     } catch (e) {
       this.ports.log.log(`An error occurred: ${errorText(e)}`);
+    } finally {
+      runInAction(() => (this.ownerPending = false));
     }
   }
 
@@ -307,6 +318,31 @@ function _buildInfoRow(label: string, value: string): ReactNode {
   );
 }
 
+/** Progress in the place of a part of the page whose answers are on their way. */
+/**
+ * A part of the page drawn as usual but hidden behind progress while its answers are on their
+ * way: made in its own task as before, it is only shown when they arrive, in theirs.
+ */
+function Held(props: {
+  pending: boolean;
+  label: string;
+  className: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const { pending, label, className, style, children } = props;
+  return (
+    <div className={`${className} held${pending ? ' held-pending' : ''}`} style={style}>
+      {children}
+      {pending ? (
+        <div className="held-progress">
+          <IonSpinner name="circular" aria-label={label} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
 // The profile heading follows the statistics after a gap of exactly 10.
 const profileHeading = { ...heading, marginTop: 0 } as const;
@@ -330,7 +366,13 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>{asset.stock_name ?? 'Stock Name'}</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>
+            {state.assetsPending ? (
+              <IonSpinner name="dots" aria-label="Loading the asset" />
+            ) : (
+              (asset.stock_name ?? 'Stock Name')
+            )}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label="Add to watch list"
@@ -349,11 +391,12 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             priceSeries={state.priceSeries}
             chartStats={state.chartStats}
             historyPending={state.chartPending}
+            assetPending={state.assetsPending}
           />
           <div style={heading} role="heading" aria-level={2}>
             Key Stats
           </div>
-          <div
+          <Held
             className="key-stats"
             style={{
               height: '50vh',
@@ -361,14 +404,21 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
               flexDirection: 'column',
               justifyContent: 'space-evenly',
             }}
+            pending={stage >= 3 && (state.chartPending || state.assetsPending)}
+            label="Loading the statistics"
           >
             {stage >= 3 ? keyStatRows(state).map(_buildStatRow) : null}
-          </div>
+          </Held>
           <div style={{ height: 10 }} />
           <div style={profileHeading} role="heading" aria-level={2}>
             Company Profile
           </div>
-          <div className="company-profile" style={{ minHeight: '50vh' }}>
+          <Held
+            className="company-profile"
+            style={{ minHeight: '50vh' }}
+            pending={stage >= 4 && (state.assetsPending || state.ownerPending)}
+            label="Loading the profile"
+          >
             {stage >= 4 ? (
               <>
                 <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
@@ -377,24 +427,31 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
                 {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
               </>
             ) : null}
-          </div>
+          </Held>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          {stage >= 2 ? (
-            <BuySell
-              userId={userId}
-              stockId={asset.id ?? '0'}
-              minSellPrice={asset.min_sell_price ?? '0'}
-              maxBuyPrice={asset.max_buy_price ?? '0'}
-              onTransaction={state.postTransaction}
-              onCancel={state.cancelStock}
-              onRefresh={state.refreshData}
-            />
-          ) : (
-            <div className="buysell-placeholder" />
-          )}
+          {/* Until the record is in, its limits are unknown and an order would name no asset. */}
+          <Held
+            className="order-panel"
+            pending={stage >= 2 && state.assetsPending}
+            label="Loading the order panel"
+          >
+            {stage >= 2 ? (
+              <BuySell
+                userId={userId}
+                stockId={asset.id ?? '0'}
+                minSellPrice={asset.min_sell_price ?? '0'}
+                maxBuyPrice={asset.max_buy_price ?? '0'}
+                onTransaction={state.postTransaction}
+                onCancel={state.cancelStock}
+                onRefresh={state.refreshData}
+              />
+            ) : (
+              <div className="buysell-placeholder" />
+            )}
+          </Held>
         </div>
       </IonFooter>
     </IonPage>

@@ -2,7 +2,7 @@
 // chips and the chart-type switch; and, for the asset's owner, the investor report.
 import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
@@ -29,6 +29,7 @@ import {
   type WindowLabel,
 } from './chart_data';
 import { localParts, pad2 } from './dates';
+import './chart.css';
 import type { ChartStats } from './stats';
 import type UPlotChartView from './uplot_chart';
 
@@ -80,13 +81,16 @@ export function reportFileName(stockCode: string, nowMicros: number): string {
 export class TimeSeriesChartState {
   selectedDuration: WindowLabel = '1D';
   showLineChart = true;
-  touched: Touched | null = null;
+  private touched: Touched | null = null;
+  /** The history the touched point belongs to: a new one (a reload) clears it, as a chip does. */
+  private touchedSeries: PriceSeries | null = null;
   private channelReady: Promise<void> | null = null;
 
   constructor(private readonly ports: Ports) {
-    makeAutoObservable<TimeSeriesChartState, 'ports' | 'channelReady'>(this, {
+    makeAutoObservable<TimeSeriesChartState, 'ports' | 'channelReady' | 'touchedSeries'>(this, {
       ports: false,
       channelReady: false,
+      touchedSeries: observable.ref,
     });
   }
 
@@ -99,9 +103,18 @@ export class TimeSeriesChartState {
     this.showLineChart = !this.showLineChart;
   }
 
-  /** A touch on plotted point (x, y) of a chart starting at t0; null clears (bars only). */
-  touch(point: { t0: number; x: number; y: number } | null): void {
+  /**
+   * A touch on plotted point (x, y) of a chart of `series` starting at t0; null clears (bars
+   * only).
+   */
+  touch(point: { t0: number; x: number; y: number } | null, series: PriceSeries): void {
     this.touched = point ? { x: point.x, y: point.y, time: timeOfX(point.t0, point.x) } : null;
+    this.touchedSeries = series;
+  }
+
+  /** The touched point, while the chart shows the history it was touched on. */
+  touchedOn(series: PriceSeries): Touched | null {
+    return this.touchedSeries === series ? this.touched : null;
   }
 
   async findReport(assetId: string, stockCode: string, userId: string): Promise<void> {
@@ -145,8 +158,10 @@ export type TimeSeriesChartProps = {
   userId: number;
   priceSeries: PriceSeries;
   chartStats: ChartStats | null;
-  /** The first history is still on its way: progress in place of the price and the chart. */
+  /** The first history is still on its way: progress in place of the price, the change and the chart. */
   historyPending?: boolean;
+  /** The asset's record is still on its way: progress in place of its name. */
+  assetPending?: boolean;
 };
 
 export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeriesChartProps) {
@@ -170,6 +185,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
       <ChartArea
         state={state}
         points={points}
+        series={priceSeries}
         stats={props.chartStats}
         plot={plot}
         pending={props.historyPending ?? false}
@@ -216,20 +232,22 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
 
 type HeadlineProps = TimeSeriesChartProps & { state: TimeSeriesChartState; points: ChartPoint[] };
 
-function useDetails({ state, chartStats, points }: HeadlineProps) {
+function useDetails({ state, chartStats, points, priceSeries }: HeadlineProps) {
   const ports = usePorts();
-  return _details(points, chartStats, state.touched, state.selectedDuration, ports.clock.nowMicros());
+  const touched = state.touchedOn(priceSeries);
+  return _details(points, chartStats, touched, state.selectedDuration, ports.clock.nowMicros());
 }
 
 /** The touched point, said politely when a touch picks it. */
 const TouchedPoint = observer(function TouchedPoint(props: {
   state: TimeSeriesChartState;
   points: ChartPoint[];
+  series: PriceSeries;
   stats: ChartStats | null;
 }) {
   const ports = usePorts();
   const { state, points, stats } = props;
-  const touched = state.touched;
+  const touched = state.touchedOn(props.series);
   const h = touched
     ? _details(points, stats, touched, state.selectedDuration, ports.clock.nowMicros())
     : null;
@@ -247,11 +265,7 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
     <div className="headline-price" style={{ fontSize: 30 }}>
       {props.historyPending ? (
         // As tall as the price, so nothing below moves when it arrives.
-        <IonSpinner
-          name="dots"
-          aria-label="Loading the price"
-          style={{ height: '1.15em', width: '1.5em', verticalAlign: 'bottom' }}
-        />
+        <IonSpinner name="dots" aria-label="Loading the price" className="headline-loading" />
       ) : (
         priceText
       )}
@@ -274,9 +288,22 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   const color = h.gain ? 'var(--tirpa-gain)' : 'var(--tirpa-loss)';
   return (
     <div className="chart-headline" style={{ padding: '8px 0' }}>
-      <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
+      {props.assetPending ? (
+        // The address of the logo comes with the record: progress, not the broken-image box.
+        <div className="logo-loading">
+          <IonSpinner name="circular" aria-label="Loading the logo" />
+        </div>
+      ) : (
+        <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
+      )}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
-        <span style={{ fontSize: 15, fontWeight: 'bold' }}>{asset.stock_name ?? 'stockname'}</span>
+        <span style={{ fontSize: 15, fontWeight: 'bold' }}>
+          {props.assetPending ? (
+            <IonSpinner name="dots" aria-label="Loading the name" className="headline-loading" />
+          ) : (
+            (asset.stock_name ?? 'stockname')
+          )}
+        </span>
         {owner ? (
           <IonButton
             fill="clear"
@@ -303,14 +330,21 @@ const Headline = observer(function Headline(props: HeadlineProps) {
           borderRadius: 4,
         }}
       >
-        {/* Drawn inline: one web component fewer to start in the page's first task. */}
-        <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
-        {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
-        <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
-          <div aria-hidden="true">{h.changeText}</div>
-          <span className="visually-hidden">{h.spokenText}</span>
-          <HeadlineTime {...props} />
-        </div>
+        {props.historyPending ? (
+          // Two lines tall, as the change and the time that take its place.
+          <IonSpinner name="dots" aria-label="Loading the change" className="badge-loading" />
+        ) : (
+          <>
+            {/* Drawn inline: one web component fewer to start in the page's first task. */}
+            <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
+            {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
+            <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
+              <div aria-hidden="true">{h.changeText}</div>
+              <span className="visually-hidden">{h.spokenText}</span>
+              <HeadlineTime {...props} />
+            </div>
+          </>
+        )}
       </div>
     </div>
   );
@@ -319,11 +353,12 @@ const Headline = observer(function Headline(props: HeadlineProps) {
 const ChartArea = observer(function ChartArea(props: {
   state: TimeSeriesChartState;
   points: ChartPoint[];
+  series: PriceSeries;
   stats: ChartStats | null;
   plot: PlotComponent | null;
   pending: boolean;
 }) {
-  const { state, points, stats, plot: UPlotChart, pending } = props;
+  const { state, points, series, stats, plot: UPlotChart, pending } = props;
   const line = state.showLineChart;
   const color = chartColor(stats);
   const built = useMemo(
@@ -364,7 +399,9 @@ const ChartArea = observer(function ChartArea(props: {
             barWidth={line ? undefined : (data as BarData).barWidth}
             yMax={line ? undefined : (data as BarData).yMax}
             tooltip={(i) => data.ys[i]!.toFixed(2)}
-            onTouch={(i) => state.touch(i === null ? null : { t0: data.t0, x: data.xs[i]!, y: data.ys[i]! })}
+            onTouch={(i) =>
+              state.touch(i === null ? null : { t0: data.t0, x: data.xs[i]!, y: data.ys[i]! }, series)
+            }
           />
         </div>
       ) : null}

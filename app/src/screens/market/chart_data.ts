@@ -188,6 +188,71 @@ export function _buildBarChart(points: readonly ChartPoint[]): BarData {
   };
 }
 
+/** The narrowest room a bar is drawn in, in device pixels: one of bar and one of gap. */
+export const MIN_BAR_SLOT_PX = 2;
+
+/**
+ * The bars to draw for `ys`, evenly spread on `plotPx` device pixels, each at its index (x runs
+ * from -0.5 to count - 0.5). When they stand closer than MIN_BAR_SLOT_PX, the points of each
+ * room of that width share one bar at its middle, as tall as the one of them farthest from
+ * zero: the bars they would draw overlap into that shape anyway. `spacing` is the distance
+ * between drawn bars in device pixels.
+ */
+export function barColumns(
+  ys: readonly number[],
+  plotPx: number,
+): { xs: number[]; ys: number[]; spacing: number } {
+  const n = ys.length;
+  const slot = plotPx / Math.max(n, 1);
+  const room = barSpacing(n, plotPx);
+  if (room === slot) return { xs: ys.map((_, i) => i), ys: [...ys], spacing: slot };
+  const rooms = Math.round(plotPx / room);
+  const xs: number[] = [];
+  const tops: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = Math.min(rooms - 1, Math.floor(((i + 0.5) * slot) / room));
+    const x = ((r + 0.5) * room) / slot - 0.5;
+    const y = ys[i]!;
+    if (xs[xs.length - 1] !== x) {
+      xs.push(x);
+      tops.push(y);
+    } else if (Math.abs(y) > Math.abs(tops[tops.length - 1]!)) tops[tops.length - 1] = y;
+  }
+  return { xs, ys: tops, spacing: room };
+}
+
+/** The distance between the drawn bars of `count` points on `plotPx` device pixels (barColumns). */
+export function barSpacing(count: number, plotPx: number): number {
+  const slot = plotPx / Math.max(count, 1);
+  return slot >= MIN_BAR_SLOT_PX ? slot : plotPx / Math.max(1, Math.floor(plotPx / MIN_BAR_SLOT_PX));
+}
+
+/**
+ * The width of bars `spacing` device pixels apart: at most `widest`, with a gap of a quarter of
+ * the spacing (one pixel at least) to the next, and never under one pixel. Whole pixels, so
+ * that bars placed on whole pixels keep their gaps.
+ */
+export function barWidthPx(spacing: number, widest: number): number {
+  const gap = Math.max(1, Math.round(spacing / 4));
+  return Math.max(1, Math.min(Math.round(widest), Math.floor(spacing) - gap));
+}
+
+/**
+ * The left edges, on whole pixels, of bars `width` wide centred at `centres` (left to right).
+ * Rounding alone would let the last bit of a centre that lies on half a pixel put two bars one
+ * pixel apart side by side; a bar therefore starts a pixel past the one before at the least.
+ */
+export function barLefts(centres: readonly number[], width: number): number[] {
+  const lefts: number[] = [];
+  let next = -Infinity;
+  for (const c of centres) {
+    const left = Math.max(Math.round(c - width / 2), next);
+    lefts.push(left);
+    next = left + width + 1;
+  }
+  return lefts;
+}
+
 /** Blue for the line when the change is a gain (0 counts), red for a loss. */
 export function chartColor(stats: ChartStats | null): string {
   return (stats?.percentChange ?? 0) >= 0 ? CHART_BLUE : CHART_RED;

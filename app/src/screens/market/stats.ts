@@ -9,6 +9,7 @@ import {
   parseDateMicros,
 } from './dates';
 import { inSlices, nextTask, type Between } from '../../platform/tasks';
+import { decimalDifference, parseDecimal } from '../../figures';
 
 export type PriceEntry = JsonObject;
 
@@ -21,20 +22,6 @@ export type ChartStats = {
   finalChange: number;
   percentChange: number;
 };
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A decimal number from text, surrounding white space ignored; null when it is not one.
- * "NaN" and "Infinity" are refused: a price or change that is not finite has no place in
- * a high, a low or a sort order.
- */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
 
 /**
  * The day's change from its text. Text that is not a finite number counts as 0, so "NaN"
@@ -146,13 +133,17 @@ export function extractChartStats(history: readonly PriceEntry[], nowMicros: num
     }
   }
 
-  const latestPrice = latest ? entryPrice(latest) : null;
+  // Worked out on the prices' own texts: the difference of 11.69 and 11.68 is -0.01 exactly.
   const previousPrice = previous ? entryPrice(previous) : null;
+  const change =
+    latest && previous
+      ? decimalDifference(textForm(latest.get('price')), textForm(previous.get('price')))
+      : null;
   let finalChange = 0;
   let percentChange = 0;
-  if (latestPrice !== null && previousPrice !== null && previousPrice !== 0) {
-    finalChange = latestPrice - previousPrice;
-    percentChange = (finalChange / previousPrice) * 100;
+  if (change !== null && previousPrice !== null && previousPrice !== 0) {
+    finalChange = change;
+    percentChange = (change / previousPrice) * 100;
   }
   return {
     lastBeforeToday: lastBefore,

@@ -1,11 +1,12 @@
 // The drawing of one chart window with uPlot. Loaded lazily with the asset page. Touch is
-// ours: pointer events pick the point (nearest in time) or the bar, and drive uPlot's
-// cursor so its indicator marks the same point. A long window is drawn through a few points
-// per pixel column; touch still picks among all of them.
-import { useEffect, useRef, type PointerEvent } from 'react';
+// ours: pointer events pick the point (nearest in time) or the bar, move uPlot's cursor line
+// there and put our ringed dot and tooltip on the point. A long window is drawn through a few
+// points per pixel column; touch still picks among all of them.
+import { useEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { decimate, nearestIndex } from './chart_data';
+import './uplot_chart.css';
+import { barColumns, barLefts, barSpacing, barWidthPx, decimate, nearestIndex } from './chart_data';
 
 export type PlotKind = 'line' | 'bar';
 
@@ -14,7 +15,7 @@ export type UPlotChartProps = {
   xs: number[];
   ys: number[];
   color: string;
-  /** Bar width in CSS pixels (bars only). */
+  /** The widest a bar is drawn, in CSS pixels (bars only); closer bars are narrower. */
   barWidth?: number;
   /** Top of the y range (bars only). */
   yMax?: number;
@@ -27,7 +28,6 @@ export type UPlotChartProps = {
 const ANIMATION_MS = 150;
 const BAR_SLOP_PX = 4;
 const DOT_RADIUS_PX = 2.5;
-const MARKER_PX = 10;
 const LINE_PX = 3;
 const linearPaths = uPlot.paths.linear!();
 
@@ -48,16 +48,18 @@ function gradientFill(color: () => string) {
 const barBuilders = new Map<number, uPlot.Series.PathBuilder>();
 
 /**
- * Bars of `width` CSS pixels with corners of 4. uPlot places them; their rounded outlines
+ * Bars `width` device pixels wide with corners of 4. uPlot places them; their rounded outlines
  * are made here with roundRect, since a Path2D of many closed arcTo outlines takes time that
- * grows with the square of the bars (seconds for a year of hourly bars).
+ * grows with the square of the bars (seconds for a year of hourly bars). Each bar starts on a
+ * whole pixel, so that bars one pixel apart keep their gap.
  */
 function barPaths(width: number): uPlot.Series.PathBuilder {
   let b = barBuilders.get(width);
   if (b) return b;
   let boxes: number[] = [];
+  const css = width / uPlot.pxRatio;
   const place = uPlot.paths.bars!({
-    size: [1, width, width],
+    size: [1, css, css],
     // No fill colour per bar: uPlot then only places the bars and builds no outline of its own.
     disp: { fill: { unit: 3 as uPlot.Series.BarsPathBuilderFacetUnit, values: () => [] } },
     each: (_u, _s, _i, left, top, w, h) => void boxes.push(left, top, w, h),
@@ -68,10 +70,13 @@ function barPaths(width: number): uPlot.Series.PathBuilder {
     if (!paths) return paths;
     const fill = new Path2D();
     const r = 4 * uPlot.pxRatio;
+    const centres: number[] = [];
+    for (let k = 0; k < boxes.length; k += 4) centres.push(boxes[k]! + boxes[k + 2]! / 2);
+    const lefts = barLefts(centres, width);
     for (let k = 0; k < boxes.length; k += 4) {
-      const w = boxes[k + 2]!;
-      const h = boxes[k + 3]!;
-      fill.roundRect(boxes[k]!, boxes[k + 1]!, w, h, Math.min(r, w / 2, h / 2));
+      const top = Math.round(boxes[k + 1]!);
+      const h = Math.round(boxes[k + 1]! + boxes[k + 3]!) - top;
+      fill.roundRect(lefts[k / 4]!, top, width, h, Math.min(r, width / 2, h / 2));
     }
     return { ...paths, stroke: null, fill };
   };
@@ -79,33 +84,44 @@ function barPaths(width: number): uPlot.Series.PathBuilder {
   return b;
 }
 
+/** How wide the bars of the plot are drawn, in device pixels, for `count` bars on it. */
+function barWidthOn(u: uPlot, count: number, widest: number): number {
+  return barWidthPx(barSpacing(count, u.bbox.width), widest * uPlot.pxRatio);
+}
+
 type Drawn = { xs: number[]; ys: number[] };
 
 /**
  * A window's points as the plot takes them, with `few` the points that shape the picture
- * when there are more points than pixel columns: per column the first, lowest, highest and
- * last. Bars stand evenly spread, one per point, whatever their minutes, and are always drawn
- * from the few; a line is drawn through all of them (uPlot thins its path the same way), its
- * dots and the frames of a move from the few.
+ * when there are more points than pixel columns. Bars stand evenly spread, one per point,
+ * whatever their minutes; where they stand too close to keep a gap between them, a few
+ * neighbours share one bar (barColumns). A line is drawn through all of its points (uPlot
+ * thins its path the same way), its dots and the frames of a move from the first, lowest,
+ * highest and last point of each pixel column.
  */
 function plotted(u: uPlot, kind: PlotKind, xs: number[], ys: number[]): { all: Drawn; few: Drawn } {
-  const n = xs.length;
-  const all = { xs: kind === 'bar' ? xs.map((_, i) => i) : xs, ys };
   const { left, width } = u.bbox;
+  if (kind === 'bar') {
+    const bars = barColumns(ys, width);
+    const drawn = { xs: bars.xs, ys: bars.ys };
+    return { all: drawn, few: drawn };
+  }
+  const n = xs.length;
+  const all = { xs, ys };
   if (n <= 2 * width) return { all, few: all };
-  // The pixel column of each point, as the x scale places it: bars on [-0.5, n - 0.5].
-  const x0 = kind === 'bar' ? -0.5 : all.xs[0]!;
-  const span = kind === 'bar' ? n : all.xs[n - 1]! - x0;
-  const keep = decimate(ys, (i) => (span === 0 ? 0 : Math.round(left + ((all.xs[i]! - x0) / span) * width)));
-  return { all, few: { xs: keep.map((i) => all.xs[i]!), ys: keep.map((i) => ys[i]!) } };
+  const x0 = xs[0]!;
+  const span = xs[n - 1]! - x0;
+  const keep = decimate(ys, (i) => (span === 0 ? 0 : Math.round(left + ((xs[i]! - x0) / span) * width)));
+  return { all, few: { xs: keep.map((i) => xs[i]!), ys: keep.map((i) => ys[i]!) } };
 }
 
-/** The first, lowest, highest and last of each two pixel columns of drawn points. */
-function coarser(u: uPlot, kind: PlotKind, d: Drawn, count: number): Drawn {
+/** The first, lowest, highest and last of each two pixel columns of a line's drawn points. */
+function coarser(u: uPlot, kind: PlotKind, d: Drawn): Drawn {
   const { left, width } = u.bbox;
-  if (d.xs.length <= width) return d;
-  const x0 = kind === 'bar' ? -0.5 : d.xs[0]!;
-  const span = kind === 'bar' ? count : d.xs[d.xs.length - 1]! - x0;
+  // Bars are never closer than two pixels already.
+  if (kind === 'bar' || d.xs.length <= width) return d;
+  const x0 = d.xs[0]!;
+  const span = d.xs[d.xs.length - 1]! - x0;
   const keep = decimate(d.ys, (i) =>
     span === 0 ? 0 : Math.round((left + ((d.xs[i]! - x0) / span) * width) / 2),
   );
@@ -117,14 +133,14 @@ type Thinned = { current: { xs: number[]; few: Drawn } | null };
 /** The data to hand the plot for a window, noting its few points for the dots. */
 function toPlot(u: uPlot, kind: PlotKind, xs: number[], ys: number[], thinned: Thinned) {
   const d = plotted(u, kind, xs, ys);
-  const rest = kind === 'bar' ? d.few : d.all;
-  thinned.current = { xs: rest.xs, few: d.few };
-  return { few: d.few, rest };
+  thinned.current = { xs: d.all.xs, few: d.few };
+  return { few: d.few, rest: d.all };
 }
 
 export default function UPlotChart(props: UPlotChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const tipRef = useRef<HTMLDivElement>(null);
+  const markerRef = useRef<HTMLDivElement>(null);
   const plotRef = useRef<uPlot | null>(null);
   // The touched point, an index into the props' points (not the drawn ones).
   const selected = useRef<number | null>(null);
@@ -132,7 +148,7 @@ export default function UPlotChart(props: UPlotChartProps) {
   propsRef.current = props;
   const shown = useRef<Drawn>({ xs: [], ys: [] });
   // The props last handed to the plot, to tell a new window from a redraw of the same one.
-  const given = useRef({ ys: props.ys, color: props.color, barWidth: props.barWidth });
+  const given = useRef({ ys: props.ys, color: props.color });
   const frame = useRef(0);
   const touchFrame = useRef(0);
   const line = useRef<Path2D | null>(null);
@@ -142,10 +158,17 @@ export default function UPlotChart(props: UPlotChartProps) {
   const { kind } = props;
   // The chart type the plot draws now; a switch of type changes the plot, not the element.
   const drawnKind = useRef(kind);
+  const view = useRef<TouchView>({
+    marker: markerRef,
+    tip: tipRef,
+    selected,
+    props: propsRef,
+    kind: drawnKind,
+  });
   const switchKind = useRef<(u: uPlot, kind: PlotKind) => void>(() => {});
 
-  // One plot for both chart types, made once; new data, colours, bar widths and chart types go
-  // through setData and redraw.
+  // One plot for both chart types, made once; new data and chart types go through setData, new
+  // colours through a repaint.
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return;
@@ -170,7 +193,11 @@ export default function UPlotChart(props: UPlotChartProps) {
             width: 0,
             fill: color,
             points: { show: false },
-            paths: (u, si, i0, i1) => barPaths(propsRef.current.barWidth ?? 10)(u, si, i0, i1),
+            // As wide as the bars' spacing on the plot allows, made again with every new data.
+            paths: (u, si, i0, i1) => {
+              const p = propsRef.current;
+              return barPaths(barWidthOn(u, p.xs.length, p.barWidth ?? 10))(u, si, i0, i1);
+            },
           };
     // Bars stand on [-0.5, n - 0.5], from 0 (or the lowest price below it) up to yMax.
     const barX: uPlot.Range.Function = () => [-0.5, propsRef.current.xs.length - 0.5];
@@ -196,6 +223,8 @@ export default function UPlotChart(props: UPlotChartProps) {
               const rest = thinned.current;
               drawDots(u, color(), rest && rest.xs === u.data[0] ? rest.few : null);
             }
+            // The dot and the tooltip stay on the touched point when the plot is drawn anew.
+            placeTouched(u, view.current);
             // How many points are drawn, for anyone waiting for the chart (a benchmark, a test).
             box.dataset.points = String(u.data[0].length);
           },
@@ -207,20 +236,9 @@ export default function UPlotChart(props: UPlotChartProps) {
         x: true,
         y: false,
         drag: { x: false, y: false },
-        points: {
-          size: MARKER_PX,
-          fill: color,
-          stroke: '#fff',
-          width: 2,
-          // The touched point may not be among the drawn ones: the marker goes to its place.
-          bbox: (u) => {
-            const i = selected.current;
-            if (i === null) return { left: -MARKER_PX, top: -MARKER_PX, width: 0, height: 0 };
-            const { px, py } = pointPos(u, propsRef.current, i);
-            return { left: px - MARKER_PX / 2, top: py - MARKER_PX / 2, width: MARKER_PX, height: MARKER_PX };
-          },
-        },
-        dataIdx: (_u, _s, closest) => (selected.current === null ? closest : 0),
+        // The touched point has a dot of our own (placeTouched): it may not be among the drawn
+        // points, and uPlot moves its own only when the index under its cursor changes. uPlot's
+        // stay, hidden by uplot_chart.css: swapping the series expects one per series.
         bind: {
           mousedown: () => null,
           mouseup: () => null,
@@ -249,7 +267,7 @@ export default function UPlotChart(props: UPlotChartProps) {
     if (propsRef.current.kind !== 'line') switchKind.current(u, propsRef.current.kind);
     plotRef.current = u;
     const p = propsRef.current;
-    given.current = { ys: p.ys, color: p.color, barWidth: p.barWidth };
+    given.current = { ys: p.ys, color: p.color };
     const d = toPlot(u, p.kind, p.xs, p.ys, thinned);
     shown.current = d.few;
     // A plot made for data already there draws in the next frame, so making it and drawing it
@@ -276,7 +294,7 @@ export default function UPlotChart(props: UPlotChartProps) {
 
   // A new window within the same chart type moves over 150 ms, linear; the other chart type is
   // drawn at once, on the same plot.
-  const { xs, ys, color, barWidth } = props;
+  const { xs, ys, color } = props;
   useEffect(() => {
     const u = plotRef.current;
     if (!u) return;
@@ -284,9 +302,9 @@ export default function UPlotChart(props: UPlotChartProps) {
       switchKind.current(u, kind);
       cancelAnimationFrame(frame.current);
       selected.current = null;
-      hideCursor(u, tipRef.current);
-      // The new series draws with this type's data, colour and bar width: no second redraw.
-      given.current = { ys, color: propsRef.current.color, barWidth: propsRef.current.barWidth };
+      hideCursor(u, view.current);
+      // The new series draws with this type's data and colour: no second redraw.
+      given.current = { ys, color: propsRef.current.color };
       const { few, rest } = toPlot(u, kind, xs, ys, thinned);
       shown.current = few;
       u.setData([rest.xs, rest.ys]);
@@ -295,12 +313,12 @@ export default function UPlotChart(props: UPlotChartProps) {
     if (given.current.ys === ys) return;
     given.current.ys = ys;
     selected.current = null;
-    hideCursor(u, tipRef.current);
+    hideCursor(u, view.current);
     const from = shown.current;
     const { few, rest } = toPlot(u, kind, xs, ys, thinned);
     // The frames in motion are drawn on columns of two pixels: half the work, and no one sees
     // a single pixel of a picture that is gone in 150 ms.
-    const to = coarser(u, kind, few, xs.length);
+    const to = coarser(u, kind, few);
     cancelAnimationFrame(frame.current);
     if (from.ys.length === 0) {
       shown.current = few;
@@ -321,14 +339,15 @@ export default function UPlotChart(props: UPlotChartProps) {
     frame.current = requestAnimationFrame(step);
   }, [xs, ys, kind]);
 
-  // A new colour or bar width is a redraw of the same data.
+  // A new colour is a repaint of the same paths: the series read their colour as they are
+  // drawn. Not redraw(), which sets the x scale to the range last drawn: right after a setData
+  // not yet drawn (the first history on a plot made empty) that is the empty data's, and the
+  // plot would stay blank.
   useEffect(() => {
-    const g = given.current;
-    if (g.color === color && g.barWidth === barWidth) return;
-    g.color = color;
-    g.barWidth = barWidth;
-    plotRef.current?.redraw();
-  }, [color, barWidth]);
+    if (given.current.color === color) return;
+    given.current.color = color;
+    plotRef.current?.redraw(false);
+  }, [color]);
 
   const onPointer = (e: PointerEvent<HTMLDivElement>) => {
     const u = plotRef.current;
@@ -347,20 +366,19 @@ export default function UPlotChart(props: UPlotChartProps) {
     const index =
       kind === 'line'
         ? nearestIndex(p.xs.length, (i) => u.valToPos(p.xs[i]!, 'x'), left)
-        : touchedBar(u, left, p.barWidth ?? 10, p.xs.length);
+        : touchedBar(u, left, barWidthOn(u, p.xs.length, p.barWidth ?? 10) / uPlot.pxRatio, p.xs.length);
     if (index === null && kind === 'line') return;
     selected.current = index;
-    // The headline first; the marker and tooltip follow in the same frame.
+    // The headline first; the line, the dot and the tooltip follow in the same frame.
     p.onTouch(index);
     cancelAnimationFrame(touchFrame.current);
     touchFrame.current = requestAnimationFrame(() => {
       if (plotRef.current !== u) return;
       const i = selected.current;
-      if (i === null) return hideCursor(u, tipRef.current);
-      const q = propsRef.current;
-      const { px, py } = pointPos(u, q, i);
+      if (i === null) return hideCursor(u, view.current);
+      const { px, py } = pointPos(u, propsRef.current, i);
       u.setCursor({ left: px, top: py });
-      showTip(tipRef.current, kind === 'line' ? q.tooltip?.(i) : undefined, px, py, u);
+      placeTouched(u, view.current);
     });
   };
   return (
@@ -373,23 +391,8 @@ export default function UPlotChart(props: UPlotChartProps) {
         onPointerDown={onPointer}
         onPointerMove={onPointer}
       />
-      <div
-        ref={tipRef}
-        className="chart-tooltip"
-        role="tooltip"
-        style={{
-          position: 'absolute',
-          display: 'none',
-          pointerEvents: 'none',
-          padding: '2px 6px',
-          borderRadius: 4,
-          fontSize: 12,
-          background: 'rgba(40,40,40,0.9)',
-          color: '#fff',
-          whiteSpace: 'nowrap',
-          transform: 'translate(-50%, -130%)',
-        }}
-      />
+      <div ref={markerRef} className="chart-marker" aria-hidden="true" />
+      <div ref={tipRef} className="chart-tooltip" role="tooltip" />
     </div>
   );
 }
@@ -467,19 +470,45 @@ function touchedBar(u: uPlot, left: number, barWidth: number, count: number): nu
   return Math.abs(u.valToPos(i, 'x') - left) <= barWidth / 2 + BAR_SLOP_PX ? i : null;
 }
 
-function hideCursor(u: uPlot, tip: HTMLDivElement | null) {
-  u.setCursor({ left: -10, top: -10 });
-  if (tip) tip.style.display = 'none';
-}
+type TouchView = {
+  marker: RefObject<HTMLDivElement | null>;
+  tip: RefObject<HTMLDivElement | null>;
+  selected: RefObject<number | null>;
+  props: RefObject<UPlotChartProps>;
+  kind: RefObject<PlotKind>;
+};
 
-function showTip(tip: HTMLDivElement | null, text: string | undefined, px: number, py: number, u: uPlot) {
-  if (!tip) return;
-  if (!text) {
-    tip.style.display = 'none';
+/** The dot, and for a line the tooltip, on the touched point; hidden when there is none. */
+function placeTouched(u: uPlot, view: TouchView) {
+  const marker = view.marker.current;
+  const tip = view.tip.current;
+  const i = view.selected.current;
+  const p = view.props.current;
+  if (i === null || i >= p.ys.length) {
+    // Every frame of a move comes here: no style written when nothing changes.
+    if (marker && marker.style.display !== 'none') marker.style.display = 'none';
+    if (tip && tip.style.display !== 'none') tip.style.display = 'none';
     return;
   }
+  const { px, py } = pointPos(u, p, i);
+  const left = `${px + u.over.offsetLeft}px`;
+  const top = `${py + u.over.offsetTop}px`;
+  if (marker) {
+    marker.style.left = left;
+    marker.style.top = top;
+    marker.style.background = p.color;
+    marker.style.display = 'block';
+  }
+  const text = view.kind.current === 'line' ? p.tooltip?.(i) : undefined;
+  if (!tip) return;
+  tip.style.display = text ? 'block' : 'none';
+  if (!text) return;
   tip.textContent = text;
-  tip.style.left = `${px + u.over.offsetLeft}px`;
-  tip.style.top = `${py + u.over.offsetTop}px`;
-  tip.style.display = 'block';
+  tip.style.left = left;
+  tip.style.top = top;
+}
+
+function hideCursor(u: uPlot, view: TouchView) {
+  u.setCursor({ left: -10, top: -10 });
+  placeTouched(u, view);
 }

@@ -211,6 +211,8 @@ test('the search screen narrows the market with a name chip and a price chip', a
   await switchTheme(page, 'light');
   await visiblePage(page).getByRole('button', { name: 'Search assets and symbols' }).click();
   const again = visiblePage(page);
+  // Suggestions come from the list as it stands when the text changes: a person types once it is there.
+  await expect(again.getByRole('list', { name: 'Assets' }).getByRole('listitem').first()).toBeVisible();
   await again.getByRole('searchbox', { name: 'Search' }).fill('kig');
   await again.getByRole('option', { name: 'location:Kigali', exact: true }).click();
   await again.getByRole('searchbox', { name: 'Search' }).fill('b');

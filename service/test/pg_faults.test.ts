@@ -211,8 +211,16 @@ describe.skipIf(!server)(`PostgreSQL failures${skip ? ` (skipped: ${skip})` : ''
   ])('$name: 503 on the pool and on a transaction', async ({ address, kind }) => {
     const db = postgresDb(new pg.Pool({ connectionString: await address(), max: 4 }));
     const g = gate();
-    // One connection is allowed at most: it stays busy while the others ask.
-    const first = db.tx(() => g.shut).catch((e: unknown) => e);
+    // One connection is allowed at most: it stays busy while the others ask. They ask only once
+    // it is held (or could not be had), so that neither of them takes it first.
+    const held = gate();
+    const first = db
+      .tx(() => {
+        held.open();
+        return g.shut;
+      })
+      .catch((e: unknown) => e);
+    await Promise.race([held.shut, first]);
     const failed = await Promise.all([thrown(db.get('SELECT 1')), thrown(db.tx((t) => t.get('SELECT 1')))]);
     g.open();
     await first;

@@ -16,6 +16,17 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+const grouped = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+/** A decimal text in the pattern "#,##0.00"; 0.00 when it is not a number. */
+export function groupedAmount(text: string): string {
+  return grouped.format(parseDecimal(text) ?? 0);
+}
+
 /** A decimal read exactly: `units` times ten to the power of minus `scale`. */
 type Exact = { units: bigint; scale: number };
 

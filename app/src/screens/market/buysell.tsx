@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { usePorts } from '../../platform/context';
 import type { Attempts, Notices } from '../../platform/ports';
 import './buysell.css';
+import { parseDecimal } from '../../figures';
 
 export type OrderAction = 'buy' | 'sell';
 
@@ -48,9 +49,7 @@ export function parseQuantity(text: string): bigint {
 
 /** A decimal number's text as a number; 0.0 when it is not one (or too large to be finite). */
 export function parsePrice(text: string): number {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 export const REQUIRED = 'Required';

@@ -11,6 +11,7 @@ import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
 import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
 import './mobile_money.css';
+import { groupedAmount } from '../../figures';
 
 export type TransactionItemFields = {
   transactionId: string;
@@ -51,19 +52,9 @@ export function isDebit(f: Pick<TransactionItemFields, 'direction' | 'userId' | 
   return (f.direction === 'out' && own) || (f.direction === 'in' && !own);
 }
 
-const amountFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 /** The amount without its group separators in the pattern "#,##0.00"; 0.00 when it is not a number. */
 export function formatAmount(amount: string): string {
-  const text = amount.replaceAll(',', '');
-  const value = DECIMAL.test(text) ? Number(text) : 0;
-  return amountFormat.format(Number.isFinite(value) ? value : 0);
+  return groupedAmount(amount.replaceAll(',', ''));
 }
 
 export function amountLine(f: TransactionItemFields): string {

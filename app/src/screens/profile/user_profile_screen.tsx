@@ -21,6 +21,7 @@ import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire'
 import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
+import { groupedAmount } from '../../figures';
 
 export type UserProfileScreenProps = {
   userId: number;
@@ -35,14 +36,6 @@ const THEME_ROWS = [
   { icon: sunnyOutline, label: 'Light Mode' },
 ] as const;
 
-const balanceFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 /** A member as text; a missing member or null counts as the empty text. */
 function memberText(record: JsonObject, name: string): string {
   const value = record.get(name);
@@ -51,9 +44,7 @@ function memberText(record: JsonObject, name: string): string {
 
 /** The balance in the grouped two-decimal pattern; 0.00 when missing or not a number. */
 export function balanceText(record: JsonObject): string {
-  const text = textForm(record.get('account_balance'));
-  const amount = DECIMAL.test(text) ? Number(text) : 0;
-  return balanceFormat.format(Number.isFinite(amount) ? amount : 0);
+  return groupedAmount(textForm(record.get('account_balance')));
 }
 
 export function fullNameText(record: JsonObject): string {

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -36,10 +36,11 @@ function start(
   database: string,
   extraEnv: Record<string, string> = {},
   entry = 'src/main.ts',
-  as: { uid?: number; gid?: number } = {},
+  /** A command the service runs under, such as one that takes privileges away. */
+  under: string[] = [],
 ) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    ...as,
+  const [command = process.execPath, ...args] = [...under, process.execPath, '--import', 'tsx', entry];
+  const child = spawn(command, args, {
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -242,11 +243,14 @@ describe('starting the service', () => {
   );
 });
 
-/** Whom the service runs as where a file's mode must stop it: root writes whatever the modes say. */
-function unprivileged(): { uid?: number; gid?: number } {
-  if (process.getuid?.() !== 0) return {};
-  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout);
-  return { uid: id('-u'), gid: id('-g') };
+/**
+ * How the service runs where a file's mode must stop it: root writes whatever the modes say. It
+ * stays root, so it can still read a checkout only root may enter, but without the capabilities
+ * that override file modes.
+ */
+function unprivileged(): string[] {
+  if (process.getuid?.() !== 0) return [];
+  return ['setpriv', '--bounding-set', '-dac_override,-dac_read_search,-fowner', '--'];
 }
 
 describe.skipIf(onPostgres)('the SQLite file under the service', () => {

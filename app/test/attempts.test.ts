@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { NoAnswer } from '../src/api_manager';
-import { AttemptRegistry, uuidOf, webCrypto } from '../src/platform/attempts';
+import { AttemptRegistry, KEEP_KEY_MICROS, uuidOf, webKeys } from '../src/platform/attempts';
 import { FakeClock } from '../src/platform/fakes';
 import type { Attempt } from '../src/platform/ports';
 
@@ -14,10 +14,14 @@ const transfer = (password: string): Attempt => ({
   request: { user_id: 7n, stock_id: 0n, reference_code: '3', direction: 'out', amount: '1500', password },
 });
 
+/** An answer of the status. */
+const answer = (status = 200, text = 'answer') => ({ status, text });
+type Answer = ReturnType<typeof answer>;
+
 /** A send that stays out until settled. */
 function deferred() {
-  let settle!: { resolve: (v: string) => void; reject: (e: unknown) => void };
-  const promise = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+  let settle!: { resolve: (v: Answer) => void; reject: (e: unknown) => void };
+  const promise = new Promise<Answer>((resolve, reject) => (settle = { resolve, reject }));
   return { promise, ...settle };
 }
 
@@ -28,30 +32,41 @@ describe('AttemptRegistry', () => {
     const sends: string[] = [];
     const first = attempts.run(transfer('pw'), (key) => (sends.push(key), out.promise));
     expect(attempts.holding('transfer:7')).toBe('transfer');
-    const again = await attempts.run(transfer('pw'), async () => 'sent twice');
+    const again = await attempts.run(transfer('pw'), async () => answer(200, 'sent twice'));
     expect(again).toBeUndefined();
-    const other = await attempts.run({ ...transfer('pw'), lane: 'transfer:8' }, async () => 'other lane');
-    expect(other).toEqual({ result: 'other lane' });
-    out.resolve('answer');
-    await expect(first).resolves.toEqual({ result: 'answer' });
+    const other = await attempts.run({ ...transfer('pw'), lane: 'transfer:8' }, async () =>
+      answer(200, 'other lane'),
+    );
+    expect(other).toEqual({ result: answer(200, 'other lane') });
+    out.resolve(answer());
+    await expect(first).resolves.toEqual({ result: answer() });
     expect(sends).toHaveLength(1);
     expect(attempts.holding('transfer:7')).toBeUndefined();
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['no answer keeps the key', new NoAnswer('Failed to fetch'), true],
-    ['the time limit keeps the key', new NoAnswer('No answer within 15 s', true), true],
-    ['an answer that could not be read retires it', new TypeError('The encoded data was not valid'), false],
-  ])('%s', async (_name, failure, kept) => {
+  it.each<[string, () => Promise<Answer>, boolean]>([
+    ['no answer keeps the key', () => Promise.reject(new NoAnswer('Failed to fetch')), true],
+    ['the time limit keeps the key', () => Promise.reject(new NoAnswer('No answer within 15 s', true)), true],
+    ['a 503 keeps the key: the service may have acted before it failed', async () => answer(503), true],
+    ['a 500 keeps the key', async () => answer(500), true],
+    ['an answer retires it', async () => answer(200), false],
+    ['a refusal retires it', async () => answer(403), false],
+    [
+      'an answer that could not be read retires it',
+      () => Promise.reject(new TypeError('The encoded data was not valid')),
+      false,
+    ],
+  ])('%s', async (_name, outcome, kept) => {
     const attempts = new AttemptRegistry(new FakeClock());
     const keys: string[] = [];
-    const failing = attempts.run(transfer('pw'), async (key) => {
-      keys.push(key);
-      throw failure;
-    });
-    await expect(failing).rejects.toBe(failure);
+    await attempts
+      .run(transfer('pw'), (key) => {
+        keys.push(key);
+        return outcome();
+      })
+      .catch(() => {});
     expect(attempts.holding('transfer:7')).toBeUndefined();
-    await attempts.run(transfer('pw'), async (key) => keys.push(key));
+    await attempts.run(transfer('pw'), async (key) => (keys.push(key), answer()));
     expect(keys[1] === keys[0]).toBe(kept);
   });
 
@@ -76,6 +91,34 @@ describe('AttemptRegistry', () => {
     expect(keys[3]).not.toBe(keys[0]);
   });
 
+  it('keeps an unanswered try’s key through other tries on its lane, for ten minutes', async () => {
+    const clock = new FakeClock();
+    const attempts = new AttemptRegistry(clock);
+    const order = (endpoint: 'buyStock' | 'cancelStock'): Attempt => ({
+      lane: 'order:7:3',
+      what: endpoint,
+      endpoint,
+      request:
+        endpoint === 'buyStock'
+          ? { user_id: 7n, stock_id: '3', quantity: 2n, price: 25 }
+          : { user_id: 7n, stock_id: '3' },
+    });
+    const keys: string[] = [];
+    const lost = async (key: string) => {
+      keys.push(key);
+      throw new NoAnswer('Failed to fetch');
+    };
+    await attempts.run(order('buyStock'), lost).catch(() => {});
+    // A cancel on the same asset, answered, between the lost buy and its retry.
+    await attempts.run(order('cancelStock'), async (key) => (keys.push(key), answer()));
+    await attempts.run(order('buyStock'), lost).catch(() => {});
+    expect(keys[2]).toBe(keys[0]);
+    expect(keys[1]).not.toBe(keys[0]);
+    clock.micros += KEEP_KEY_MICROS;
+    await attempts.run(order('buyStock'), lost).catch(() => {});
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
   it('keeps no password as typed', async () => {
     const attempts = new AttemptRegistry(new FakeClock());
     await attempts
@@ -87,37 +130,14 @@ describe('AttemptRegistry', () => {
   });
 });
 
-describe('keys and digests', () => {
-  const noSubtle = () => webCrypto({ getRandomValues: (b) => globalThis.crypto.getRandomValues(b) });
-
+describe('keys', () => {
   it.each([
-    ['the page’s crypto', webCrypto()],
-    ['a page without randomUUID or SubtleCrypto', noSubtle()],
-  ])(
-    'with %s: random version 4 keys, and digests that tell texts apart and keep no text',
-    async (_name, c) => {
-      const keys = new Set(Array.from({ length: 50 }, () => c.newKey()));
-      expect(keys.size).toBe(50);
-      for (const key of keys) expect(key).toMatch(UUID);
-      const [a, b, c2] = await Promise.all([
-        c.digest('pw=secret'),
-        c.digest('pw=secret'),
-        c.digest('pw=secreT'),
-      ]);
-      expect(a).toBe(b);
-      expect(a).not.toBe(c2);
-      expect(a).not.toContain('secret');
-    },
-  );
-
-  it('digests with SHA-256 where there is SubtleCrypto', async () => {
-    expect(await webCrypto().digest('abc')).toBe(
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    );
-  });
-
-  it('salts the fallback per run, so a digest cannot be looked up', async () => {
-    expect(await noSubtle().digest('pw')).not.toBe(await noSubtle().digest('pw'));
+    ['the page’s crypto', webKeys()],
+    ['a page without randomUUID', webKeys({ getRandomValues: (b) => globalThis.crypto.getRandomValues(b) })],
+  ])('with %s: random version 4 keys', (_name, newKey) => {
+    const keys = new Set(Array.from({ length: 50 }, () => newKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(UUID);
   });
 
   it('sets the version and variant bits of a key', () => {

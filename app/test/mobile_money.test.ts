@@ -325,6 +325,23 @@ describe('after a failed load', () => {
     expect(state.emailToUserId.size).toBe(2);
   });
 
+  it('asks a lost service again at most every few seconds, however fast the user types', async () => {
+    const transport = new FakeTransport().fail(REQUESTS).fail(USERS);
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(7, assets, ports);
+    state.show();
+    await settle();
+    for (const text of ['1', '12', '125', '1250']) {
+      state.setAmount(text);
+      await settle();
+    }
+    expect(transport.to(REQUESTS)).toHaveLength(2);
+    ports.clock.micros += 3_000_000;
+    state.setAmount('12500');
+    await settle();
+    expect(transport.to(REQUESTS)).toHaveLength(3);
+  });
+
   it('asks nothing when the network comes back after everything loaded', async () => {
     const transport = new FakeTransport().answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
     const ports = makeFakePorts(transport.transport);

@@ -319,7 +319,7 @@ describe('"Confirm Transfer" and the two records', () => {
 });
 
 describe('a transfer whose answer is lost', () => {
-  it('shows the parties afresh and retries with the first key, until an answer retires it', async () => {
+  it('keeps the parties shown and retries with the first key, until an answer retires it', async () => {
     const transport = new FakeTransport().failOnce(TRANSACT).failOnce(TRANSACT);
     transport.answerOnce(TRANSACT, { body: '{"message":"Incorrect password."}' });
     transport.answerOnce(TRANSACT, { body: '{"message":"Incorrect password."}' });
@@ -328,8 +328,9 @@ describe('a transfer whose answer is lost', () => {
     state.setPassword('secret');
     await state.confirmTransfer();
     const first = key();
-    expect(transport.to(USER)).toHaveLength(4);
-    await vi.waitFor(() => expect(state.ready).toBe(true));
+    // The names shown are not asked for again: the button is ready for the retry at once.
+    expect(transport.to(USER)).toHaveLength(2);
+    expect(state.ready).toBe(true);
     await state.confirmTransfer();
     expect(key()).toBe(first);
     await vi.waitFor(() => expect(state.ready).toBe(true));
@@ -344,6 +345,16 @@ describe('a transfer whose answer is lost', () => {
       'Incorrect password.',
       'Incorrect password.',
     ]);
+  });
+
+  it('asks again for names that could not be loaded', async () => {
+    const transport = new FakeTransport().failOnce(USER).failOnce(TRANSACT);
+    const { state } = await readyView({}, transport);
+    expect(state.namesMissing).toBe(true);
+    state.setPassword('secret');
+    await state.confirmTransfer();
+    await vi.waitFor(() => expect(state.namesMissing).toBe(false));
+    expect(transport.to(USER)).toHaveLength(4);
   });
 
   it('keeps the key when the password is typed again differently: it is no part of the transfer', async () => {

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseLimits, type Db } from '../src/db/open.js';
+import { COMMIT_UNKNOWN_MESSAGE } from '../src/db/pg_faults.js';
 import { postgresDb } from '../src/db/sql.js';
 import { BUSY_MESSAGE, DatabaseUnavailable } from '../src/db/unavailable.js';
 import { harness, PATH } from './support/harness.js';
@@ -228,6 +229,27 @@ describe.skipIf(!server)(`PostgreSQL failures${skip ? ` (skipped: ${skip})` : ''
       expect(err).toBeInstanceOf(DatabaseUnavailable);
       expect((err as DatabaseUnavailable).reason).toMatch(new RegExp(`^${kind}`));
     }
+    await db.close();
+  });
+
+  it('a connection lost during COMMIT answers 503 that says the request may have gone through', async () => {
+    const { db, at } = await probeDb({ ...SMALL, statementMs: 10_000 });
+    // A deferred trigger holds the COMMIT open long enough to end the connection under it.
+    await db.exec(`
+      CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_sleep(8); RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER slow_commit AFTER UPDATE ON probe
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow_commit();`);
+    const failed = thrown(db.tx((t) => t.run('UPDATE probe SET n = 5 WHERE id = 1')));
+    const sleeping = "SELECT pid FROM pg_stat_activity WHERE query = 'COMMIT' AND wait_event = 'PgSleep'";
+    await expect.poll(() => asAdmin(at, sleeping)).toHaveLength(1);
+    await asAdmin(at, `SELECT pg_terminate_backend(pid) FROM (${sleeping}) AS s`);
+    const err = (await failed) as DatabaseUnavailable;
+    expect(err).toBeInstanceOf(DatabaseUnavailable);
+    expect(err.message).toBe(COMMIT_UNKNOWN_MESSAGE);
+    expect(err.reason).toMatch(/^outcome unknown, connection lost during COMMIT: /);
+    expect(err.headers['retry-after']).toBe('1');
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     await db.close();
   });
 

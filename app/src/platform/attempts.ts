@@ -4,67 +4,68 @@
 import { observable, runInAction } from 'mobx';
 import { NoAnswer } from '../api_manager';
 import { encodeJson, type JsonObject } from '../wire';
-import type { Attempt, Attempts, Clock } from './ports';
+import type { Answered, Attempt, Attempts, Clock } from './ports';
 
 /** How long an unanswered attempt keeps its key (the service keeps keys far longer). */
 export const KEEP_KEY_MICROS = 10 * 60 * 1_000_000;
 
-/** New keys, and digests of what a try sends (its password among it). */
-export type AttemptCrypto = {
-  newKey(): string;
-  digest(text: string): Promise<string>;
-};
+/** Makes a new Idempotency-Key. */
+export type NewKey = () => string;
 
-type Open = { digest: string; key: string; since: number };
+type Open = { key: string; since: number };
 
 export class AttemptRegistry implements Attempts {
   /** Lane to the `what` of the try out on it. */
   private readonly held = observable.map<string, string>({}, { deep: false });
-  /** Lane to its last unanswered attempt. */
+  /**
+   * The unanswered attempts, by lane and identity: a buy whose answer was lost keeps its key
+   * through a cancel on the same asset, and a retry of it after that still repeats it.
+   */
   private readonly open = new Map<string, Open>();
 
   constructor(
     private readonly clock: Clock,
-    private readonly crypto: AttemptCrypto = webCrypto(),
+    private readonly newKey: NewKey = webKeys(),
   ) {}
 
   holding(lane: string): string | undefined {
     return this.held.get(lane);
   }
 
-  async run<T>(attempt: Attempt, send: (key: string) => Promise<T>): Promise<{ result: T } | undefined> {
-    // Taken before the first await, so a second tap in the same moment finds the lane held.
+  async run<T extends Answered>(
+    attempt: Attempt,
+    send: (key: string) => Promise<T>,
+  ): Promise<{ result: T } | undefined> {
+    // Taken before anything is awaited, so a second tap in the same moment finds the lane held.
     if (this.held.has(attempt.lane)) return undefined;
     runInAction(() => this.held.set(attempt.lane, attempt.what));
+    const id = `${attempt.lane}\n${identity(attempt)}`;
+    const tried = this._try(id);
     try {
-      const tried = await this._try(attempt);
-      try {
-        const result = await send(tried.key);
-        this._retire(attempt.lane, tried);
-        return { result };
-      } catch (error) {
-        // An answer that could not be read is an answer still; only a missing one keeps the key.
-        if (!(error instanceof NoAnswer)) this._retire(attempt.lane, tried);
-        throw error;
-      }
+      const result = await send(tried.key);
+      // A service that failed may have failed after it acted (its database lost the commit, say):
+      // the next try repeats this one, and the service's first answer, once it has one, counts.
+      if (result.status < 500) this.open.delete(id);
+      return { result };
+    } catch (error) {
+      // An answer that could not be read is an answer still; only a missing one keeps the key.
+      if (!(error instanceof NoAnswer)) this.open.delete(id);
+      throw error;
     } finally {
       runInAction(() => this.held.delete(attempt.lane));
     }
   }
 
-  /** The lane's unanswered attempt when this try repeats it, else a new one in its place. */
-  private async _try(attempt: Attempt): Promise<Open> {
-    const digest = await this.crypto.digest(identity(attempt));
+  /** The unanswered attempt this try repeats, or a new one. */
+  private _try(id: string): Open {
     const now = this.clock.nowMicros();
-    const last = this.open.get(attempt.lane);
-    if (last && last.digest === digest && now - last.since < KEEP_KEY_MICROS) return last;
-    const fresh = { digest, key: this.crypto.newKey(), since: now };
-    this.open.set(attempt.lane, fresh);
-    return fresh;
-  }
-
-  private _retire(lane: string, tried: Open): void {
-    if (this.open.get(lane) === tried) this.open.delete(lane);
+    for (const [other, { since }] of this.open) if (now - since >= KEEP_KEY_MICROS) this.open.delete(other);
+    let open = this.open.get(id);
+    if (!open) {
+      open = { key: this.newKey(), since: now };
+      this.open.set(id, open);
+    }
+    return open;
   }
 }
 
@@ -82,22 +83,10 @@ function identity(attempt: Attempt): string {
   return `${attempt.endpoint}\n${encodeJson(members)}`;
 }
 
-/**
- * Keys and digests from the page's crypto. A page served over plain HTTP away from localhost has
- * neither randomUUID nor SubtleCrypto; it gets keys from getRandomValues and a salted hash.
- */
-export function webCrypto(
-  c: Pick<Crypto, 'getRandomValues'> & Partial<Crypto> = globalThis.crypto,
-): AttemptCrypto {
-  const subtle = c.subtle;
+/** Keys from the page's crypto; a page served over plain HTTP away from localhost lacks randomUUID. */
+export function webKeys(c: Pick<Crypto, 'getRandomValues'> & Partial<Crypto> = globalThis.crypto): NewKey {
   const randomUUID = c.randomUUID?.bind(c);
-  const salt = hex(c.getRandomValues(new Uint8Array(16)));
-  return {
-    newKey: () => (randomUUID ? randomUUID() : uuidOf(c.getRandomValues(new Uint8Array(16)))),
-    digest: subtle
-      ? async (text) => hex(new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text))))
-      : async (text) => saltedHash(salt + text),
-  };
+  return () => (randomUUID ? randomUUID() : uuidOf(c.getRandomValues(new Uint8Array(16))));
 }
 
 function hex(bytes: Uint8Array): string {
@@ -111,17 +100,4 @@ export function uuidOf(bytes: Uint8Array): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = hex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-/** Two 32-bit multiplicative hashes side by side: enough to tell a handful of tries apart. */
-function saltedHash(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    a = Math.imul(a ^ unit, 0x01000193);
-    b = Math.imul(b ^ unit, 0x5bd1e995);
-    b ^= b >>> 15;
-  }
-  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }

@@ -1,6 +1,6 @@
 // Fakes of the ports for tests: each records what it was asked to do.
 import { ServiceClient, type Transport } from '../api_manager';
-import { AttemptRegistry, webCrypto } from './attempts';
+import { AttemptRegistry } from './attempts';
 import type {
   Clock,
   DebugLog,
@@ -209,15 +209,8 @@ export function makeFakePorts(transport?: Transport, baseUrl = 'http://service.t
     network: new FakeNetwork(),
     theme: new FakeTheme(),
     service: new ServiceClient(baseUrl, transport ?? never),
-    // The real registry on the fake clock. Its digests are the page's fallback, which settles in
-    // microtasks: a test on fake timers need not wait for the crypto thread.
-    attempts: new AttemptRegistry(
-      clock,
-      webCrypto({
-        getRandomValues: (b) => globalThis.crypto.getRandomValues(b),
-        randomUUID: () => globalThis.crypto.randomUUID(),
-      }),
-    ),
+    // The real registry on the fake clock.
+    attempts: new AttemptRegistry(clock),
     baseUrl,
   };
 }

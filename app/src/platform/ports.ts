@@ -76,6 +76,9 @@ export interface Dialogs {
  * screens that show it as under way; the endpoint and the request are what make two tries the
  * same attempt.
  */
+/** What a try of an attempt gives back: an answer and its status. */
+export type Answered = { readonly status: number };
+
 export type Attempt = {
   lane: string;
   what: string;
@@ -86,16 +89,19 @@ export type Attempt = {
 /**
  * Money actions as attempts, for the whole run of the app. An attempt keeps its Idempotency-Key
  * for every try until an answer arrives, so a try whose answer was lost and its retry move money
- * once; its values are kept only as a digest, and its password not at all.
+ * once; its password is not kept.
  */
 export interface Attempts {
   /**
-   * Sends one try with the attempt's key, its lane held until `send` ends: the key of the lane's
-   * last try when that had the same endpoint and request (its password aside), no answer and is
-   * younger than ten minutes; a new key otherwise. A result (an answer) retires the attempt; a NoAnswer failure
-   * keeps it for the retry. Resolves with undefined, and sends nothing, while the lane is held.
+   * Sends one try with the attempt's key, its lane held until `send` ends: the key of an earlier
+   * try on the lane with the same endpoint and request (its password aside) that had no answer
+   * and is younger than ten minutes; a new key otherwise. An answer retires the attempt, but for
+   * a 5xx one (the service may have failed after it acted); a NoAnswer failure keeps it too. Resolves with undefined, and sends nothing, while the lane is held.
    */
-  run<T>(attempt: Attempt, send: (key: string) => Promise<T>): Promise<{ result: T } | undefined>;
+  run<T extends Answered>(
+    attempt: Attempt,
+    send: (key: string) => Promise<T>,
+  ): Promise<{ result: T } | undefined>;
   /** The `what` of the try that holds the lane, or undefined; observable. */
   holding(lane: string): string | undefined;
 }

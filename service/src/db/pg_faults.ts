@@ -74,13 +74,30 @@ export function breaksConnection(err: unknown): boolean {
   return faultOf(err)?.broken ?? false;
 }
 
+/**
+ * The connection ended while COMMIT was under way: the server may have committed. The caller
+ * must check, or retry with its Idempotency-Key, rather than send the request again blindly.
+ */
+export function commitUnknown(err: unknown): DatabaseUnavailable {
+  const { code, message } = err as { code?: string; message?: string };
+  return new DatabaseUnavailable(
+    `outcome unknown, connection lost during COMMIT: ${[code, message].filter(Boolean).join(' ')}`,
+    1,
+    COMMIT_UNKNOWN_MESSAGE,
+  );
+}
+
+export const COMMIT_UNKNOWN_MESSAGE =
+  'The service lost its database while saving this request, which may have gone through. Check before sending it again.';
+
 /** Serialization failures and deadlocks that stayed after every retry: the database is too busy. */
 export function tooManyRetries(err: unknown, attempts: number): DatabaseUnavailable {
   const { code, message } = err as { code?: string; message?: string };
   return new DatabaseUnavailable(`database busy: ${code} ${message} (${attempts} attempts)`, 1);
 }
 
-export type FaultLog = (e: DatabaseUnavailable) => void;
+/** `idle`: the pool's connection ended while nobody used it; no request was answered for it. */
+export type FaultLog = (e: DatabaseUnavailable, idle?: boolean) => void;
 
 /**
  * Writes the first failure of each kind at once, then at most one line per kind and `everyMs`,
@@ -88,8 +105,8 @@ export type FaultLog = (e: DatabaseUnavailable) => void;
  */
 export function faultLog(write: (line: string) => void, everyMs = 10_000, now = Date.now): FaultLog {
   const kinds = new Map<string, { at: number; held: number }>();
-  return (e) => {
-    const kind = e.reason.split(':', 1)[0]!;
+  return (e, idle = false) => {
+    const kind = `${idle ? 'idle ' : ''}${e.reason.split(':', 1)[0]!}`;
     const seen = kinds.get(kind);
     const t = now();
     if (seen && t - seen.at < everyMs) {
@@ -98,6 +115,7 @@ export function faultLog(write: (line: string) => void, everyMs = 10_000, now = 
     }
     const more = seen?.held ? ` (and ${seen.held} more since the last line)` : '';
     kinds.set(kind, { at: t, held: 0 });
-    write(`database unavailable, answering 503: ${e.reason}${more}`);
+    const what = idle ? 'an idle database connection ended' : 'database unavailable, answering 503';
+    write(`${what}: ${e.reason}${more}`);
   };
 }

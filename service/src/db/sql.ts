@@ -4,7 +4,14 @@ import { statSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { DatabaseUnavailable } from './unavailable.js';
-import { breaksConnection, faultLog, tooManyRetries, unavailableFrom, type FaultLog } from './pg_faults.js';
+import {
+  breaksConnection,
+  commitUnknown,
+  faultLog,
+  tooManyRetries,
+  unavailableFrom,
+  type FaultLog,
+} from './pg_faults.js';
 
 export type Params = readonly unknown[];
 
@@ -200,7 +207,10 @@ function failure(err: unknown, log: FaultLog): unknown {
 
 export function postgresDb(pool: pg.Pool, log: FaultLog = faultLog(console.error)): Db {
   // Idle connections are the pool's; one the server ends must not take the process down.
-  pool.on('error', (err) => void failure(err, log));
+  pool.on('error', (err) => {
+    const ended = unavailableFrom(err);
+    if (ended) log(ended, true);
+  });
   // Each statement is prepared once per connection under a name of its own.
   const statements = new Map<string, { name: string; text: string }>();
   const statement = (sql: string): { name?: string; text: string } => {
@@ -271,17 +281,27 @@ export function postgresDb(pool: pg.Pool, log: FaultLog = faultLog(console.error
         for (let attempt = 1; ; attempt++) {
           try {
             await client.query('BEGIN');
+            let committing = false;
             try {
               const result = await work(t);
+              committing = true;
               await client.query('COMMIT');
               return result;
             } catch (err) {
+              // Lost with the COMMIT on its way, the transaction may have been made: no 503 may say otherwise.
+              if (committing && (broken !== undefined || breaksConnection(err))) {
+                broken ??= err;
+                const unknown = commitUnknown(broken);
+                log(unknown);
+                throw unknown;
+              }
               if (breaksConnection(err)) broken ??= err;
               // A connection that is gone rolled its transaction back with it.
               if (broken === undefined) await client.query('ROLLBACK');
               throw err;
             }
           } catch (err) {
+            if (err instanceof DatabaseUnavailable) throw err;
             if (breaksConnection(err)) broken ??= err;
             const code = (err as { code?: string }).code;
             if (broken === undefined && code && RETRYABLE.has(code)) {

@@ -52,6 +52,9 @@ export type AcceptedTransfer = {
   amount: string;
 };
 
+/** The least time between two retries that typing starts. */
+const TYPED_RETRY_MICROS = 3_000_000;
+
 export class MobileMoneyState implements RequestListHost {
   direction: 'in' | 'out' = 'in';
   readonly currentFilteredAssets: AssetMap[];
@@ -79,6 +82,7 @@ export class MobileMoneyState implements RequestListHost {
   private readonly lookups = new Map<string, Promise<UserRecord | undefined>>();
   /** What failed to load, asked for again when the network is back or the user next types. */
   private readonly failed = { list: false, users: false, logos: false };
+  private lastTypedRetry = -Infinity;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -87,7 +91,15 @@ export class MobileMoneyState implements RequestListHost {
     private readonly ports: Ports,
   ) {
     this.currentFilteredAssets = currencyChoices(assetList);
-    type Unobserved = 'ports' | 'started' | 'listCalls' | 'lookups' | 'failed' | 'stopListening';
+    type Unobserved =
+      | 'ports'
+      | 'started'
+      | 'listCalls'
+      | 'lookups'
+      | 'failed'
+      | 'stopListening'
+      | 'lastTypedRetry'
+      | '_retryWhileTyping';
     makeAutoObservable<MobileMoneyState, Unobserved>(this, {
       ports: false,
       userId: false,
@@ -97,6 +109,8 @@ export class MobileMoneyState implements RequestListHost {
       lookups: false,
       failed: false,
       stopListening: false,
+      lastTypedRetry: false,
+      _retryWhileTyping: false,
       emailToUserId: observable.ref,
       transactions: observable.ref,
     });
@@ -171,12 +185,20 @@ export class MobileMoneyState implements RequestListHost {
     this.reference = text;
     this.referenceError = undefined;
     this.validateEmail();
-    this.retryFailed();
+    this._retryWhileTyping();
   }
 
   setAmount(text: string): void {
     this.amount = text;
     this.amountError = undefined;
+    this._retryWhileTyping();
+  }
+
+  /** Typing asks again at most every few seconds: a keystroke each must not hammer a lost service. */
+  private _retryWhileTyping(): void {
+    const now = this.ports.clock.nowMicros();
+    if (now - this.lastTypedRetry < TYPED_RETRY_MICROS) return;
+    this.lastTypedRetry = now;
     this.retryFailed();
   }
 

@@ -222,10 +222,11 @@ export class MobileMoneyConfirmState {
       if (this.shown) await navigator.pop();
     } catch (error) {
       log.log(`An error occurred: ${errorText(error)}`);
-      // The transfer may have been made: say so, and show the parties afresh.
+      // The transfer may have been made: say so. Names that did not load are asked for again; those
+      // shown stay, so the button is ready for the retry at once.
       if (error instanceof NoAnswer && this.shown) {
         notices.show(NO_ANSWER.transfer);
-        void this.loadRecords();
+        if (this.namesMissing) void this.loadRecords();
       }
     } finally {
       runInAction(() => (this.sending = false));

@@ -91,7 +91,7 @@ describe('AttemptRegistry', () => {
     expect(keys[3]).not.toBe(keys[0]);
   });
 
-  it('keeps an unanswered try’s key through other tries on its lane, for ten minutes', async () => {
+  it('keeps an unanswered try’s key for ten minutes, and gives a new one after an answer on its lane', async () => {
     const clock = new FakeClock();
     const attempts = new AttemptRegistry(clock);
     const order = (endpoint: 'buyStock' | 'cancelStock'): Attempt => ({
@@ -109,14 +109,16 @@ describe('AttemptRegistry', () => {
       throw new NoAnswer('Failed to fetch');
     };
     await attempts.run(order('buyStock'), lost).catch(() => {});
-    // A cancel on the same asset, answered, between the lost buy and its retry.
-    await attempts.run(order('cancelStock'), async (key) => (keys.push(key), answer()));
+    clock.micros += KEEP_KEY_MICROS - 1;
     await attempts.run(order('buyStock'), lost).catch(() => {});
-    expect(keys[2]).toBe(keys[0]);
-    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[1]).toBe(keys[0]);
     clock.micros += KEEP_KEY_MICROS;
     await attempts.run(order('buyStock'), lost).catch(() => {});
-    expect(keys[3]).not.toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    // A cancel answered between: the person has seen the asset's orders, the buy is new again.
+    await attempts.run(order('cancelStock'), async (key) => (keys.push(key), answer()));
+    await attempts.run(order('buyStock'), lost).catch(() => {});
+    expect(keys[4]).not.toBe(keys[2]);
   });
 
   it('keeps no password as typed', async () => {

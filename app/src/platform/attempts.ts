@@ -12,14 +12,15 @@ export const KEEP_KEY_MICROS = 10 * 60 * 1_000_000;
 /** Makes a new Idempotency-Key. */
 export type NewKey = () => string;
 
-type Open = { key: string; since: number };
+type Open = { identity: string; key: string; since: number };
 
 export class AttemptRegistry implements Attempts {
   /** Lane to the `what` of the try out on it. */
   private readonly held = observable.map<string, string>({}, { deep: false });
   /**
-   * The unanswered attempts, by lane and identity: a buy whose answer was lost keeps its key
-   * through a cancel on the same asset, and a retry of it after that still repeats it.
+   * Lane to its last unanswered attempt. One per lane: once another try on the lane has had its
+   * answer (a cancel of the asset's orders, say), the person has seen where the lane stands, and
+   * the same values again are a new attempt.
    */
   private readonly open = new Map<string, Open>();
 
@@ -39,33 +40,35 @@ export class AttemptRegistry implements Attempts {
     // Taken before anything is awaited, so a second tap in the same moment finds the lane held.
     if (this.held.has(attempt.lane)) return undefined;
     runInAction(() => this.held.set(attempt.lane, attempt.what));
-    const id = `${attempt.lane}\n${identity(attempt)}`;
-    const tried = this._try(id);
+    const tried = this._try(attempt);
     try {
       const result = await send(tried.key);
       // A service that failed may have failed after it acted (its database lost the commit, say):
       // the next try repeats this one, and the service's first answer, once it has one, counts.
-      if (result.status < 500) this.open.delete(id);
+      if (result.status < 500) this._retire(attempt.lane, tried);
       return { result };
     } catch (error) {
       // An answer that could not be read is an answer still; only a missing one keeps the key.
-      if (!(error instanceof NoAnswer)) this.open.delete(id);
+      if (!(error instanceof NoAnswer)) this._retire(attempt.lane, tried);
       throw error;
     } finally {
       runInAction(() => this.held.delete(attempt.lane));
     }
   }
 
-  /** The unanswered attempt this try repeats, or a new one. */
-  private _try(id: string): Open {
+  /** The lane's unanswered attempt when this try repeats it, else a new one in its place. */
+  private _try(attempt: Attempt): Open {
+    const id = identity(attempt);
     const now = this.clock.nowMicros();
-    for (const [other, { since }] of this.open) if (now - since >= KEEP_KEY_MICROS) this.open.delete(other);
-    let open = this.open.get(id);
-    if (!open) {
-      open = { key: this.newKey(), since: now };
-      this.open.set(id, open);
-    }
-    return open;
+    const last = this.open.get(attempt.lane);
+    if (last && last.identity === id && now - last.since < KEEP_KEY_MICROS) return last;
+    const fresh = { identity: id, key: this.newKey(), since: now };
+    this.open.set(attempt.lane, fresh);
+    return fresh;
+  }
+
+  private _retire(lane: string, tried: Open): void {
+    if (this.open.get(lane) === tried) this.open.delete(lane);
   }
 }
 

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Ports, ScreenHandle } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
+import { useViewEvents } from '../../platform/use_view_events';
 import { ApiManager } from '../../api_manager';
 import { LoginStore } from '../../login_store';
 import { textForm } from '../../wire';
@@ -91,13 +92,7 @@ export const LoginScreen = observer(function LoginScreen() {
   const handle = useScreenHandle();
   const [state] = useState(() => new LoginScreenState(ports, handle));
   const bodyRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const page = bodyRef.current?.closest('ion-nav > .ion-page');
-    if (!page) return;
-    const again = () => state.shownAgain();
-    page.addEventListener('ionViewWillEnter', again);
-    return () => page.removeEventListener('ionViewWillEnter', again);
-  }, [state]);
+  useViewEvents(bodyRef, { enter: () => state.shownAgain() });
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Login" />

@@ -6,6 +6,7 @@ import { search, trendingUp } from 'ionicons/icons';
 import type { Ports, ScreenSpec } from '../../platform/ports';
 import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
+import { useViewEvents } from '../../platform/use_view_events';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
 import { errorText } from '../../components/error_text';
@@ -126,18 +127,7 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
   // The drawer's edge swipe belongs to this screen only, not to the screens pushed over it.
   const mainRef = useRef<HTMLDivElement>(null);
   const [onTop, setOnTop] = useState(true);
-  useEffect(() => {
-    const navPage = mainRef.current?.closest('ion-nav > .ion-page');
-    if (!navPage) return;
-    const leave = () => setOnTop(false);
-    const enter = () => setOnTop(true);
-    navPage.addEventListener('ionViewWillLeave', leave);
-    navPage.addEventListener('ionViewWillEnter', enter);
-    return () => {
-      navPage.removeEventListener('ionViewWillLeave', leave);
-      navPage.removeEventListener('ionViewWillEnter', enter);
-    };
-  }, []);
+  useViewEvents(mainRef, { enter: () => setOnTop(true), leave: () => setOnTop(false) });
   return (
     <IonPage className="home-shell">
       <IonMenu

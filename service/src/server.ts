@@ -9,6 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
+import { errorAnswer } from './errors.js';
 import { toJson } from './json.js';
 import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
 import { createPasswordHasher } from './passwords.js';
@@ -106,10 +107,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (err.validation) {
       return reply.code(400).send({ message: `Invalid request: ${err.message}` });
     }
-    const status = err.statusCode ?? 500;
-    const { headers, expose } = err as { headers?: Record<string, string>; expose?: boolean };
+    const { status, headers, message } = errorAnswer(err);
     if (headers) void reply.headers(headers);
-    if (status < 500 || expose) return reply.code(status).send({ message: err.message });
+    if (message !== null) return reply.code(status).send({ message });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });

@@ -6,6 +6,7 @@ import type { Api, Ctx } from '../context.js';
 import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { hashSlotsFor } from './password_check.js';
+import { errorAnswer } from '../errors.js';
 
 const TOKEN = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
 const PATH = '/password-reset/confirm';
@@ -100,11 +101,10 @@ export function resetLinkRoutes(ctx: Ctx) {
     scope.setErrorHandler((err: FastifyError, req, reply) => {
       // A link cut short or altered in the mail reads as one that no longer works.
       if (err.validation) return gone(reply, 400);
-      const { headers, expose } = err as { headers?: Record<string, string>; expose?: boolean };
-      const status = err.statusCode ?? 500;
-      if (status >= 500 && !expose) req.log.error({ err }, 'password reset page failed');
+      const { status, headers, message } = errorAnswer(err);
+      if (message === null) req.log.error({ err }, 'password reset page failed');
       if (headers) void reply.headers(headers);
-      const why = expose || status < 500 ? err.message : 'Something went wrong.';
+      const why = message ?? 'Something went wrong.';
       return page(reply, status, 'Please try again', `<p class="note loss">${escapeHtml(why)}</p>`);
     });
 

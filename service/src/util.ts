@@ -22,6 +22,11 @@ export function formatAmount(minor: number): string {
   return `${whole.toLocaleString('en-US')}.${frac}`;
 }
 
+/** Minor units as decimal text without groups, "1234.50": for answers that carry money as text. */
+export function decimalText(minor: number): string {
+  return `${Math.floor(minor / 100)}.${String(minor % 100).padStart(2, '0')}`;
+}
+
 /** Whole francs without decimals, else two decimals: for messages. */
 export function formatRwf(minor: number): string {
   return minor % 100 === 0 ? (minor / 100).toLocaleString('en-US') : formatAmount(minor);

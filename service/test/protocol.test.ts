@@ -108,7 +108,7 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       'getUserData',
       { user_id: '1' },
       (b, k) => {
-        expectShape(k, { ...USER, account_balance: 'decimal' });
+        expectShape(k, { ...USER, account_balance: 'decimal', held_balance: 'text' });
         expect(b).toMatchObject({ message: 'success', first_name: 'Aline', account_balance: 2_500_000 });
       },
     ],
@@ -195,6 +195,30 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       'sellStock',
       { user_id: 1, stock_id: '1', quantity: 1, price: 1100.0 },
       (_b, k) => expectShape(k, { message: 'text' }),
+    ],
+    [
+      'getOpenOrders',
+      { user_id: 1 },
+      (b, k) => {
+        expectShape(k, { status: 'text', data: 'array' });
+        const data = (k as { data: unknown[] }).data;
+        expect(data.length).toBeGreaterThan(0);
+        for (const o of data) {
+          expectShape(o, {
+            order_id: 'text',
+            stock_id: 'text',
+            stock_name: 'text',
+            stock_code: 'text',
+            side: 'text',
+            price: 'text',
+            quantity: 'integer',
+            filled: 'integer',
+            held: 'text',
+            created_at: 'text',
+          });
+        }
+        expect((b as { status: string }).status).toBe('success');
+      },
     ],
     ['cancelStock', { user_id: 1, stock_id: '4' }, (_b, k) => expectShape(k, { message: 'text' })],
     ['addWatchList', { user_id: 1, stock_id: 9 }, (_b, k) => expectShape(k, { message: 'text' })],

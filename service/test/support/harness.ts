@@ -32,6 +32,8 @@ export const PATH = {
   transactionApprove: '/kesto/index.php/transactionApprove',
   updateUserInfo: '/kesto/index.php/updateUserInfo',
   logout: '/kesto/index.php/logout',
+  getOpenOrders: '/kesto/index.php/getOpenOrders',
+  cancelOrder: '/kesto/index.php/cancelOrder',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

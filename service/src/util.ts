@@ -32,6 +32,15 @@ export function formatRwf(minor: number): string {
   return minor % 100 === 0 ? (minor / 100).toLocaleString('en-US') : formatAmount(minor);
 }
 
+/** A person as the screens name them: their names, or their email when they gave none. */
+export function displayName(u: {
+  first_name: string | null;
+  last_name: string | null;
+  email: string;
+}): string {
+  return [u.first_name, u.last_name].filter(Boolean).join(' ') || u.email;
+}
+
 /** ISO 8601 in UTC without milliseconds. */
 export function isoUtc(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19) + 'Z';

@@ -35,6 +35,8 @@ const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {
   // stock_id may be left out; its wrong kinds are added below.
   getOpenOrders: { user_id: 1 },
   cancelOrder: { user_id: 1, order_id: '1' },
+  // before and limit may be left out; their wrong kinds are added below.
+  getHistory: { user_id: 1 },
   updateUserInfo: {
     user_id: 1,
     first_name: 'A',
@@ -84,6 +86,16 @@ function cases(): Case[] {
       'getOpenOrders',
       `stock_id = ${JSON.stringify(bad).slice(0, 20)}`,
       JSON.stringify({ user_id: 1, stock_id: bad }),
+    ]);
+  }
+  for (const [member, bad] of [
+    ...wrongKinds('sent-1').map((v) => ['before', v] as const),
+    ...[...wrongKinds(5), 0].map((v) => ['limit', v] as const),
+  ]) {
+    out.push([
+      'getHistory',
+      `${member} = ${JSON.stringify(bad).slice(0, 20)}`,
+      JSON.stringify({ user_id: 1, [member]: bad }),
     ]);
   }
   out.push([

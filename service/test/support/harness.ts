@@ -34,6 +34,7 @@ export const PATH = {
   logout: '/kesto/index.php/logout',
   getOpenOrders: '/kesto/index.php/getOpenOrders',
   cancelOrder: '/kesto/index.php/cancelOrder',
+  getHistory: '/kesto/index.php/getHistory',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

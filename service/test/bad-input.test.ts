@@ -37,6 +37,7 @@ const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {
   cancelOrder: { user_id: 1, order_id: '1' },
   // before and limit may be left out; their wrong kinds are added below.
   getHistory: { user_id: 1 },
+  getReceipt: { user_id: 1, entry_id: 'sent-1' },
   updateUserInfo: {
     user_id: 1,
     first_name: 'A',

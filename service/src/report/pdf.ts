@@ -19,7 +19,7 @@ const GREY = rgb(0.45, 0.47, 0.52);
 const LINE = rgb(0.12, 0.43, 0.92);
 
 /** Standard fonts encode WinAnsi only; anything else becomes "?". */
-function winAnsi(text: string): string {
+export function winAnsi(text: string): string {
   return text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
 }
 

@@ -89,6 +89,14 @@ function cases(): Case[] {
       JSON.stringify({ user_id: 1, stock_id: bad }),
     ]);
   }
+  // The amount a decision was shown may be left out; text or a number.
+  for (const bad of [null, true, {}, [1], -1, 1e300, 'x'.repeat(5000)]) {
+    out.push([
+      'transactionApprove',
+      `amount = ${JSON.stringify(bad).slice(0, 20)}`,
+      JSON.stringify({ ...VALID.transactionApprove, amount: bad }),
+    ]);
+  }
   for (const [member, bad] of [
     ...wrongKinds('sent-1').map((v) => ['before', v] as const),
     ...[...wrongKinds(5), 0].map((v) => ['limit', v] as const),

@@ -1,13 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { winAnsi } from '../report/pdf.js';
+import { GREY, onePage } from '../report/pdf.js';
 import { formatAmount } from '../util.js';
 import type { Entry } from './entries.js';
 
 const W = 420;
 const H = 595;
-const INK = rgb(0.12, 0.14, 0.2);
-const GREY = rgb(0.45, 0.47, 0.52);
 
 /**
  * The first 12 hex digits of an HMAC-SHA256 of the entry as the service answers it: whoever holds
@@ -40,15 +37,7 @@ const STATUS = { done: 'Done', pending: 'Pending', cancelled: 'Cancelled' } as c
 
 /** A one-page receipt of one history entry. */
 export async function receipt(entry: Entry, code: string, now: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.setTitle(`Tirpa receipt ${entry.entry_id}`);
-  doc.setProducer('Tirpa');
-  doc.setCreationDate(new Date(now));
-  const page = doc.addPage([W, H]);
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const write = (s: string, x: number, y: number, size = 11, font = regular, color = INK) =>
-    page.drawText(winAnsi(s), { x, y, size, font, color });
+  const { doc, page, regular, bold, write } = await onePage(`Tirpa receipt ${entry.entry_id}`, [W, H], now);
 
   write('Tirpa', 40, 540, 26, bold);
   write('Receipt', 40, 512, 14, regular, GREY);

@@ -26,6 +26,8 @@ export type ServiceSettings = {
   port?: number;
   scryptLogN: number;
   demoPassword: string;
+  /** Settings of the test's own, over those below. */
+  env?: Record<string, string>;
 };
 
 function exited(child: ChildProcess): Promise<void> {
@@ -49,6 +51,7 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
     DATABASE_STATEMENT_TIMEOUT_MS: '30000',
     DATABASE_LOCK_TIMEOUT_MS: '30000',
     DATABASE_POOL_WAIT_MS: '30000',
+    ...s.env,
   });
 }
 

@@ -2,9 +2,15 @@
 // address and in all refuse the connection past them while other clients still get in.
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey, type ConnectionLimits } from '../src/connections.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectionSettings } from '../src/config.js';
+import { addressKey, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/connections.js';
+import { newDatabase } from './support/database.js';
 import { harness, type Harness } from './support/harness.js';
+import { startService } from './support/load_server.js';
 
 /** Limits that never end a test by themselves; each case makes the one it tests small. */
 const LONG: ConnectionLimits = {
@@ -150,4 +156,63 @@ describe('the address a connection counts under', () => {
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
+});
+
+describe('the settings', () => {
+  it.each<[string, Record<string, string>, Partial<ConnectionLimits> | RegExp]>([
+    ['none: the defaults', {}, DEFAULT_CONNECTION_LIMITS],
+    [
+      'each of its own',
+      {
+        CONNECTION_TIMEOUT_MS: '1000',
+        REQUEST_TIMEOUT_MS: '2000',
+        HEADERS_TIMEOUT_MS: '2000',
+        KEEP_ALIVE_TIMEOUT_MS: '3000',
+        CONNECTIONS_PER_ADDRESS: '8',
+        MAX_CONNECTIONS: '100',
+      },
+      {
+        connectionTimeoutMs: 1000,
+        requestTimeoutMs: 2000,
+        headersTimeoutMs: 2000,
+        keepAliveTimeoutMs: 3000,
+        perAddress: 8,
+        maxConnections: 100,
+      },
+    ],
+    ['a zero', { CONNECTION_TIMEOUT_MS: '0' }, /CONNECTION_TIMEOUT_MS must be a whole number from 1, not 0/],
+    ['not a number', { MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS must be a whole number from 1, not many/],
+    [
+      'headers allowed longer than the request',
+      { HEADERS_TIMEOUT_MS: '40000' },
+      /HEADERS_TIMEOUT_MS \(40000\) must not exceed REQUEST_TIMEOUT_MS \(30000\)/,
+    ],
+  ])('%s', (_what, env, expected) => {
+    if (expected instanceof RegExp) expect(() => connectionSettings(env)).toThrow(expected);
+    else expect(connectionSettings(env)).toEqual({ ...DEFAULT_CONNECTION_LIMITS, ...expected });
+  });
+
+  const dir = mkdtempSync(join(tmpdir(), 'tirpa-conn-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reach the server that the service starts', async () => {
+    const service = await startService({
+      database: await newDatabase(join(dir, 'tirpa.sqlite')),
+      scryptLogN: 4,
+      demoPassword: 'conn-pass',
+      env: { CONNECTION_TIMEOUT_MS: '400', CONNECTIONS_PER_ADDRESS: '2' },
+    });
+    try {
+      expect([await ask(service.port, '127.0.0.7'), await ask(service.port, '127.0.0.7')]).toEqual([
+        '200',
+        '200',
+      ]);
+      expect(await ask(service.port, '127.0.0.7')).toBeNull();
+      const silent = client(service.port, '127.0.0.8');
+      await silent.connected;
+      await silent.closed;
+    } finally {
+      await service.stop();
+    }
+  }, 30_000);
 });

@@ -99,14 +99,31 @@ function unmapped(address: string): string {
   return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
 }
 
+/** "24" or its netmask "255.255.255.0". */
+function prefixLength(prefix: string): number {
+  if (!prefix.includes('.')) return Number(prefix);
+  const bits = prefix
+    .split('.')
+    .map((octet) => Number(octet).toString(2).padStart(8, '0'))
+    .join('');
+  return bits.indexOf('0') === -1 ? 32 : bits.indexOf('0');
+}
+
+/** The names of ranges that TRUST_PROXY may give, as Fastify reads them. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
 function addressList(entries: string[]): BlockList {
   const list = new BlockList();
-  for (const entry of entries) {
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
     const [address = '', prefix] = entry.split('/');
     const type = isIPv6(address) ? 'ipv6' : 'ipv4';
     try {
       if (prefix === undefined) list.addAddress(address, type);
-      else list.addSubnet(address, Number(prefix), type);
+      else list.addSubnet(address, prefixLength(prefix), type);
     } catch {
       throw new Error(`TRUST_PROXY: "${entry}" is neither an address nor a CIDR range`);
     }

@@ -124,17 +124,26 @@ describe('open connections are capped', () => {
     expect(await ask(port, '127.0.0.2')).toBeNull();
   });
 
-  it('a trusted proxy, behind which every client shares one address, is not capped per address', async () => {
-    const port = await listening({ perAddress: 2 }, ['127.0.0.4']);
-    const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await ask(port, '127.0.0.4'));
-    expect(answers).toEqual(['200', '200', '200', '200', '200']);
-    expect([
-      await ask(port, '127.0.0.5'),
-      await ask(port, '127.0.0.5'),
-      await ask(port, '127.0.0.5'),
-    ]).toEqual(['200', '200', null]);
-  });
+  it.each([
+    ['an address', '127.0.0.4'],
+    ['a range', '127.0.4.0/24'],
+    ['a named range', 'loopback'],
+  ])(
+    'a trusted proxy given as %s, behind which every client shares one address, is not capped per address',
+    async (_what, proxy) => {
+      const port = await listening({ perAddress: 2 }, ['10.9.9.9', proxy]);
+      const from = proxy === 'loopback' ? '127.0.0.4' : proxy.replace(/0\/.*$/, '4');
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await ask(port, from));
+      expect(answers).toEqual(['200', '200', '200', '200', '200']);
+      if (proxy === 'loopback') return;
+      expect([
+        await ask(port, '127.0.0.5'),
+        await ask(port, '127.0.0.5'),
+        await ask(port, '127.0.0.5'),
+      ]).toEqual(['200', '200', null]);
+    },
+  );
 
   it('in all: past maxConnections a new one is refused, whatever its address', async () => {
     const port = await listening({ maxConnections: 2 });

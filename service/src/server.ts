@@ -7,7 +7,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ServerConfig } from './config.js';
+import { DEFAULT_RECEIPT_SECRET, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { capConnections, connectionServerOptions, DEFAULT_CONNECTION_LIMITS } from './connections.js';
 import { errorAnswer } from './errors.js';
@@ -28,6 +28,7 @@ import { staticFiles } from './static_files.js';
 import { healthRoute } from './health.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
+import { historyRoutes } from './history/routes.js';
 import { reportRoutes } from './report/routes.js';
 import { extendDemoHistory, markDemoAssets } from './seed/live.js';
 
@@ -80,6 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
+    receiptSecret: config.receiptSecret || DEFAULT_RECEIPT_SECRET,
     baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
     // A Host header chosen by the caller must not steer a reset link to another site.
     linkBase: (req) => {
@@ -153,6 +155,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       marketRoutes(kesto, ctx);
       orderRoutes(kesto, ctx);
       moneyRoutes(kesto, ctx);
+      historyRoutes(kesto, ctx);
     },
     { prefix: '/kesto/index.php' },
   );

@@ -172,12 +172,15 @@ describe('serving the app', () => {
       await holder.query('BEGIN');
       await holder.query('SELECT hits FROM request_counts FOR UPDATE');
       const waiting = sign();
-      const blocked = async () =>
-        (
+      const blocked = async () => {
+        // Inside a transaction the activity view is read once, unless told to read it again.
+        await holder.query('SELECT pg_stat_clear_snapshot()');
+        return (
           await holder.query<{ pid: number }>(
             `SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%request_counts%'`,
           )
         ).rows;
+      };
       await expect.poll(async () => (await blocked()).length).toBe(1);
       const [{ pid }] = (await blocked()) as [{ pid: number }];
       await holder.query('SELECT pg_terminate_backend($1)', [pid]);

@@ -32,6 +32,10 @@ export const PATH = {
   transactionApprove: '/kesto/index.php/transactionApprove',
   updateUserInfo: '/kesto/index.php/updateUserInfo',
   logout: '/kesto/index.php/logout',
+  getOpenOrders: '/kesto/index.php/getOpenOrders',
+  cancelOrder: '/kesto/index.php/cancelOrder',
+  getHistory: '/kesto/index.php/getHistory',
+  getReceipt: '/kesto/index.php/getReceipt',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

@@ -81,6 +81,8 @@ const app = await buildServer({
   mail,
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
   demoRefreshMs: 60_000,
+  // Unset: a key kept in the database, the same for every process on it.
+  deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
 });
 // Handled before the listening line: a script may stop the service as soon as it reads it.
 let closing = false;

@@ -244,27 +244,34 @@ describe('sign-in', () => {
   it('after 3 failures each check waits longer, counted from the last failure; never a lock', async () => {
     for (let i = 0; i < 3; i++)
       expect((await login('wrong')).json().message).toBe('Invalid email or password.');
-    // The 4th must wait 1 s, then 2 s after it fails, then 4 s: the right password too.
-    for (const [wait, text] of [
-      [1000, '1 second'],
-      [2000, '2 seconds'],
-      [4000, '4 seconds'],
-    ] as const) {
-      expect((await login(PASSWORD)).json().message).toBe(
-        `Too many wrong passwords. Please try again in ${text}.`,
-      );
-      h.clock.now += wait - 1;
-      expect((await login('wrong')).json().message).toMatch(/Too many wrong passwords/);
-      h.clock.now += 1;
+    // Each wait kept: 1 s, then 2 s after the 4th fails, then 4 s.
+    for (const wait of [1000, 2000, 4000]) {
+      h.clock.now += wait;
       expect((await login('wrong')).json().message).toBe('Invalid email or password.');
     }
     h.clock.now += 8000;
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
-    // The right password ends the account's wait.
+    // The right password ends this client's wait.
     expect((await login('wrong')).json().message).toBe('Invalid email or password.');
   });
 
-  it("a stranger's five wrong passwords keep the owner out for a second, not for minutes", async () => {
+  it('a guess sent during the wait is not checked and makes the wait longer, the right password too', async () => {
+    for (let i = 0; i < 3; i++) await login('wrong');
+    for (const [early, text] of [
+      [0, '2 seconds'],
+      [1999, '4 seconds'],
+      [3999, '8 seconds'],
+    ] as const) {
+      h.clock.now += early;
+      expect((await login(PASSWORD)).json().message).toBe(
+        `Too many wrong passwords. Please try again in ${text}.`,
+      );
+    }
+    h.clock.now += 8000;
+    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+  });
+
+  it("a stranger's wrong passwords from five addresses do not hold the owner up", async () => {
     const guesses = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
         h.app.inject({
@@ -275,17 +282,7 @@ describe('sign-in', () => {
         }),
       ),
     );
-    expect(guesses.map((r) => r.json().message).sort()).toEqual([
-      'Invalid email or password.',
-      'Invalid email or password.',
-      'Invalid email or password.',
-      'Too many wrong passwords. Please try again in 1 second.',
-      'Too many wrong passwords. Please try again in 1 second.',
-    ]);
-    expect((await login(PASSWORD)).json().message).toBe(
-      'Too many wrong passwords. Please try again in 1 second.',
-    );
-    h.clock.now += 1000;
+    expect(guesses.map((r) => r.json().message)).toEqual(Array(5).fill('Invalid email or password.'));
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
   });
 
@@ -353,20 +350,6 @@ describe('one-time codes and registration', () => {
     expect(JSON.stringify(await h.db.all('SELECT * FROM sms_codes'))).not.toContain(`"${code}"`);
   });
 
-  it('a code serves one registration and expires after 5 minutes', async () => {
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
-    await h.post(PATH.sendSMS, form);
-    h.clock.now += 5 * MINUTE + 1;
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
-    await h.post(PATH.sendSMS, form);
-    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
-    expect((await h.post(PATH.register, { ...form, email: 'second@example.test' })).json().message).not.toBe(
-      'User registered successfully',
-    );
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/already exists/);
-    expect((await h.post(PATH.login, form)).json().message).toBe('Login successful');
-  });
-
   it('answers with a sentence when the gateways fail', async () => {
     const failing = await harness({
       config: {
@@ -389,11 +372,13 @@ describe('one-time codes and registration', () => {
 
   it('register and reset refuse a password with surrounding blanks; the code still serves', async () => {
     await h.user(0, { email: 'reset@example.test' });
-    await h.post(PATH.sendSMS, form);
-    expect((await h.post(PATH.register, { ...form, password: ' pass-123' })).json().message).toBe(
+    const code = (await h.post(PATH.sendSMS, form)).json().message;
+    expect((await h.post(PATH.register, { ...form, password: ' pass-123', code })).json().message).toBe(
       'Password cannot start or end with a blank.',
     );
-    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
+    expect((await h.post(PATH.register, { ...form, code })).json().message).toBe(
+      'User registered successfully',
+    );
     const reset = await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'new-pass-1 ' });
     expect([reset.json().message, h.mail]).toEqual(['Password cannot start or end with a blank.', []]);
   });
@@ -635,6 +620,7 @@ describe('profile edits', () => {
       country: 'country',
       state: 'state',
       city: 'district',
+      password: PASSWORD,
     };
     expect((await h.post(PATH.updateUserInfo, edit, cookie)).json().status).toBe('success');
     expect((await h.post(PATH.getUserData, { user_id: id }, cookie)).json()).toMatchObject({

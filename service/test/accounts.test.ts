@@ -588,7 +588,7 @@ describe('password reset by emailed link', () => {
     expect((await confirm(other, 'other-new-1')).body).toContain(SET);
   });
 
-  it('sends at most 3 reset mails per account per hour, with the same answer', async () => {
+  it('sends at most 3 reset mails an hour to one account from one address, with the same answer', async () => {
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await ask()).json());
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
@@ -596,6 +596,39 @@ describe('password reset by emailed link', () => {
     h.clock.now += 60 * MINUTE + 1;
     await ask();
     expect(h.mail).toHaveLength(4);
+  });
+
+  const askFrom = (remoteAddress: string, password = 'stranger-1') =>
+    h.app.inject({
+      method: 'POST',
+      url: PATH.resetPassword,
+      remoteAddress,
+      payload: { email: 'reset@example.test', password },
+    });
+
+  it("a stranger's three requests do not stop the owner's: the owner's mail goes, and its link works", async () => {
+    for (let i = 0; i < 3; i++) await askFrom('10.7.0.1');
+    expect((await askFrom('10.7.0.1')).json().message).toMatch(/confirmation link/);
+    expect(h.mail).toHaveLength(3);
+    expect(h.mail[0]!.text).toContain('Somebody at the address 10.7.0.1 asked');
+    const strangers = tokenOf(linkPath());
+
+    await ask('owners-own-1');
+    expect(h.mail).toHaveLength(4);
+    expect(h.mail[3]!.text).toContain('Somebody at the address 127.0.0.1 asked');
+    expect((await confirm(strangers, 'stranger-1')).body).toContain(EXPIRED);
+    expect((await confirm(tokenOf(linkPath()), 'owners-own-1')).body).toContain(SET);
+    expect(await loginWith('owners-own-1')).toBe('Login successful');
+  });
+
+  it('the account takes at most 20 mails an hour, from however many addresses', async () => {
+    for (let i = 0; i < 10; i++) for (let j = 0; j < 3; j++) await askFrom(`10.8.0.${i + 1}`);
+    expect(h.mail).toHaveLength(20);
+    await ask();
+    expect(h.mail).toHaveLength(20);
+    h.clock.now += 60 * MINUTE + 1;
+    await ask();
+    expect(h.mail).toHaveLength(21);
   });
 
   it('a link expires after an hour', async () => {
@@ -636,5 +669,72 @@ describe('profile edits', () => {
       first_name: null,
       last_name: 'Keza',
     });
+  });
+});
+
+describe('a new phone needs the password', () => {
+  let h: Harness;
+  let id: number;
+  let cookie: string;
+  const edit = (change: Record<string, string>) => ({
+    user_id: id,
+    first_name: 'Ama',
+    last_name: 'Keza',
+    phone: '780000001',
+    country: 'Rwanda',
+    state: 'Kigali',
+    city: 'Gasabo',
+    ...change,
+  });
+  const phone = async () =>
+    (await h.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [id]))!.phone;
+  beforeEach(async () => {
+    h = await harness();
+    id = await h.user(0); // phone 780000001
+    cookie = await h.login(id);
+  });
+
+  it.each([
+    ['the same phone, without a password', {}, 'success', '780000001'],
+    [
+      'a new phone without a password',
+      { phone: '789999999' },
+      'Please type your password to change the phone number.',
+      '780000001',
+    ],
+    [
+      'a new phone with a wrong password',
+      { phone: '789999999', password: 'wrong-1' },
+      'Incorrect password.',
+      '780000001',
+    ],
+    ['a new phone with the password', { phone: '789999999', password: PASSWORD }, 'success', '789999999'],
+  ])('%s', async (_what, change, outcome, stored) => {
+    const res = (await h.post(PATH.updateUserInfo, edit(change), cookie)).json();
+    if (outcome === 'success') expect(res.status).toBe('success');
+    else expect(res).toEqual({ status: 'error', message: outcome });
+    expect(await phone()).toBe(stored);
+  });
+
+  it('is throttled as a money password: after 3 wrong ones the right one waits too', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await h.post(
+        PATH.updateUserInfo,
+        edit({ phone: '789999999', password: 'wrong-1' }),
+        cookie,
+      );
+      expect(res.json().message).toBe('Incorrect password.');
+    }
+    const waiting = await h.post(
+      PATH.updateUserInfo,
+      edit({ phone: '789999999', password: PASSWORD }),
+      cookie,
+    );
+    expect(waiting.json().message).toBe('Too many wrong passwords. Please try again in 1 second.');
+    h.clock.now += 1000;
+    expect(
+      (await h.post(PATH.updateUserInfo, edit({ phone: '789999999', password: PASSWORD }), cookie)).json()
+        .status,
+    ).toBe('success');
   });
 });

@@ -73,7 +73,10 @@ export function accounts(ctx: Ctx) {
     // otherwise find an account for a text that no account has.
     const hidden = hiddenCharacterProblem(key, 'email');
     if (hidden) return { ok: false, message: hidden };
-    const user = await byEmail(key);
+    // Only the account of this very normal form: PostgreSQL's case-blind collation also skips
+    // some marks, and would find eric for a text that is not his email.
+    const found = await byEmail(key);
+    const user = found && normalizeEmail(found.email) === key ? found : undefined;
     const { keys, device } = await signInKeys(req, user?.id, key);
     const check = await checkPassword(ctx, req, {
       keys,

@@ -131,4 +131,44 @@ test.describe('against a service of its own', () => {
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(visiblePage(page).getByRole('button', { name: 'Search assets and symbols' })).toBeVisible();
   });
+
+  test('a new phone in the profile dialog asks for the password, and a wrong one is refused', async ({
+    page,
+    shot,
+  }) => {
+    service = await startService(PASSWORD);
+    const login = await openLogin(page, service.baseUrl);
+    await login.getByLabel('Username').fill(service.emails[1]!);
+    await login.getByLabel('Password').fill(PASSWORD);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await visiblePage(page).locator('ion-menu-button').click();
+    const drawer = page.locator('ion-menu.show-menu');
+    await drawer.getByRole('button', { name: 'Edit profile' }).click();
+    const dialog = page.locator('ion-modal');
+    await expect(dialog.getByText('Edit Profile')).toBeVisible();
+    const phone = dialog.getByLabel('Phone');
+    const was = await phone.inputValue();
+    await expect(dialog.getByLabel('Password')).toHaveCount(0);
+
+    const newPhone = `78${String(Date.now()).slice(-7)}`;
+    await phone.fill(newPhone);
+    await expect(dialog.getByLabel('Password')).toBeVisible();
+    await dialog.getByLabel('Password').fill('not-my-password');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Incorrect password.');
+    await shot('edit-dialog-password-refused');
+    await expectNoAxeViolations(page, 'edit-dialog-password-refused');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await expect(dialog.getByText('Edit Profile')).toBeVisible();
+
+    // Back to the old phone, the question goes; a new one with the password saves.
+    await phone.fill(was);
+    await expect(dialog.getByLabel('Password')).toHaveCount(0);
+    await phone.fill(newPhone);
+    await dialog.getByLabel('Password').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(drawer.getByText(newPhone)).toBeVisible();
+    await waitOutNotices(page);
+  });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
@@ -29,7 +29,8 @@ type UserRow = {
   balance: number;
 };
 
-export type SignIn = { ok: true; user: UserRow } | { ok: false; message: string };
+/** `device`: the device id of the request's genuine cookie for the account, if it had one. */
+export type SignIn = { ok: true; user: UserRow; device: string | null } | { ok: false; message: string };
 
 export type ProfileEdit = {
   first_name: string;
@@ -62,12 +63,7 @@ export function accounts(ctx: Ctx) {
   const bySkeleton = (skeleton: string, q: Queries = db) =>
     q.get('SELECT id FROM users WHERE email_skeleton = ? LIMIT 1', [skeleton]);
 
-  async function signIn(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    email: string,
-    password: string,
-  ): Promise<SignIn> {
+  async function signIn(req: FastifyRequest, email: string, password: string): Promise<SignIn> {
     const key = normalizeEmail(email);
     // What registration refuses signs nobody in: a collation that skips such characters would
     // otherwise find an account for a text that no account has.
@@ -89,8 +85,7 @@ export function accounts(ctx: Ctx) {
     }
     // A right password was checked against this row's hash.
     if (!user) throw new Error('signed in without a user');
-    await ctx.known.signedIn(req, reply, user.id, device);
-    return { ok: true, user };
+    return { ok: true, user, device };
   }
 
   /**

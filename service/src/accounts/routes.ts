@@ -23,10 +23,12 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
   const limited = { rateLimit: authLimit };
 
   app.post('/login', { schema: credentials, config: limited }, async (req, reply) => {
-    const outcome = await rules.signIn(req, reply, req.body.email, req.body.password);
+    const outcome = await rules.signIn(req, req.body.email, req.body.password);
     if (!outcome.ok) return { message: outcome.message };
     const { user } = outcome;
     await ctx.sessions.start(reply, user.id);
+    // After the session's cookie, which simple clients take as the first one.
+    await ctx.known.signedIn(req, reply, user.id, outcome.device);
     return { message: 'Login successful', user_id: user.id, company_id: user.company_id, email: user.email };
   });
 

@@ -71,12 +71,17 @@ export function accounts(ctx: Ctx) {
     if (hidden) return { ok: false, message: hidden };
     // Only the account of this very normal form: PostgreSQL's case-blind collation also skips
     // some marks, and would find eric for a text that is not his email.
-    const found = await byEmail(key);
-    const user = found && normalizeEmail(found.email) === key ? found : undefined;
-    const { keys, device } = await signInKeys(req, user?.id, key);
+    let user: UserRow | undefined;
+    let device: string | null = null;
     const check = await checkPassword(ctx, req, {
-      keys,
-      clearOnSuccess: [keys[0]!.key],
+      // Looked up once the request's turn to hash has come, as the hash itself.
+      throttles: async () => {
+        const found = await byEmail(key);
+        user = found && normalizeEmail(found.email) === key ? found : undefined;
+        const throttles = await signInKeys(req, user?.id, key);
+        device = throttles.device;
+        return throttles;
+      },
       password,
       stored: async () => user?.password_hash,
     });
@@ -99,12 +104,13 @@ export function accounts(ctx: Ctx) {
     const known = device !== null || (userId !== undefined && (await ctx.known.addressKnown(userId, req.ip)));
     const account = userId === undefined ? `login:email:${email}` : `login:user:${userId}`;
     const client = device !== null ? `device:${device}` : `address:${req.ip}`;
+    const pair = `${account}:${client}`;
     const keys: ThrottleKey[] = [
-      { key: `${account}:${client}`, rule: PER_CLIENT },
+      { key: pair, rule: PER_CLIENT },
       { key: account, rule: ACCOUNT_WIDE, holds: !known },
       { key: `login:address:${req.ip}`, rule: PER_ADDRESS, holds: device === null },
     ];
-    return { keys, device };
+    return { keys, clearOnSuccess: [pair], device };
   }
 
   /** The code itself when the gateway prints it for the developer; else CODE_SENT. */
@@ -259,7 +265,7 @@ export function accounts(ctx: Ctx) {
     if (phone !== current.phone) {
       if (!edit.password) return { status: 'error', message: PHONE_NEEDS_PASSWORD };
       const check = await checkPassword(ctx, req, {
-        ...moneyKeys(req, userId),
+        throttles: async () => moneyKeys(req, userId),
         password: edit.password,
         stored: async () => current.password_hash,
         userId,

@@ -20,7 +20,7 @@ export function hashFor(ctx: Ctx, req: FastifyRequest, password: string): Promis
 export type Check = { ok: true } | { ok: false; refusal: string };
 
 /** The throttles of a signed-in user's own password (money, a phone change). */
-export function moneyKeys(req: FastifyRequest, userId: number) {
+export function moneyKeys(req: FastifyRequest, userId: number): Throttles {
   const account = `money:account:${userId}`;
   const keys: ThrottleKey[] = [
     { key: account, rule: PER_ACCOUNT },
@@ -29,24 +29,27 @@ export function moneyKeys(req: FastifyRequest, userId: number) {
   return { keys, clearOnSuccess: [account] };
 }
 
+/** The throttles a check counts under, and the keys whose failures a right password clears. */
+export type Throttles = { keys: ThrottleKey[]; clearOnSuccess: string[] };
+
 /**
- * Checks a password under the throttles of `keys`; a right one clears the failures under
- * `clearOnSuccess`. `stored` undefined checks against a throwaway hash, so that an unknown
- * account costs the same time.
+ * Checks a password under the throttles that `throttles` gives once the request's turn to hash
+ * has come. `stored` undefined checks against a throwaway hash, so that an unknown account costs
+ * the same time.
  */
 export async function checkPassword(
   ctx: Ctx,
   req: FastifyRequest,
   o: {
-    keys: ThrottleKey[];
-    clearOnSuccess: string[];
+    throttles: () => Promise<Throttles>;
     password: string;
     stored: () => Promise<string | undefined>;
     userId?: number;
   },
 ): Promise<Check> {
   return ctx.hashSlots.run(hashSlotsFor(req, o.userId), async () => {
-    const attempt = await ctx.throttle.begin(o.keys);
+    const { keys, clearOnSuccess } = await o.throttles();
+    const attempt = await ctx.throttle.begin(keys);
     if (!attempt.ok) {
       return {
         ok: false,
@@ -66,7 +69,7 @@ export async function checkPassword(
       await ctx.throttle.failed(attempt);
       return { ok: false, refusal: 'wrong' };
     }
-    await ctx.throttle.succeeded(attempt, o.clearOnSuccess);
+    await ctx.throttle.succeeded(attempt, clearOnSuccess);
     return { ok: true };
   });
 }

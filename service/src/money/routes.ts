@@ -28,7 +28,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   /** null when the password is right, else the sentence to answer. */
   async function passwordRefusal(req: FastifyRequest, userId: number, password: string) {
     const check = await checkPassword(ctx, req, {
-      ...moneyKeys(req, userId),
+      throttles: async () => moneyKeys(req, userId),
       password,
       stored: async () =>
         (await db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [userId]))

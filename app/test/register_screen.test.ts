@@ -117,6 +117,16 @@ describe('one-time code request', () => {
   it.each<[string, FakeAnswer | { error: Error } | undefined, string]>([
     ['blanks for a password', undefined, 'Please provide a valid phone number, email and password.'],
     ['another status', { status: 429, body: '{"message":"1234"}' }, 'Failed to send OTP. Please try again.'],
+    [
+      'another status saying "sent"',
+      { status: 500, body: '{"message":"sent"}' },
+      'Failed to send OTP. Please try again.',
+    ],
+    [
+      'another status with a sentence',
+      { status: 429, body: '{"message":"Too many requests. Please wait a minute."}' },
+      'Too many requests. Please wait a minute.',
+    ],
     ['no answer', { error: new TypeError('Failed to fetch') }, 'An error occurred: Failed to fetch'],
     ['a body that is no JSON', { body: '<html>' }, 'An error occurred: '],
   ])('gives a notice and nothing to match after %s', async (name, answer, notice) => {

@@ -63,6 +63,11 @@ export function knownClients(db: Db, now: () => number, secret: string | undefin
   /** After a right password: the address is known from now, and the device (a new one if need be) too. */
   async function signedIn(req: FastifyRequest, reply: FastifyReply, userId: number, device: string | null) {
     const t = now();
+    // The account's addresses of long ago go as it signs in again, so its rows stay few.
+    await db.run('DELETE FROM known_addresses WHERE user_id = ? AND last_at <= ?', [
+      userId,
+      t - KNOWN_FOR_MS,
+    ]);
     await db.run(
       `INSERT INTO known_addresses (user_id, address, last_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,

@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Ports, ScreenHandle } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
-import { ApiManager } from '../../api_manager';
+import { ApiManager, answerSentence } from '../../api_manager';
 import { isObject, textForm } from '../../wire';
 import { errorText } from '../../components/error_text';
 import { SubmitForm } from '../../components/submit_form';
@@ -16,6 +16,8 @@ import type { RegisterOutcome } from './register_phone_comfirm';
 
 /** The sendSMS answer of a service that texted the code and kept it to itself. */
 const CODE_SENT = 'sent';
+/** A whole number, optionally signed: the code itself. */
+const isCode = (text: string) => /^[+-]?\d+$/.test(text);
 
 export class RegisterScreenState {
   phone = '';
@@ -96,7 +98,10 @@ export class RegisterScreenState {
     try {
       const answer = await this.ports.service.call('sendSMS', { phone, email, password });
       if (answer.status !== 200) {
-        this._notice('Failed to send OTP. Please try again.');
+        // A sentence says what to do (wait, try later); a code on a refused answer proves nothing.
+        const sentence = answerSentence(answer);
+        const usable = sentence !== undefined && !isCode(sentence) && sentence !== CODE_SENT;
+        this._notice(usable ? sentence : 'Failed to send OTP. Please try again.');
         return undefined;
       }
       const body = answer.json();
@@ -113,7 +118,7 @@ export class RegisterScreenState {
     if (code === undefined) return;
     // A code in the answer is compared on the keypad; "sent" means only the phone got it, and
     // the service compares what is typed.
-    if (/^[+-]?\d+$/.test(code) || code === CODE_SENT) {
+    if (isCode(code) || code === CODE_SENT) {
       this.keypad = await this.ports.navigator.push('registerPhoneConfirm', {
         expectedCode: code === CODE_SENT ? undefined : code,
         onRegister: (typed) => this.register(typed),

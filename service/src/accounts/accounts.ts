@@ -69,14 +69,14 @@ export function accounts(ctx: Ctx) {
     // otherwise find an account for a text that no account has.
     const hidden = hiddenCharacterProblem(key, 'email');
     if (hidden) return { ok: false, message: hidden };
-    // Only the account of this very normal form: PostgreSQL's case-blind collation also skips
-    // some marks, and would find eric for a text that is not his email.
     let user: UserRow | undefined;
     let device: string | null = null;
     const check = await checkPassword(ctx, req, {
       // Looked up once the request's turn to hash has come, as the hash itself.
       throttles: async () => {
         const found = await byEmail(key);
+        // Only the account of this very normal form: PostgreSQL's case-blind collation also
+        // skips some marks, and would find eric for a text that is not his email.
         user = found && normalizeEmail(found.email) === key ? found : undefined;
         const throttles = await signInKeys(req, user?.id, key);
         device = throttles.device;

@@ -17,6 +17,7 @@ import { createPasswordHasher } from './passwords.js';
 import { defaultHashThreads } from './hash_pool.js';
 import { MarketCache } from './market/cache.js';
 import { createSessions } from './accounts/sessions.js';
+import { knownClients } from './accounts/known_clients.js';
 import { passwordThrottle } from './accounts/throttle.js';
 import { fillIdentityKeys } from './accounts/identity.js';
 import { createHashSlots } from './hash_slots.js';
@@ -78,10 +79,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hashSlots: createHashSlots({ running: hashThreads }),
     throttle: passwordThrottle(config.db, now),
     sms: config.sms ?? consoleSmsGateway,
+    smsCodeInAnswer: config.smsCodeInAnswer ?? (config.sms ?? consoleSmsGateway) === consoleSmsGateway,
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
     receiptSecret: config.receiptSecret || DEFAULT_RECEIPT_SECRET,
+    known: knownClients(config.db, now, config.deviceCookieSecret),
     baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
     // A Host header chosen by the caller must not steer a reset link to another site.
     linkBase: (req) => {

@@ -4,8 +4,15 @@ import { kindOf, textForm, type JsonObject, type JsonValue } from './index';
 
 export type MemberKind = 'text' | 'integer' | 'decimal';
 
-/** A member's name and its kind; getUserData's `user_id` is sent either way. */
-export type MemberSpec = readonly [name: string, kind: MemberKind | readonly MemberKind[]];
+/**
+ * A member's name and its kind; getUserData's `user_id` is sent either way. An optional member
+ * is left out when the caller gives no value.
+ */
+export type MemberSpec = readonly [
+  name: string,
+  kind: MemberKind | readonly MemberKind[],
+  optional?: 'optional',
+];
 
 export type Endpoint = {
   readonly path: string;
@@ -39,6 +46,8 @@ export const catalogue = {
       ['phone', 'text'],
       ['email', 'text'],
       ['password', 'text'],
+      // What was typed on the keypad: the service checks it against the code it sent.
+      ['code', 'text'],
     ],
   },
   resetPassword: {
@@ -128,6 +137,8 @@ export const catalogue = {
       ['country', 'text'],
       ['state', 'text'],
       ['city', 'text'],
+      // Only with a new phone, which the account's password must confirm.
+      ['password', 'text', 'optional'],
     ],
   },
 } as const satisfies Record<string, Endpoint>;
@@ -158,9 +169,10 @@ export function timeLimitOf(name: EndpointName): number {
 export function buildRequest(name: EndpointName, values: Record<string, JsonValue>): JsonObject {
   const endpoint: Endpoint = catalogue[name];
   const body: JsonObject = new Map();
-  for (const [member, kinds] of endpoint.members) {
+  for (const [member, kinds, optional] of endpoint.members) {
     const allowed: readonly MemberKind[] = typeof kinds === 'string' ? [kinds] : kinds;
     const value = Object.hasOwn(values, member) ? values[member] : undefined;
+    if (value === undefined && optional) continue;
     const converted = asKind(value, allowed);
     if (converted === undefined) {
       throw new TypeError(

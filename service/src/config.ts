@@ -40,7 +40,6 @@ export type ServerConfig = {
 };
 
 /** For development only: anybody who reads this can make a receipt's code. */
-export const DEFAULT_RECEIPT_SECRET = 'tirpa-receipts';
 
 /** What a service process asks of PostgreSQL: connections (per process) and time limits. */
 export type DatabaseSettings = { poolSize: number; limits: DatabaseLimits };

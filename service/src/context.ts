@@ -42,7 +42,7 @@ export type Ctx = {
   market: MarketCache;
   sessions: Sessions;
   /** The key of the receipts' verification codes. */
-  receiptSecret: string;
+  receiptKey: () => Promise<Buffer>;
   known: KnownClients;
   /** Base of absolute addresses in answers (logos). */
   baseUrl(req: FastifyRequest): string;

@@ -7,7 +7,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DEFAULT_RECEIPT_SECRET, type ServerConfig } from './config.js';
+import type { ServerConfig } from './config.js';
+import { keptSecret } from './kept_secrets.js';
 import type { Ctx } from './context.js';
 import { capConnections, connectionServerOptions, DEFAULT_CONNECTION_LIMITS } from './connections.js';
 import { errorAnswer } from './errors.js';
@@ -83,7 +84,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
-    receiptSecret: config.receiptSecret || DEFAULT_RECEIPT_SECRET,
+    receiptKey: keptSecret(config.db, 'receipt', config.receiptSecret),
     known: knownClients(config.db, now, config.deviceCookieSecret),
     baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
     // A Host header chosen by the caller must not steer a reset link to another site.

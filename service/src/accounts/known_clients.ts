@@ -3,36 +3,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/sql.js';
+import { keptSecret } from '../kept_secrets.js';
 
 export const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
 /** Sent only with sign-ins: the one request that reads it. */
 const COOKIE_PATH = '/kesto/index.php/login';
 const cookieName = (userId: number) => `tirpa_device_${userId}`;
 
-/**
- * The key that signs device cookies: the setting when given, else one the service makes once
- * and keeps in its database, so that every process on it reads the others' cookies.
- */
-async function deviceCookieKey(db: Db, setting: string | undefined): Promise<Buffer> {
-  if (setting) return Buffer.from(setting, 'utf8');
-  await db.run('INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-    'device_cookie',
-    randomBytes(32).toString('base64url'),
-  ]);
-  const row = await db.get<{ value: string }>('SELECT value FROM service_secrets WHERE name = ?', [
-    'device_cookie',
-  ]);
-  return Buffer.from(row!.value, 'base64url');
-}
-
 export function knownClients(db: Db, now: () => number, secret: string | undefined) {
-  // Read on first use, and again after a failure: a database that is down at start comes back.
-  let key: Promise<Buffer> | undefined;
-  const keyed = () =>
-    (key ??= deviceCookieKey(db, secret).catch((err: unknown) => {
-      key = undefined;
-      throw err;
-    }));
+  const keyed = keptSecret(db, 'device_cookie', secret);
   const mac = async (payload: string) =>
     createHmac('sha256', await keyed())
       .update(payload)

@@ -1,21 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
-  FastifyReply,
   FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServerConfig } from './config.js';
 import type { Db } from './db/sql.js';
-import type { MailGateway, SmsGateway } from './gateways.js';
-import type { MarketCache } from './market/cache.js';
-import type { PasswordHasher } from './passwords.js';
-import type { Sessions } from './accounts/sessions.js';
-import type { KnownClients } from './accounts/known_clients.js';
-import type { PasswordThrottle } from './accounts/throttle.js';
-import type { HashSlots } from './hash_slots.js';
+import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
+import { defaultHashThreads } from './hash_pool.js';
+import { createHashSlots, type HashSlots } from './hash_slots.js';
+import { keptSecret } from './kept_secrets.js';
+import { MarketCache } from './market/cache.js';
+import { createPasswordHasher, type PasswordHasher } from './passwords.js';
+import { createSessions, type Sessions } from './accounts/sessions.js';
+import { knownClients, type KnownClients } from './accounts/known_clients.js';
+import { passwordThrottle, type PasswordThrottle } from './accounts/throttle.js';
 
 /** What a route group registers on: each route's schema types its body. */
 export type Api = FastifyInstance<
@@ -50,29 +53,45 @@ export type Ctx = {
   linkBase(req: FastifyRequest): string;
 };
 
-/** A user id sent as an integer or as its digits. */
-export function toId(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value);
+/** The shared parts of the service on `config`; the hashing threads it starts end with `app`. */
+export function createContext(app: FastifyInstance, config: ServerConfig): Ctx {
+  const now = config.clock ?? Date.now;
+  const publicUrl = publicBase(config);
+  const logN = config.scryptLogN ?? 17;
+  const hashThreads = config.hashThreads ?? defaultHashThreads(logN);
+  let hasher = config.hasher;
+  if (!hasher) {
+    // The server's own hashing threads end with it; a hasher given in the config is the caller's.
+    const own = createPasswordHasher(logN, hashThreads);
+    app.addHook('onClose', () => own.close());
+    hasher = own;
+  }
+  const ctx: Ctx = {
+    db: config.db,
+    now,
+    hasher,
+    dummyHash: hasher.hash(randomBytes(12).toString('hex')),
+    hashSlots: createHashSlots({ running: hashThreads }),
+    throttle: passwordThrottle(config.db, now),
+    sms: config.sms ?? consoleSmsGateway,
+    smsCodeInAnswer: config.smsCodeInAnswer ?? (config.sms ?? consoleSmsGateway) === consoleSmsGateway,
+    mail: config.mail ?? consoleMailGateway,
+    market: new MarketCache(config.db),
+    sessions: createSessions(config.db, now),
+    receiptKey: keptSecret(config.db, 'receipt', config.receiptSecret),
+    known: knownClients(config.db, now, config.deviceCookieSecret),
+    baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
+    // A Host header chosen by the caller must not steer a reset link to another site.
+    linkBase: (req) => {
+      if (publicUrl) return publicUrl;
+      const address = app.server.address();
+      return typeof address === 'object' && address ? `http://localhost:${address.port}` : ctx.baseUrl(req);
+    },
+  };
+  return ctx;
 }
 
-/**
- * The signed-in user when `claimed` is theirs; otherwise answers 401 or 403 and gives null.
- * The wire names the user in the body, so the cookie is what proves it.
- */
-export async function requireUser(
-  ctx: Ctx,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  claimed?: unknown,
-): Promise<number | null> {
-  const userId = await ctx.sessions.userOf(req);
-  if (userId === null) {
-    void reply.code(401).send({ message: 'Please sign in again.' });
-    return null;
-  }
-  if (claimed !== undefined && toId(claimed) !== userId) {
-    void reply.code(403).send({ message: 'This request is for another user.' });
-    return null;
-  }
-  return userId;
+/** PUBLIC_URL without its trailing slashes; undefined when unset or empty. */
+export function publicBase(config: ServerConfig): string | undefined {
+  return config.publicUrl?.replace(/\/+$/, '') || undefined;
 }

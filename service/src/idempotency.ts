@@ -25,7 +25,7 @@ export type MoneyMove = {
 };
 
 /**
- * Call after `requireUser`. Gives null when the request is answered already: a replay of the
+ * For a signed-in route: `userId` is the session's. Gives null when the request is answered already: a replay of the
  * stored answer, or a refusal of the key.
  */
 export async function moneyMove(

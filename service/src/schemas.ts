@@ -6,6 +6,10 @@ export const idInt = Type.Integer({ minimum: 0, maximum: 2147483647 });
 export const idText = Type.String({ pattern: '^[0-9]{1,10}$' });
 /** Some callers send the user id as a number, others as its digits. */
 export const idEither = Type.Union([idInt, idText]);
+/** The number of an id that passed `idInt`, `idText` or `idEither`. */
+export function toId(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
 export const text = (maxLength: number) => Type.String({ maxLength });
 /** One of a few words; kept as `enum` so that a refusal reads as it always has. */
 export const oneOf = <const T extends string[]>(...words: T) =>

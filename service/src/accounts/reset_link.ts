@@ -6,7 +6,7 @@ import type { Api, Ctx } from '../context.js';
 import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { hashSlotsFor } from './password_check.js';
-import { errorAnswer } from '../errors.js';
+import { errorAnswer } from '../plugins/errors.js';
 
 const TOKEN = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
 const PATH = '/password-reset/confirm';

@@ -1,11 +1,8 @@
 import { Type } from 'typebox';
 import type { Api, Ctx } from '../context.js';
-import { requireUser, toId } from '../context.js';
-import { anyBody, body, idEither, idInt, text } from '../schemas.js';
+import type { RateLimit } from '../plugins/security.js';
+import { anyBody, body, idEither, idInt, text, toId } from '../schemas.js';
 import { accounts } from './accounts.js';
-
-/** Per-route limit for the sign-in family, or false for none. */
-export type RateLimit = { max: number; timeWindow: number } | false;
 
 const credentials = body({ email: text(254), password: text(256) });
 const codeRequest = body({ phone: text(32), email: text(254), password: text(256) });
@@ -17,7 +14,7 @@ const signUp = body({
   code: Type.Optional(text(16)),
 });
 
-/** Under /kesto/index.php. */
+/** Under /kesto/index.php, without a session. */
 export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
   const rules = accounts(ctx);
   const limited = { rateLimit: authLimit };
@@ -41,20 +38,24 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
     return { message: await rules.askReset(req, req.body.email, req.body.password) };
   });
 
-  app.post('/getUserData', { schema: body({ user_id: idEither }) }, async (req, reply) => {
-    const viewer = await requireUser(ctx, req, reply);
-    if (viewer === null) return reply;
-    return rules.profile(viewer, toId(req.body.user_id));
-  });
-
   // Answers alike with or without a session: signing out twice is not an error.
   app.post('/logout', { schema: anyBody }, async (req, reply) => {
     await ctx.sessions.end(req, reply);
     return { message: 'Signed out.' };
   });
+}
 
-  app.post('/getUsers', { schema: anyBody }, async (req, reply) => {
-    if ((await requireUser(ctx, req, reply)) === null) return reply;
+/** Under /kesto/index.php, signed in. */
+export function profileRoutes(app: Api, ctx: Ctx): void {
+  const rules = accounts(ctx);
+  // Any signed-in user may look up any other: `user_id` names whom, not who asks.
+  const anyUser = { claim: null };
+
+  app.post('/getUserData', { schema: body({ user_id: idEither }), config: anyUser }, async (req) => {
+    return rules.profile(req.userId, toId(req.body.user_id));
+  });
+
+  app.post('/getUsers', { schema: anyBody, config: anyUser }, async () => {
     return { message: 'success', users: await rules.users() };
   });
 
@@ -68,10 +69,8 @@ export function accountRoutes(app: Api, ctx: Ctx, authLimit: RateLimit): void {
     city: text(100),
     password: Type.Optional(text(256)),
   });
-  app.post('/updateUserInfo', { schema: profileEdit }, async (req, reply) => {
-    const userId = await requireUser(ctx, req, reply, req.body.user_id);
-    if (userId === null) return reply;
-    return rules.editProfile(req, userId, req.body);
+  app.post('/updateUserInfo', { schema: profileEdit }, async (req) => {
+    return rules.editProfile(req, req.userId, req.body);
   });
 }
 

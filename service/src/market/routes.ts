@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import type { Api, Ctx } from '../context.js';
-import { requireUser, toId } from '../context.js';
-import { body, idInt, idText, text } from '../schemas.js';
+import { body, idInt, idText, text, toId } from '../schemas.js';
 import { logoSvg } from './logo.js';
 import { LEARNING_PRODUCTS } from './products.js';
 import { sendReady } from './ready.js';
@@ -10,11 +9,10 @@ import type { AssetRow } from './records.js';
 /** The category value the search screen sends for "every listed asset". */
 export const ALL_CATEGORIES = '19';
 
-/** Under /kesto/index.php. */
+/** Under /kesto/index.php, without a session. */
 export function marketRoutes(app: Api, ctx: Ctx): void {
-  const { db, market, now } = ctx;
+  const { db, market } = ctx;
   const q = market.q;
-  const assetExists = (id: number) => db.get('SELECT 1 FROM assets WHERE id = ?', [id]);
 
   app.post('/getAllStocks', { schema: body({ user_id: idInt }) }, async (req, reply) => {
     return sendReady(req, reply, await market.allStocks(ctx.baseUrl(req)));
@@ -38,24 +36,36 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
     return q.productRecords(assets, ctx.baseUrl(req), viewer);
   });
 
-  app.post('/getUserStockProducts', { schema: body({ userID: idInt }) }, async (req, reply) => {
-    const userId = await requireUser(ctx, req, reply, req.body.userID);
-    if (userId === null) return reply;
-    const watched = await db.all<AssetRow>(
-      'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
-      [userId],
-    );
-    return q.productRecords(watched, ctx.baseUrl(req), userId);
+  app.post('/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
+    return { message: 'success', products: LEARNING_PRODUCTS };
   });
+}
 
-  app.post('/addWatchList', { schema: body({ user_id: idInt, stock_id: idInt }) }, async (req, reply) => {
+/** Under /kesto/index.php, signed in. */
+export function watchListRoutes(app: Api, ctx: Ctx): void {
+  const { db, market, now } = ctx;
+  const q = market.q;
+  const assetExists = (id: number) => db.get('SELECT 1 FROM assets WHERE id = ?', [id]);
+
+  app.post(
+    '/getUserStockProducts',
+    { schema: body({ userID: idInt }), config: { claim: 'userID' } },
+    async (req) => {
+      const userId = req.userId;
+      const watched = await db.all<AssetRow>(
+        'SELECT a.* FROM watchlist w JOIN assets a ON a.id = w.asset_id WHERE w.user_id = ? ORDER BY w.added_at, a.id',
+        [userId],
+      );
+      return q.productRecords(watched, ctx.baseUrl(req), userId);
+    },
+  );
+
+  app.post('/addWatchList', { schema: body({ user_id: idInt, stock_id: idInt }) }, async (req) => {
     const b = req.body;
-    const userId = await requireUser(ctx, req, reply, b.user_id);
-    if (userId === null) return reply;
     if (!(await assetExists(b.stock_id))) return { message: 'Asset not found.' };
     const { changes } = await db.run(
       'INSERT INTO watchlist (user_id, asset_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [userId, b.stock_id, now()],
+      [req.userId, b.stock_id, now()],
     );
     const added = changes === 1;
     return { message: added ? 'Added to your watch list.' : 'This asset is already on your watch list.' };
@@ -65,12 +75,9 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
     '/removeWatchList',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
       const { changes } = await db.run('DELETE FROM watchlist WHERE user_id = ? AND asset_id = ?', [
-        userId,
-        toId(b.stock_id),
+        req.userId,
+        toId(req.body.stock_id),
       ]);
       const removed = changes === 1;
       // This endpoint answers a bare JSON text.
@@ -83,10 +90,6 @@ export function marketRoutes(app: Api, ctx: Ctx): void {
         );
     },
   );
-
-  app.post('/getUserFactoryProducts', { schema: body({ user_id: idText }) }, async () => {
-    return { message: 'success', products: LEARNING_PRODUCTS };
-  });
 }
 
 /** The assets' logos, at /logos/CODE.svg. */

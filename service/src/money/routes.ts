@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Api, Ctx } from '../context.js';
-import { requireUser, toId } from '../context.js';
 import { Type } from 'typebox';
-import { body, idInt, idText, oneOf, price, text } from '../schemas.js';
+import { body, idInt, idText, oneOf, price, text, toId } from '../schemas.js';
 import { formatAmount, fromMajor, kigaliDateTime, parseAmountText } from '../util.js';
 import { transfers } from './transfers.js';
 import { checkPassword, moneyKeys } from '../accounts/password_check.js';
@@ -21,7 +20,7 @@ type ListRow = {
   stock_code: string | null;
 };
 
-/** Under /kesto/index.php. */
+/** Under /kesto/index.php, signed in. */
 export function moneyRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   const money = transfers(ctx.now);
@@ -46,9 +45,8 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   const pending = `${fields} WHERE r.status IS NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC`;
   const decided = `${fields} WHERE r.status IS NOT NULL AND (r.user_id = ? OR r.reference_id = ?) ORDER BY r.start_date DESC, r.id DESC LIMIT 500`;
 
-  app.post('/accountRequests', { schema: body({ user_id: idInt }) }, async (req, reply) => {
-    const userId = await requireUser(ctx, req, reply, req.body.user_id);
-    if (userId === null) return reply;
+  app.post('/accountRequests', { schema: body({ user_id: idInt }) }, async (req) => {
+    const userId = req.userId;
     const rows = [
       ...(await db.all<ListRow>(pending, [userId, userId])),
       ...(await db.all<ListRow>(decided, [userId, userId])),
@@ -84,8 +82,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
+      const userId = req.userId;
       const move = await moneyMove(ctx, req, reply, userId);
       if (!move) return reply;
       const amount = parseAmountText(b.amount);
@@ -114,8 +111,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
     },
     async (req, reply) => {
       const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
+      const userId = req.userId;
       const move = await moneyMove(ctx, req, reply, userId);
       if (!move) return reply;
       const shown = b.amount === undefined ? undefined : shownAmount(b.amount);

@@ -1,13 +1,12 @@
 import type { Api, Ctx } from '../context.js';
-import { requireUser, toId } from '../context.js';
 import { Type } from 'typebox';
-import { body, idInt, idText, price, quantity } from '../schemas.js';
+import { body, idInt, idText, price, quantity, toId } from '../schemas.js';
 import { fromMajor } from '../util.js';
 import { moneyMove } from '../idempotency.js';
 import { orderBook, type Side } from './book.js';
 import { openOrders } from './open_orders.js';
 
-/** Under /kesto/index.php. */
+/** Under /kesto/index.php, signed in. */
 export function orderRoutes(app: Api, ctx: Ctx): void {
   const book = orderBook(ctx.now);
   const schema = body({ user_id: idInt, stock_id: idText, quantity, price });
@@ -15,8 +14,7 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
   for (const side of ['buy', 'sell'] as Side[]) {
     app.post(`/${side}Stock`, { schema }, async (req, reply) => {
       const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
+      const userId = req.userId;
       const move = await moneyMove(ctx, req, reply, userId);
       if (!move) return reply;
       // A price past what minor units can hold is past every band too: let the band refuse it.
@@ -35,12 +33,10 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
   }
 
   app.post('/cancelStock', { schema: body({ user_id: idInt, stock_id: idText }) }, async (req, reply) => {
-    const b = req.body;
-    const userId = await requireUser(ctx, req, reply, b.user_id);
-    if (userId === null) return reply;
+    const userId = req.userId;
     const move = await moneyMove(ctx, req, reply, userId);
     if (!move) return reply;
-    const assetId = toId(b.stock_id);
+    const assetId = toId(req.body.stock_id);
     return move.tx(async (t) => {
       const o = await book.cancelAll(t, userId, assetId);
       if (o.ok) await ctx.market.holdingsMoved(t, assetId, [userId]);
@@ -51,19 +47,16 @@ export function orderRoutes(app: Api, ctx: Ctx): void {
   app.post(
     '/getOpenOrders',
     { schema: body({ user_id: idInt, stock_id: Type.Optional(idText) }) },
-    async (req, reply) => {
+    async (req) => {
       const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
       const assetId = b.stock_id === undefined ? null : toId(b.stock_id);
-      return { status: 'success', data: await openOrders(ctx.db, userId, assetId) };
+      return { status: 'success', data: await openOrders(ctx.db, req.userId, assetId) };
     },
   );
 
   app.post('/cancelOrder', { schema: body({ user_id: idInt, order_id: idText }) }, async (req, reply) => {
     const b = req.body;
-    const userId = await requireUser(ctx, req, reply, b.user_id);
-    if (userId === null) return reply;
+    const userId = req.userId;
     const move = await moneyMove(ctx, req, reply, userId);
     if (!move) return reply;
     // An order never changes hands, so whose it is can be read before the transaction.

@@ -1,13 +1,12 @@
 import type { Api, Ctx } from '../context.js';
-import { requireUser, toId } from '../context.js';
 import type { AssetRow } from '../market/records.js';
-import { body, idText } from '../schemas.js';
+import { body, idText, toId } from '../schemas.js';
 import { displayName } from '../util.js';
 import { investorReport } from './pdf.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;
 
-/** Under /kesto/classes/investor_report.php. */
+/** Under /kesto/classes/investor_report.php, signed in. */
 export function reportRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   // One point per day is plenty for a printed chart: the last price of each day.
@@ -19,12 +18,9 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
     '/getInvestorReport',
     { schema: body({ user_id: idText, stock_id: idText }) },
     async (req, reply) => {
-      const b = req.body;
-      const userId = await requireUser(ctx, req, reply, b.user_id);
-      if (userId === null) return reply;
-      const a = await db.get<AssetRow>('SELECT * FROM assets WHERE id = ?', [toId(b.stock_id)]);
+      const a = await db.get<AssetRow>('SELECT * FROM assets WHERE id = ?', [toId(req.body.stock_id)]);
       if (!a) return reply.code(404).send({ message: 'This asset does not exist.' });
-      if (a.owner_id !== userId) {
+      if (a.owner_id !== req.userId) {
         return reply.code(403).send({ message: 'Only the owner of this asset can download its report.' });
       }
       const o = (await db.get<{ first_name: string | null; last_name: string | null; email: string }>(

@@ -4,8 +4,15 @@ import { kindOf, textForm, type JsonObject, type JsonValue } from './index';
 
 export type MemberKind = 'text' | 'integer' | 'decimal';
 
-/** A member's name and its kind; getUserData's `user_id` is sent either way. */
-export type MemberSpec = readonly [name: string, kind: MemberKind | readonly MemberKind[]];
+/**
+ * A member's name and its kind; getUserData's `user_id` is sent either way. An optional member
+ * is left out of the body when the caller gives no value for it.
+ */
+export type MemberSpec = readonly [
+  name: string,
+  kind: MemberKind | readonly MemberKind[],
+  presence?: 'optional',
+];
 
 export type Endpoint = {
   readonly path: string;
@@ -116,6 +123,9 @@ export const catalogue = {
       ['password', 'text'],
       ['transaction_id', 'text'],
       ['status', 'text'],
+      // The amount the person saw before typing the password: the service refuses the decision
+      // when the request no longer holds it.
+      ['amount', 'text'],
     ],
   },
   updateUserInfo: {
@@ -128,6 +138,36 @@ export const catalogue = {
       ['country', 'text'],
       ['state', 'text'],
       ['city', 'text'],
+    ],
+  },
+  getOpenOrders: {
+    path: `${K}/getOpenOrders`,
+    members: [
+      ['user_id', 'integer'],
+      ['stock_id', 'text', 'optional'],
+    ],
+  },
+  cancelOrder: {
+    path: `${K}/cancelOrder`,
+    moves: true,
+    members: [
+      ['user_id', 'integer'],
+      ['order_id', 'text'],
+    ],
+  },
+  getHistory: {
+    path: `${K}/getHistory`,
+    members: [
+      ['user_id', 'integer'],
+      ['before', 'text', 'optional'],
+      ['limit', 'integer', 'optional'],
+    ],
+  },
+  getReceipt: {
+    path: `${K}/getReceipt`,
+    members: [
+      ['user_id', 'integer'],
+      ['entry_id', 'text'],
     ],
   },
 } as const satisfies Record<string, Endpoint>;
@@ -149,8 +189,8 @@ export function timeLimitOf(name: EndpointName): number {
 }
 
 /**
- * The request body of an endpoint, members in catalogue order. Throws on a missing or extra
- * member and on a value of the wrong kind. The one conversion: a decimal member given a
+ * The request body of an endpoint, members in catalogue order. Throws on a missing (but not
+ * optional) or extra member and on a value of the wrong kind. The one conversion: a decimal member given a
  * bigint is sent as that decimal (a price typed as 15 goes out as 15.0). An integer member
  * wants a bigint and a text member a string; a JS number is refused there, since 7 and 7.0
  * cannot be told apart once they are numbers, and "7" and 7 are different requests.
@@ -158,9 +198,10 @@ export function timeLimitOf(name: EndpointName): number {
 export function buildRequest(name: EndpointName, values: Record<string, JsonValue>): JsonObject {
   const endpoint: Endpoint = catalogue[name];
   const body: JsonObject = new Map();
-  for (const [member, kinds] of endpoint.members) {
+  for (const [member, kinds, presence] of endpoint.members) {
     const allowed: readonly MemberKind[] = typeof kinds === 'string' ? [kinds] : kinds;
     const value = Object.hasOwn(values, member) ? values[member] : undefined;
+    if (value === undefined && presence === 'optional') continue;
     const converted = asKind(value, allowed);
     if (converted === undefined) {
       throw new TypeError(
@@ -170,7 +211,8 @@ export function buildRequest(name: EndpointName, values: Record<string, JsonValu
     }
     body.set(member, converted);
   }
-  const extra = Object.keys(values).filter((k) => !body.has(k));
+  const known = new Set(endpoint.members.map(([member]) => member));
+  const extra = Object.keys(values).filter((k) => !body.has(k) && !(known.has(k) && values[k] === undefined));
   if (extra.length > 0) throw new TypeError(`${name}: unknown member ${extra.join(', ')}`);
   return body;
 }

@@ -26,6 +26,7 @@ import { staticFiles } from './static_files.js';
 import { healthRoute } from './health.js';
 import { orderRoutes } from './orders/routes.js';
 import { moneyRoutes } from './money/routes.js';
+import { historyRoutes } from './history/routes.js';
 import { reportRoutes } from './report/routes.js';
 import { extendDemoHistory, markDemoAssets } from './seed/live.js';
 
@@ -147,6 +148,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       marketRoutes(kesto, ctx);
       orderRoutes(kesto, ctx);
       moneyRoutes(kesto, ctx);
+      historyRoutes(kesto, ctx);
     },
     { prefix: '/kesto/index.php' },
   );

@@ -22,9 +22,23 @@ export function formatAmount(minor: number): string {
   return `${whole.toLocaleString('en-US')}.${frac}`;
 }
 
+/** Minor units as decimal text without groups, "1234.50": for answers that carry money as text. */
+export function decimalText(minor: number): string {
+  return `${Math.floor(minor / 100)}.${String(minor % 100).padStart(2, '0')}`;
+}
+
 /** Whole francs without decimals, else two decimals: for messages. */
 export function formatRwf(minor: number): string {
   return minor % 100 === 0 ? (minor / 100).toLocaleString('en-US') : formatAmount(minor);
+}
+
+/** A person as the screens name them: their names, or their email when they gave none. */
+export function displayName(u: {
+  first_name: string | null;
+  last_name: string | null;
+  email: string;
+}): string {
+  return [u.first_name, u.last_name].filter(Boolean).join(' ') || u.email;
 }
 
 /** ISO 8601 in UTC without milliseconds. */

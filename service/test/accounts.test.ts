@@ -124,10 +124,15 @@ describe('sessions bind the user named in the body', () => {
       state: 'Kigali',
       city: 'Gasabo',
       account_balance: 1000,
+      held_balance: '0.00',
     });
     // `other` owns an asset, `stranger` none.
     const owner = (await h.post(PATH.getUserData, { user_id: other }, cookie)).json();
-    const { account_balance: _balance, ...contact } = { ...mine, id: other, first_name: 'First2' };
+    const {
+      account_balance: _balance,
+      held_balance: _held,
+      ...contact
+    } = { ...mine, id: other, first_name: 'First2' };
     expect(owner).toEqual({
       ...contact,
       last_name: 'Last2',

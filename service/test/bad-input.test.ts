@@ -32,6 +32,11 @@ const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {
   },
   transactionApprove: { user_id: '1', password: 'demo-pass', transaction_id: '1', status: 'approve' },
   logout: {},
+  // stock_id may be left out; its wrong kinds are added below.
+  getOpenOrders: { user_id: 1 },
+  cancelOrder: { user_id: 1, order_id: '1' },
+  // before and limit may be left out; their wrong kinds are added below.
+  getHistory: { user_id: 1 },
   updateUserInfo: {
     user_id: 1,
     first_name: 'A',
@@ -75,6 +80,23 @@ function cases(): Case[] {
         ]);
       }
     }
+  }
+  for (const bad of [...wrongKinds('1'), '1.5', '-1']) {
+    out.push([
+      'getOpenOrders',
+      `stock_id = ${JSON.stringify(bad).slice(0, 20)}`,
+      JSON.stringify({ user_id: 1, stock_id: bad }),
+    ]);
+  }
+  for (const [member, bad] of [
+    ...wrongKinds('sent-1').map((v) => ['before', v] as const),
+    ...[...wrongKinds(5), 0].map((v) => ['limit', v] as const),
+  ]) {
+    out.push([
+      'getHistory',
+      `${member} = ${JSON.stringify(bad).slice(0, 20)}`,
+      JSON.stringify({ user_id: 1, [member]: bad }),
+    ]);
   }
   out.push([
     'buyStock',

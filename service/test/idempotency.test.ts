@@ -109,6 +109,25 @@ const cases: Case[] = [
     step: -2,
   },
   {
+    name: 'cancelOrder',
+    path: PATH.cancelOrder,
+    async prepare(m, actor) {
+      await m.h.post(
+        PATH.buyStock,
+        { user_id: actor, stock_id: String(m.asset), quantity: 2, price: 90.0 },
+        m.cookie(actor),
+      );
+      const { id } = (await m.h.db.get<{ id: number }>('SELECT MAX(id) AS id FROM orders WHERE user_id = ?', [
+        actor,
+      ]))!;
+      return { user_id: actor, order_id: String(id) };
+    },
+    changed: (b) => ({ ...b, order_id: `${String(b.order_id)}0` }),
+    answer: { status: 'success', message: 'Order cancelled: Rwf 180 is back in your balance.' },
+    figure: (m, actor) => m.h.balance(actor),
+    step: 180_00,
+  },
+  {
     name: 'accountTransact',
     path: PATH.accountTransact,
     prepare: async (m, actor) => ({
@@ -149,7 +168,7 @@ const cases: Case[] = [
     step: 5_00,
   },
 ];
-const [buy, , , transact] = cases as [Case, Case, Case, Case, Case];
+const [buy, , , cancelOrder, transact] = cases as [Case, Case, Case, Case, Case, Case];
 
 let open: Harness[] = [];
 afterEach(async () => {
@@ -433,14 +452,15 @@ describe('a world that loses answers and connections', () => {
     },
   );
 
-  it.skipIf(!onPostgres)(
-    'PostgreSQL ends the connection of a move waiting to keep its answer: nothing moved, the retry moves once',
-    async () => {
+  it.skipIf(!onPostgres).each([buy, cancelOrder])(
+    'PostgreSQL ends the connection of $name waiting to keep its answer: nothing moved, the retry moves once',
+    async (c) => {
       const url = await freshDatabaseUrl();
       const m = await world({ db: await openDatabase(url) });
       const [a] = m.traders;
-      const body = await buy.prepare(m, a);
+      const body = await c.prepare(m, a);
       const before = await snapshot(m.h.db);
+      const figure = await c.figure(m, a);
       // Another transaction holds the same key uncommitted, so the move stops at keeping its answer.
       const blocker = new pg.Client({ connectionString: url });
       await blocker.connect();
@@ -450,7 +470,7 @@ describe('a world that loses answers and connections', () => {
           `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES ($1, 'cut', '', 200, '', $2)`,
           [a, m.h.clock.now],
         );
-        const pending = send(m.h, buy.path, body, m.cookie(a), 'cut');
+        const pending = send(m.h, c.path, body, m.cookie(a), 'cut');
         let pid: number | undefined;
         while (pid === undefined) {
           // Inside a transaction the activity view is read once, unless told to read it again.
@@ -469,9 +489,9 @@ describe('a world that loses answers and connections', () => {
         await blocker.end();
       }
       expect(await snapshot(m.h.db)).toBe(before);
-      const retry = await send(m.h, buy.path, body, m.cookie(a), 'cut');
-      expect([retry.statusCode, retry.json()]).toEqual([200, buy.answer]);
-      expect(await m.h.units(a, m.asset)).toBe(52);
+      const retry = await send(m.h, c.path, body, m.cookie(a), 'cut');
+      expect([retry.statusCode, retry.json()]).toEqual([200, c.answer]);
+      expect(await c.figure(m, a)).toBe(figure + c.step);
     },
   );
 });

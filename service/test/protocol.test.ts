@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
 import { harness, PATH, T0, type Harness } from './support/harness.js';
 
-type Kind = 'text' | 'integer' | 'decimal' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
+type Kind =
+  'text' | 'integer' | 'integerOrNull' | 'decimal' | 'number' | 'textOrNull' | 'array' | 'object' | 'scalar';
 
 /** The app reads a number without fraction or exponent as an integer, any other as a decimal. */
 const numberText = (v: unknown): string | null => (isLosslessNumber(v) ? v.toString() : null);
@@ -16,6 +17,8 @@ function kindOf(v: unknown, k: Kind): boolean {
       return typeof v === 'string';
     case 'integer':
       return isIntegerText(n);
+    case 'integerOrNull':
+      return v === null || isIntegerText(n);
     case 'decimal':
       return n !== null && !isIntegerText(n);
     case 'number':
@@ -108,7 +111,7 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       'getUserData',
       { user_id: '1' },
       (b, k) => {
-        expectShape(k, { ...USER, account_balance: 'decimal' });
+        expectShape(k, { ...USER, account_balance: 'decimal', held_balance: 'text' });
         expect(b).toMatchObject({ message: 'success', first_name: 'Aline', account_balance: 2_500_000 });
       },
     ],
@@ -196,6 +199,30 @@ describe('every endpoint answers with the members and kinds the app reads', () =
       { user_id: 1, stock_id: '1', quantity: 1, price: 1100.0 },
       (_b, k) => expectShape(k, { message: 'text' }),
     ],
+    [
+      'getOpenOrders',
+      { user_id: 1 },
+      (b, k) => {
+        expectShape(k, { status: 'text', data: 'array' });
+        const data = (k as { data: unknown[] }).data;
+        expect(data.length).toBeGreaterThan(0);
+        for (const o of data) {
+          expectShape(o, {
+            order_id: 'text',
+            stock_id: 'text',
+            stock_name: 'text',
+            stock_code: 'text',
+            side: 'text',
+            price: 'text',
+            quantity: 'integer',
+            filled: 'integer',
+            held: 'text',
+            created_at: 'text',
+          });
+        }
+        expect((b as { status: string }).status).toBe('success');
+      },
+    ],
     ['cancelStock', { user_id: 1, stock_id: '4' }, (_b, k) => expectShape(k, { message: 'text' })],
     ['addWatchList', { user_id: 1, stock_id: 9 }, (_b, k) => expectShape(k, { message: 'text' })],
     ['removeWatchList', { user_id: '1', stock_id: '9' }, (b) => expect(b).toBeTypeOf('string')],
@@ -229,6 +256,33 @@ describe('every endpoint answers with the members and kinds the app reads', () =
           'approve',
           'cancel',
         ]);
+      },
+    ],
+    [
+      'getHistory',
+      { user_id: 1 },
+      (b, k) => {
+        expectShape(k, { status: 'text', data: 'array' });
+        const data = (k as { data: Record<string, unknown>[] }).data;
+        // The demo's requests, and the fill of the sell above: both shapes of entry.
+        expect(new Set(data.map((e) => e.kind))).toEqual(new Set(['sell', 'sent', 'received']));
+        for (const e of data) {
+          expectShape(e, {
+            entry_id: 'text',
+            kind: 'text',
+            at: 'text',
+            stock_id: 'text',
+            stock_name: 'text',
+            stock_code: 'text',
+            quantity: 'integerOrNull',
+            price: 'textOrNull',
+            amount: 'text',
+            counterparty: 'text',
+            counterparty_email: 'text',
+            status: 'text',
+          });
+        }
+        expect((b as { status: string }).status).toBe('success');
       },
     ],
     [

@@ -4,6 +4,8 @@ import type { Ctx } from '../context.js';
 import type { Queries } from '../db/sql.js';
 import { digest } from '../passwords.js';
 import { money } from '../json.js';
+import { heldCash } from '../orders/open_orders.js';
+import { decimalText } from '../util.js';
 import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
 import { emailSkeleton, normalizeEmail } from './identity.js';
 import { checkPassword, hashFor } from './password_check.js';
@@ -199,7 +201,11 @@ export function accounts(ctx: Ctx) {
       state: user.state,
       city: user.city,
     };
-    if (viewer === user.id) return { ...names, ...contact, account_balance: money(user.balance) };
+    if (viewer === user.id) {
+      // What resting buys hold is apart from the balance, which stays what can be spent.
+      const held = decimalText(await heldCash(db, user.id));
+      return { ...names, ...contact, account_balance: money(user.balance), held_balance: held };
+    }
     // Of other people the screens show names; an asset's page also shows its owner's contact.
     const owner = await db.get('SELECT 1 FROM assets WHERE owner_id = ? LIMIT 1', [user.id]);
     return owner ? { ...names, ...contact } : names;

@@ -197,5 +197,36 @@ export function orderBook(now: () => number) {
     };
   }
 
-  return { place, cancelAll };
+  /**
+   * Cancels one open order of the user on `assetId` and gives back exactly what it still holds.
+   * The book is held first, so no fill changes what the order holds between the read and the cancel.
+   */
+  async function cancelOne(tx: Tx, userId: number, assetId: number, orderId: number): Promise<OrderOutcome> {
+    await lockedAsset(tx, assetId);
+    const o = await tx.get<OrderRow & { status: string }>(
+      'SELECT id, user_id, price, remaining, reserved, side, status FROM orders WHERE id = ? AND user_id = ? AND asset_id = ?',
+      [orderId, userId, assetId],
+    );
+    if (o?.status !== 'open') return refuse('This order is no longer open.');
+    await lockAccounts(tx, [userId], o.side === 'sell' ? assetId : null);
+    const cancelled = await tx.run(
+      `UPDATE orders SET status = 'cancelled', remaining = 0, reserved = 0 WHERE id = ? AND status = 'open'`,
+      [o.id],
+    );
+    // Unreachable while the book is held; kept so that a change of that cannot give back twice.
+    if (cancelled.changes !== 1) throw new Error('order cancelled concurrently');
+    if (o.side === 'buy') {
+      await giveCash(tx, o.reserved, userId);
+      return {
+        ok: true,
+        filled: 0,
+        message: `Order cancelled: Rwf ${formatRwf(o.reserved)} is back in your balance.`,
+      };
+    }
+    await grantUnits(tx, userId, assetId, o.remaining);
+    const back = o.remaining === 1 ? '1 share is' : `${o.remaining} shares are`;
+    return { ok: true, filled: 0, message: `Order cancelled: ${back} back in your holding.` };
+  }
+
+  return { place, cancelAll, cancelOne };
 }

@@ -2,6 +2,7 @@ import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
 import type { AssetRow } from '../market/records.js';
 import { body, idText } from '../schemas.js';
+import { displayName } from '../util.js';
 import { investorReport } from './pdf.js';
 
 const YEAR = 365 * 24 * 3600 * 1000;
@@ -33,7 +34,7 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
       const now = ctx.now();
       const pdf = await investorReport({
         asset: a,
-        ownerName: [o.first_name, o.last_name].filter(Boolean).join(' ') || o.email,
+        ownerName: displayName(o),
         history: await db.all<{ at: number; price: number }>(daily, [a.id, now - YEAR]),
         // The page's 52-week figures: every point of the chart, not only the daily closes.
         yearRange: await ctx.market.q.range(a.id, now - YEAR),

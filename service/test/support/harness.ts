@@ -32,6 +32,9 @@ export const PATH = {
   transactionApprove: '/kesto/index.php/transactionApprove',
   updateUserInfo: '/kesto/index.php/updateUserInfo',
   logout: '/kesto/index.php/logout',
+  getOpenOrders: '/kesto/index.php/getOpenOrders',
+  cancelOrder: '/kesto/index.php/cancelOrder',
+  getHistory: '/kesto/index.php/getHistory',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

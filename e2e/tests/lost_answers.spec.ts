@@ -5,6 +5,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 import { band, noticeText, openAsset, sharesOf, trader, typeInto } from '../support/market';
+import { cutNextAnswer, keysTo, overlayCode } from '../support/network';
 import {
   answerPasswordDialog,
   drawerBalance,
@@ -31,36 +32,6 @@ test.use({
 
 // Each journey waits out several notices of 4 seconds.
 test.beforeEach(({}, testInfo) => testInfo.setTimeout(testInfo.timeout * 3));
-
-/** The Idempotency-Key of every request to the endpoint from now on, those that never got out included. */
-function keysTo(page: Page, endpoint: string): (string | undefined)[] {
-  const keys: (string | undefined)[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${endpoint}`)) keys.push(r.headers()['idempotency-key']);
-  });
-  return keys;
-}
-
-/** The next request to the endpoint reaches the service, which acts; its answer is lost on the way back. */
-async function cutNextAnswer(page: Page, endpoint: string): Promise<void> {
-  let cut = false;
-  await page.route(`**/${endpoint}`, async (route) => {
-    if (cut) return route.fallback();
-    cut = true;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-}
-
-/**
- * The code of the notices and of the dialogs, which the home shell fetches in its idle time. A
- * journey goes offline faster than a person would: it waits for that code first.
- */
-function overlayCode(page: Page): Promise<unknown> {
-  const fetched = (name: string) =>
-    page.waitForResponse((r) => new URL(r.url()).pathname.split('/').pop()!.startsWith(`${name}-`));
-  return Promise.all([fetched('notice_toast'), fetched('dialogs')]);
-}
 
 /** Signs the page's session in as the user, outside the app; gives the user's id. */
 async function serviceSignIn(page: Page, email: string, password: string): Promise<number> {

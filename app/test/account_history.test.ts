@@ -18,6 +18,7 @@ import {
 } from '../src/screens/history/history_screen';
 import { obj } from '../src/wire';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+import { historyEntry } from './support/history_entry';
 
 const HISTORY = '/kesto/index.php/getHistory';
 const RECEIPT = '/kesto/index.php/getReceipt';
@@ -93,20 +94,13 @@ describe('readHistory', () => {
 
 describe('what a row shows', () => {
   const codes = new Map([['12', 'ISA']]);
-  const e = (over: Partial<HistoryEntry>): HistoryEntry => ({
-    entryId: 'e',
-    kind: 'buy',
-    at: '2026-12-19 10:05:00',
-    stockId: '12',
-    stockName: 'Isoko Agro Processors',
-    quantity: 5n,
-    price: '183.00',
-    amount: '915',
-    counterparty: 'Grace Ingabire',
-    counterpartyEmail: 'grace@tirpa.test',
-    status: 'done',
-    ...over,
-  });
+  const e = (over: Partial<HistoryEntry>) =>
+    historyEntry({
+      amount: '915',
+      counterparty: 'Grace Ingabire',
+      counterpartyEmail: 'grace@tirpa.test',
+      ...over,
+    });
 
   it.each<[Partial<HistoryEntry>, string, string, string]>([
     [{}, 'Bought 5 ISA', '-915.00 RWF', 'debit'],

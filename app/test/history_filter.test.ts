@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../src/readers/account_history';
 import { filterHistory, historySuggestions } from '../src/screens/history/history_filter';
+import { historyEntry } from './support/history_entry';
 
-const entry = (id: string, over: Partial<HistoryEntry>): HistoryEntry => ({
-  entryId: id,
-  kind: 'buy',
-  at: '2026-12-19 10:00:00',
-  stockId: '12',
-  stockName: 'Isoko Agro Processors',
-  quantity: 5n,
-  price: '183.00',
-  amount: '915.00',
-  counterparty: 'Desk Market',
-  counterpartyEmail: 'desk@tirpa.test',
-  status: 'done',
-  ...over,
-});
+const entry = (id: string, over: Partial<HistoryEntry>) => historyEntry({ entryId: id, ...over });
 
 // One entry of every kind and status, newest first, as the service sends them.
 const ENTRIES = [

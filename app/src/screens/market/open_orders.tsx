@@ -9,7 +9,7 @@ import type { Ports } from '../../platform/ports';
 import { latestWins } from '../../platform/tasks';
 import { groupedAmount } from '../../figures';
 import { heldText, orderTitle, readOpenOrders, type OpenOrder } from '../../readers/open_orders';
-import { isObject, type JsonValue } from '../../wire';
+import { answerMessage } from '../../wire/answer';
 
 export const CANCEL_ORDER_NOTICES = {
   cancelled: 'Order cancelled.',
@@ -37,17 +37,6 @@ export function orderDetail(o: OpenOrder): string {
 export function spokenOrder(o: OpenOrder): string {
   const filled = o.filled > 0n ? `, ${o.filled} filled` : '';
   return `${orderTitle(o)}, ${heldText(o)}${filled}, placed ${o.createdAt.slice(0, 16)}`;
-}
-
-/** The text `message` of an answer's JSON object, when it has one. */
-function messageOf(answer: { json(): JsonValue }): string | undefined {
-  try {
-    const body = answer.json();
-    const message = isObject(body) ? body.get('message') : undefined;
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class OpenOrdersState {
@@ -117,7 +106,7 @@ export class OpenOrdersState {
       const answer = sent.result;
       notices.clearAll();
       notices.show(
-        messageOf(answer) ??
+        answerMessage(answer) ??
           (answer.status === 200 ? CANCEL_ORDER_NOTICES.cancelled : ORDER_NOTICES.serverError(answer.status)),
       );
     } catch (error) {

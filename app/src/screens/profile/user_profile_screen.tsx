@@ -20,6 +20,7 @@ import type { AssetMap } from '../../api_manager';
 import { successTests } from '../../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { errorText } from '../../components/error_text';
+import { answerMessage } from '../../wire/answer';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
 import { groupedAmount, parseDecimal } from '../../figures';
@@ -220,17 +221,6 @@ export class UserProfileScreenState {
       notices.show(`An error occurred while updating user info: ${errorText(error)}`);
       return false;
     }
-  }
-}
-
-/** The answer's text `message`, when its body is an object that has one. */
-function answerMessage(answer: { json(): JsonValue }): string | undefined {
-  try {
-    const body = answer.json();
-    const message = isObject(body) ? body.get('message') : undefined;
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -28,7 +28,12 @@ export type ServerConfig = {
   trustProxy?: string[];
   /** How often the demo assets' history is carried forward to the present; off when unset. */
   demoRefreshMs?: number;
+  /** Signs the verification codes of receipts; every process of one database needs the same. */
+  receiptSecret?: string;
 };
+
+/** For development only: anybody who reads this can make a receipt's code. */
+export const DEFAULT_RECEIPT_SECRET = 'tirpa-receipts';
 
 /** What a service process asks of PostgreSQL: connections (per process) and time limits. */
 export type DatabaseSettings = { poolSize: number; limits: DatabaseLimits };

@@ -38,6 +38,8 @@ export type Ctx = {
   mail: MailGateway;
   market: MarketCache;
   sessions: Sessions;
+  /** The key of the receipts' verification codes. */
+  receiptSecret: string;
   /** Base of absolute addresses in answers (logos). */
   baseUrl(req: FastifyRequest): string;
   /** Base of links sent by mail: never taken from the request's Host header. */

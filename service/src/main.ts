@@ -81,6 +81,7 @@ const app = await buildServer({
   mail,
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
   demoRefreshMs: 60_000,
+  receiptSecret: env.RECEIPT_SECRET || undefined,
 });
 // Handled before the listening line: a script may stop the service as soon as it reads it.
 let closing = false;

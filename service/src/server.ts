@@ -7,7 +7,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ServerConfig } from './config.js';
+import { DEFAULT_RECEIPT_SECRET, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { errorAnswer } from './errors.js';
 import { toJson } from './json.js';
@@ -75,6 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
+    receiptSecret: config.receiptSecret || DEFAULT_RECEIPT_SECRET,
     baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
     // A Host header chosen by the caller must not steer a reset link to another site.
     linkBase: (req) => {

@@ -37,6 +37,7 @@ const VALID: Record<keyof typeof PATH, Record<string, unknown>> = {
   cancelOrder: { user_id: 1, order_id: '1' },
   // before and limit may be left out; their wrong kinds are added below.
   getHistory: { user_id: 1 },
+  getReceipt: { user_id: 1, entry_id: 'sent-1' },
   updateUserInfo: {
     user_id: 1,
     first_name: 'A',
@@ -86,6 +87,14 @@ function cases(): Case[] {
       'getOpenOrders',
       `stock_id = ${JSON.stringify(bad).slice(0, 20)}`,
       JSON.stringify({ user_id: 1, stock_id: bad }),
+    ]);
+  }
+  // The amount a decision was shown may be left out; text or a number.
+  for (const bad of [null, true, {}, [1], -1, 1e300, 'x'.repeat(5000)]) {
+    out.push([
+      'transactionApprove',
+      `amount = ${JSON.stringify(bad).slice(0, 20)}`,
+      JSON.stringify({ ...VALID.transactionApprove, amount: bad }),
     ]);
   }
   for (const [member, bad] of [

@@ -1,7 +1,12 @@
 // A user's history: every fill of their trades and every money request they are part of, from
 // their own side, newest first, in pages that neither skip nor repeat an entry.
+import { createHmac } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { harness, PASSWORD, PATH, type Harness } from './support/harness.js';
+import { drawnTexts } from './support/pdf_text.js';
+
+const SECRET = 'receipts-of-this-test';
 
 type Entry = {
   entry_id: string;
@@ -28,7 +33,7 @@ describe('history', () => {
   let isa: number;
 
   beforeEach(async () => {
-    h = await harness();
+    h = await harness({ config: { receiptSecret: SECRET } });
     jean = await h.user(10_000_00, { first: 'Jean', email: 'jean@tirpa.test' });
     grace = await h.user(10_000_00, { first: 'Grace', email: 'grace@tirpa.test' });
     desk = await h.user(0, { first: 'Desk' });
@@ -225,5 +230,85 @@ describe('history', () => {
 
   it('an empty history is an empty list', async () => {
     expect(await historyOf(eric)).toEqual([]);
+  });
+
+  describe('receipts', () => {
+    const receiptOf = async (userId: number, entryId: string) => {
+      const res = await h.post(PATH.getReceipt, { user_id: userId, entry_id: entryId }, cookie(userId));
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/pdf');
+      const doc = await PDFDocument.load(res.rawPayload);
+      expect(doc.getPageCount()).toBe(1);
+      return drawnTexts(doc);
+    };
+    const codeOf = (e: Entry, secret = SECRET) =>
+      createHmac('sha256', secret).update(JSON.stringify(e)).digest('hex').slice(0, 12);
+
+    it.each([
+      ['buy', ['Bought 2 ISA at RWF 185.00', 'From Desk Last3 (user3@example.test)', 'RWF 370.00']],
+      ['sell', ['Sold 2 ISA at RWF 180.00', 'To Grace Last2 (grace@tirpa.test)', 'RWF 360.00']],
+      ['sent', ['Sent to Grace Last2 (grace@tirpa.test)', 'RWF 200.50']],
+    ] as const)(
+      'of a %s: what it was, the amount, the party, the status and its code',
+      async (kind, says) => {
+        await story();
+        const e = (await historyOf(jean)).find((x) => x.kind === kind)!;
+        const texts = await receiptOf(jean, e.entry_id);
+        expect(texts).toEqual(
+          expect.arrayContaining(['Tirpa', 'Receipt', e.entry_id, `${e.at} (Kigali)`, ...says]),
+        );
+        expect(texts).toContain(e.status === 'done' ? 'Done' : 'Pending');
+        expect(texts).toContain(codeOf(e));
+        expect(codeOf(e)).toMatch(/^[0-9a-f]{12}$/);
+      },
+    );
+
+    it('of the paid side: received, with a new code once decided, and another with another secret', async () => {
+      const { sent } = await story();
+      const pending = (await historyOf(grace)).find((e) => e.entry_id === `received-${sent}`)!;
+      const before = await receiptOf(grace, pending.entry_id);
+      expect(before).toEqual(
+        expect.arrayContaining(['Received from Jean Last1 (jean@tirpa.test)', 'RWF 1,500.00', 'Pending']),
+      );
+      await decide(grace, sent, 'approve');
+      const done = (await historyOf(grace)).find((e) => e.entry_id === `received-${sent}`)!;
+      const after = await receiptOf(grace, done.entry_id);
+      expect(after).toContain('Done');
+      expect(after).toContain(codeOf(done));
+      expect(codeOf(done)).not.toBe(codeOf(pending));
+      expect(after).not.toContain(codeOf(pending));
+
+      const elsewhere = await harness({ db: h.db, config: { receiptSecret: 'another-secret' } });
+      const res = await elsewhere.post(
+        PATH.getReceipt,
+        { user_id: grace, entry_id: done.entry_id },
+        await elsewhere.login(grace),
+      );
+      const texts = drawnTexts(await PDFDocument.load(res.rawPayload));
+      expect(texts).toContain(codeOf(done, 'another-secret'));
+      expect(texts).not.toContain(codeOf(done));
+      await elsewhere.app.close();
+    });
+
+    it('draws a name beyond the standard fonts with a stand-in, not a failure', async () => {
+      const lukasz = await h.user(100_00, { first: 'Łukasz', email: 'lukasz@example.test' });
+      await request(jean, lukasz, 'out', '5');
+      const [e] = await historyOf(jean);
+      expect(await receiptOf(jean, e!.entry_id)).toContain('Sent to ?ukasz Last5 (lukasz@example.test)');
+    });
+
+    it("is refused for another user's entry, or none, and to another user", async () => {
+      const { sent } = await story();
+      for (const entryId of [`received-${sent}`, 'buy-999', 'nonsense']) {
+        const res = await h.post(PATH.getReceipt, { user_id: eric, entry_id: entryId }, cookie(eric));
+        expect([res.statusCode, res.json()]).toEqual([
+          404,
+          { status: 'error', message: 'This entry is not in your history.' },
+        ]);
+      }
+      const theirs = { user_id: jean, entry_id: `sent-${sent}` };
+      expect((await h.post(PATH.getReceipt, theirs, cookie(eric))).statusCode).toBe(403);
+      expect((await h.post(PATH.getReceipt, theirs)).statusCode).toBe(401);
+    });
   });
 });

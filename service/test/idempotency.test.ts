@@ -168,7 +168,14 @@ const cases: Case[] = [
     step: 5_00,
   },
 ];
-const [buy, , , cancelOrder, transact] = cases as [Case, Case, Case, Case, Case, Case];
+const [buy, , , cancelOrder, transact, approve] = cases as [Case, Case, Case, Case, Case, Case];
+// An app that sends the amount it showed: the amount is part of the request its key names.
+cases.push({
+  ...approve,
+  name: 'transactionApprove with the amount shown',
+  prepare: async (m, actor) => ({ ...(await approve.prepare(m, actor)), amount: '5.00' }),
+  changed: (b) => ({ ...b, amount: '5.01' }),
+});
 
 let open: Harness[] = [];
 afterEach(async () => {

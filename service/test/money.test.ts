@@ -161,6 +161,94 @@ describe('mobile money requests', () => {
     expect(await snapshot(h.db)).toBe(before);
   });
 
+  describe('a decision names the amount it was shown', () => {
+    const decideShown = (userId: number, cookie: string, id: number, status: string, amount: unknown) =>
+      h.post(
+        PATH.transactionApprove,
+        { user_id: String(userId), password: PASSWORD, transaction_id: String(id), status, amount },
+        cookie,
+      );
+
+    it.each([
+      ['as the list shows it', '40.50', '40.50'],
+      ['with groups', '1040.50', '1,040.50'],
+      ['as a number', '40.50', 40.5],
+      ['with one decimal', '40.50', '40.5'],
+    ])('the same amount %s: decided', async (_name, typed, shown) => {
+      await h.db.run('UPDATE users SET balance = ? WHERE id = ?', [2_000_00, a]);
+      await transact(a, aC, b, 'out', typed);
+      expect((await decideShown(b, bC, await lastId(), 'approve', shown)).json()).toEqual({
+        status: 'success',
+        message: 'Request approved.',
+      });
+      const minor = Number(typed.replace('.', ''));
+      expect([await h.balance(a), await h.balance(b)]).toEqual([2_000_00 - minor, 50_00 + minor]);
+    });
+
+    it.each([
+      ['an approval', 'other', 'approve', '40.00', 'RWF 40.50, not the RWF 40.00 shown'],
+      ['a cancel by the creator', 'creator', 'cancel', 41, 'RWF 40.50, not the RWF 41.00 shown'],
+      ['a cancel by the other party', 'other', 'cancel', '4,050.00', 'RWF 40.50, not the RWF 4,050.00 shown'],
+    ] as const)(
+      'another amount: %s is refused with a sentence and nothing moves',
+      async (_n, role, status, amount, says) => {
+        const [who, cookie] = role === 'creator' ? [a, aC] : [b, bC];
+        await transact(a, aC, b, 'out', '40.50');
+        const id = await lastId();
+        const before = await snapshot(h.db);
+        const res = await decideShown(who, cookie, id, status, amount);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({
+          status: 'error',
+          message: expect.stringContaining(
+            `This request is for ${says}. Nothing was done; open the request again to see it.`,
+          ),
+        });
+        expect(await snapshot(h.db)).toBe(before);
+        // The request is still there to be decided as shown.
+        expect((await decideShown(who, cookie, id, status, '40.50')).json().status).toBe('success');
+      },
+    );
+
+    it('names the code of a currency account', async () => {
+      await transact(b, bC, a, 'in', '12.25', usd);
+      const res = await decideShown(a, aC, await lastId(), 'approve', '12.26');
+      expect(res.json().message).toMatch(/^This request is for USD 12.25, not the USD 12.26 shown\./);
+      expect(await h.units(a, usd)).toBe(30_00);
+    });
+
+    it.each([
+      ['letters', 'forty'],
+      ['zero', '0'],
+      ['three decimals', '40.505'],
+      ['a negative number', -1],
+    ])(
+      'an amount that is no amount (%s) is refused before the password is checked',
+      async (_name, amount) => {
+        await transact(a, aC, b, 'out', '40.50');
+        const before = await snapshot(h.db);
+        const res = await h.post(
+          PATH.transactionApprove,
+          {
+            user_id: String(b),
+            password: 'wrong',
+            transaction_id: String(await lastId()),
+            status: 'approve',
+            amount,
+          },
+          bC,
+        );
+        expect(res.statusCode).toBe(typeof amount === 'number' ? 400 : 200);
+        if (typeof amount === 'string')
+          expect(res.json()).toEqual({
+            status: 'error',
+            message: 'The amount shown must be above 0, with at most two decimals.',
+          });
+        expect(await snapshot(h.db)).toBe(before);
+      },
+    );
+  });
+
   it('a wrong password does not decide a request', async () => {
     await transact(a, aC, b, 'out', '10');
     expect((await decide(b, bC, await lastId(), 'approve', 'nope')).json()).toEqual({

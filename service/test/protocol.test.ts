@@ -347,6 +347,16 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
+  it('getReceipt answers a PDF of an entry of the history', async () => {
+    const [first] = (await h.post(PATH.getHistory, { user_id: 1, limit: 1 }, aline)).json().data as {
+      entry_id: string;
+    }[];
+    const res = await h.post(PATH.getReceipt, { user_id: 1, entry_id: first!.entry_id }, aline);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
   it('a demo buy at the ceiling and a sell at the floor fill at once, on an asset the user owns too', async () => {
     const [imh] = (await h.post(PATH.getAllStocks, { user_id: 1 })).json() as {
       max_buy_price: number;

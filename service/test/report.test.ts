@@ -1,29 +1,10 @@
-import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFRawStream, PDFName } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addPricePoint } from '../src/fixtures.js';
 import { seedDemo } from '../src/seed/index.js';
 import { formatRwf } from '../src/util.js';
 import { harness, PATH, T0, type Harness } from './support/harness.js';
-
-/** The text of every page content stream, inflated when compressed. */
-function contentText(doc: PDFDocument): string {
-  return doc
-    .getPages()
-    .map((p) => {
-      const stream = p.node.Contents();
-      const streams = stream && 'asArray' in stream ? stream.asArray() : [stream];
-      return streams
-        .map((ref) => doc.context.lookup(ref as never))
-        .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
-        .map((s) => {
-          const bytes = s.dict.get(PDFName.of('Filter')) ? inflateSync(s.contents) : s.contents;
-          return Buffer.from(bytes).toString('latin1');
-        })
-        .join('\n');
-    })
-    .join('\n');
-}
+import { contentText } from './support/pdf_text.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -2,7 +2,8 @@ import { Type } from 'typebox';
 import type { Api, Ctx } from '../context.js';
 import { requireUser } from '../context.js';
 import { body, idInt, text } from '../schemas.js';
-import { DEFAULT_ENTRIES, history, MOST_ENTRIES } from './entries.js';
+import { DEFAULT_ENTRIES, entry, history, MOST_ENTRIES } from './entries.js';
+import { receipt, verificationCode } from './receipt.js';
 
 const NOT_FOUND = { status: 'error', message: 'This entry is not in your history.' };
 
@@ -21,5 +22,18 @@ export function historyRoutes(app: Api, ctx: Ctx): void {
     const data = await history(ctx.db, userId, b.before, limit);
     if (!data) return reply.code(404).send(NOT_FOUND);
     return { status: 'success', data };
+  });
+
+  app.post('/getReceipt', { schema: body({ user_id: idInt, entry_id: text(40) }) }, async (req, reply) => {
+    const b = req.body;
+    const userId = await requireUser(ctx, req, reply, b.user_id);
+    if (userId === null) return reply;
+    const e = await entry(ctx.db, userId, b.entry_id);
+    if (!e) return reply.code(404).send(NOT_FOUND);
+    const pdf = await receipt(e, verificationCode(ctx.receiptSecret, e), ctx.now());
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="tirpa-receipt-${e.entry_id}.pdf"`)
+      .send(Buffer.from(pdf));
   });
 }

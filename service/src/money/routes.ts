@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Api, Ctx } from '../context.js';
 import { requireUser, toId } from '../context.js';
-import { body, idInt, idText, oneOf, text } from '../schemas.js';
-import { formatAmount, kigaliDateTime, parseAmountText } from '../util.js';
+import { Type } from 'typebox';
+import { body, idInt, idText, oneOf, price, text } from '../schemas.js';
+import { formatAmount, fromMajor, kigaliDateTime, parseAmountText } from '../util.js';
 import { transfers } from './transfers.js';
 import { checkPassword } from '../accounts/password_check.js';
 import { moneyMove } from '../idempotency.js';
@@ -108,6 +109,8 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
         password: text(256),
         transaction_id: idText,
         status: oneOf('approve', 'cancel'),
+        // The amount the app showed, as text or as a number; older apps send none.
+        amount: Type.Optional(Type.Union([text(32), price])),
       }),
     },
     async (req, reply) => {
@@ -116,10 +119,13 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       if (userId === null) return reply;
       const move = await moneyMove(ctx, req, reply, userId);
       if (!move) return reply;
+      const shown = b.amount === undefined ? undefined : shownAmount(b.amount);
+      if (shown === null)
+        return { status: 'error', message: 'The amount shown must be above 0, with at most two decimals.' };
       const refusal = await passwordRefusal(req, userId, b.password);
       if (refusal) return { status: 'error', message: refusal };
       return move.tx(async (t) => {
-        const o = await money.settle(t, userId, toId(b.transaction_id), b.status);
+        const o = await money.settle(t, userId, toId(b.transaction_id), b.status, shown);
         // Francs are not listed; a currency account shows only its owner's holding.
         if (o.moved && o.moved.assetId !== null)
           await ctx.market.holdingsMoved(t, o.moved.assetId, o.moved.users);
@@ -127,4 +133,11 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
       });
     },
   );
+}
+
+/** Minor units of an amount the app showed: text as the list shows it ("1,500.00"), or a number. */
+function shownAmount(amount: string | number): number | null {
+  if (typeof amount === 'string') return parseAmountText(amount);
+  const minor = fromMajor(amount);
+  return minor === null || minor === 0 ? null : minor;
 }

@@ -1,6 +1,7 @@
 import type { Queries, Tx } from '../db/sql.js';
 import { giveCash, grantUnits, lockAccounts, takeCash, takeUnits } from '../db/ledger.js';
 import { CURRENCIES } from '../market/records.js';
+import { formatAmount } from '../util.js';
 
 export type Decision = 'approve' | 'cancel';
 
@@ -99,14 +100,36 @@ export function transfers(now: () => number) {
     return { ok: true, message: 'success' };
   }
 
-  /** Approves or cancels a pending request once; approval re-checks the payer's funds. */
-  async function settle(db: Tx, userId: number, requestId: number, decision: Decision): Promise<Outcome> {
+  /**
+   * Approves or cancels a pending request once; approval re-checks the payer's funds. `shown` is
+   * the amount the person saw when they decided, in minor units: a request for another amount is
+   * not the one they agreed to.
+   */
+  async function settle(
+    db: Tx,
+    userId: number,
+    requestId: number,
+    decision: Decision,
+    shown?: number,
+  ): Promise<Outcome> {
     // Decisions on one request take turns: the second finds it decided.
     await db.lock(`request:${requestId}`);
     const r = await db.get<RequestRow>('SELECT * FROM money_requests WHERE id = ?', [requestId]);
     if (!r || (r.user_id !== userId && r.reference_id !== userId))
       return { ok: false, message: 'Request not found.' };
     if (r.status !== null) return { ok: false, message: 'This request was already decided.' };
+    if (shown !== undefined && shown !== r.amount) {
+      const code =
+        r.asset_id === null
+          ? 'RWF'
+          : (await db.get<{ stock_code: string }>('SELECT stock_code FROM assets WHERE id = ?', [
+              r.asset_id,
+            ]))!.stock_code;
+      return {
+        ok: false,
+        message: `This request is for ${code} ${formatAmount(r.amount)}, not the ${code} ${formatAmount(shown)} shown. Nothing was done; open the request again to see it.`,
+      };
+    }
     if (decision === 'approve') {
       if (r.reference_id !== userId)
         return { ok: false, message: 'Only the other party can approve this request.' };

@@ -14,13 +14,27 @@ export type ReportInput = {
 
 const W = 595;
 const H = 842;
-const INK = rgb(0.12, 0.14, 0.2);
-const GREY = rgb(0.45, 0.47, 0.52);
+export const INK = rgb(0.12, 0.14, 0.2);
+export const GREY = rgb(0.45, 0.47, 0.52);
 const LINE = rgb(0.12, 0.43, 0.92);
 
 /** Standard fonts encode WinAnsi only; anything else becomes "?". */
 function winAnsi(text: string): string {
   return text.replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '?');
+}
+
+/** A new document of one page in the standard fonts, and `write`, which draws one line of text. */
+export async function onePage(title: string, size: [number, number], now: number) {
+  const doc = await PDFDocument.create();
+  doc.setTitle(title);
+  doc.setProducer('Tirpa');
+  doc.setCreationDate(new Date(now));
+  const page = doc.addPage(size);
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const write = (s: string, x: number, y: number, size = 11, font = regular, color = INK) =>
+    page.drawText(winAnsi(s), { x, y, size, font, color });
+  return { doc, page, regular, bold, write };
 }
 
 export async function investorReport({
@@ -30,16 +44,12 @@ export async function investorReport({
   yearRange,
   now,
 }: ReportInput): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.setTitle(`${asset.stock_name} (${asset.stock_code}) investor report`);
+  const { doc, page, regular, bold, write } = await onePage(
+    `${asset.stock_name} (${asset.stock_code}) investor report`,
+    [W, H],
+    now,
+  );
   doc.setSubject(`Investor report for ${asset.stock_code}`);
-  doc.setProducer('Tirpa');
-  doc.setCreationDate(new Date(now));
-  const page = doc.addPage([W, H]);
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const write = (s: string, x: number, y: number, size = 11, font = regular, color = INK) =>
-    page.drawText(winAnsi(s), { x, y, size, font, color });
 
   write('Investor report', 50, 790, 12, regular, GREY);
   write(asset.stock_name, 50, 762, 24, bold);

@@ -35,6 +35,7 @@ export const PATH = {
   getOpenOrders: '/kesto/index.php/getOpenOrders',
   cancelOrder: '/kesto/index.php/cancelOrder',
   getHistory: '/kesto/index.php/getHistory',
+  getReceipt: '/kesto/index.php/getReceipt',
 } as const;
 
 export type Harness = Awaited<ReturnType<typeof harness>>;

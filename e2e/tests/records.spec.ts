@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
-import { band, noticeText, openAsset, trader, typeInto } from '../support/market';
+import { band, noticeText, openAsset, requestsTo, trader, typeInto } from '../support/market';
 import {
   answerPasswordDialog,
   drawerBalance,
@@ -234,4 +234,42 @@ test('after a buy and an approved transfer the history shows both; a chip narrow
   await details.getByRole('button', { name: 'Close' }).click();
   await waitOutNotices(page);
   await expect(sent.first()).toBeVisible();
+});
+
+test('a history entry shares its receipt: in a browser a PDF download', async ({ page, shot, demo }) => {
+  const { payer } = pair();
+  await signIn(page, payer.email, demo.password);
+  const drawer = await openDrawer(page);
+  await drawer.getByText('History', { exact: true }).click();
+  const history = visiblePage(page);
+  const list = history.getByRole('list', { name: 'History' });
+  // The demo's requests give every user some history; the newest transfer sent is taken.
+  const row = list.getByRole('button', { name: /^Sent to / }).first();
+  await expect(row).toBeVisible();
+  const name = (await row.getAttribute('aria-label'))!.split(',')[0]!;
+  await row.click();
+  const details = page.getByRole('dialog', { name });
+  const entryId = (
+    await details.locator('.history-detail', { hasText: 'Entry' }).locator('dd').innerText()
+  ).trim();
+  const receipts = requestsTo(page, 'getReceipt');
+  const saved = page.waitForEvent('download');
+  await details.getByRole('button', { name: `Share receipt of ${name}` }).click();
+  const file = await saved;
+  expect(file.suggestedFilename()).toMatch(/^receipt_[\w-]+\.pdf$/);
+  const bytes = Buffer.concat(await (await file.createReadStream()).toArray());
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(receipts.map((r) => r.postDataJSON() as unknown)).toEqual([
+    { user_id: expect.any(Number), entry_id: entryId },
+  ]);
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    `Receipt saved at:\n/storage/emulated/0/Download/${file.suggestedFilename()}`,
+  );
+  await shot('receipt-saved');
+  await expectNoAxeViolations(page, 'receipt-saved');
+  await expect(details.getByRole('button', { name: `Share receipt of ${name}` })).toBeEnabled();
+  await details.getByRole('button', { name: 'Close' }).click();
+  await waitOutNotices(page);
+  await expect(row).toBeVisible();
 });

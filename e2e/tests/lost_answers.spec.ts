@@ -66,23 +66,23 @@ test('an order sent offline, then with its answer cut, then once more, is placed
 
   // Offline, the first failure of the run still shows its notice, and claims nothing.
   await context.setOffline(true);
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe(NO_ANSWER.order);
   await shot('order-no-answer');
   await expectNoAxeViolations(page, 'order-no-answer');
   await waitOutNotices(page);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeEnabled();
   await context.setOffline(false);
 
   // Online again: the service buys, the answer is lost.
   await cutNextAnswer(page, 'buyStock');
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe(NO_ANSWER.order);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 2);
 
   // The retry gets the answer of the order placed, and buys nothing more.
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 2 for Rwf /);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 2);
@@ -116,27 +116,27 @@ test('an order that never answers says so at the time limit, and its asset waits
     if (hung.length > 0) return route.fallback();
     hung.push(route);
   });
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
 
   // Leaving the page and opening it again does not let a second order through.
   await asset.getByRole('button', { name: 'Back' }).click();
   asset = await openAsset(page, code);
   for (const name of ['Sell', 'Cancel', 'Buy'])
-    await expect(asset.getByRole('button', { name })).toBeDisabled();
+    await expect(asset.getByRole('button', { name, exact: true })).toBeDisabled();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
   await shot('order-under-way-elsewhere');
   await expectNoAxeViolations(page, 'order-under-way-elsewhere');
 
   await expect.poll(() => noticeText(page), { timeout: 30_000 }).toBe(NO_ANSWER.order);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeEnabled();
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before);
 
   // The page opened again has its own fields; the same order keeps its key.
   await typeInto(asset, 'Price', String(ceiling));
   await typeInto(asset, 'Quantity', '1');
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 1 for /);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 1);

@@ -186,6 +186,7 @@ async function serve(database: string, workers: number): Promise<RunningService>
     WORKERS: String(workers),
     SCRYPT_LOG_N: String(LOG_N),
     AUTH_RATE_LIMIT: '0',
+    CONNECTIONS_PER_ADDRESS: '4096',
     LOG_REQUESTS: '0',
   });
   const deadline = Date.now() + 30_000;

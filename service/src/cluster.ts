@@ -5,12 +5,14 @@ import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { databaseSettings } from './config.js';
+import { databaseSettings, hashThreadsSetting } from './config.js';
 import { isPostgresUrl, openDatabase, type Db } from './db/open.js';
+import { defaultHashThreads } from './hash_pool.js';
 import { createPasswordHasher } from './passwords.js';
 import { restarts } from './restarts.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { DEFAULT_DEMO_PASSWORD } from './seed/catalogue.js';
+import { demoLoginLines } from './seed/logins.js';
 
 const env = process.env;
 const url = env.DATABASE_URL ?? '';
@@ -30,6 +32,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be 0..65535, not ${env.PORT}`);
 const host = env.HOST || '127.0.0.1';
 const { poolSize } = databaseSettings(env);
+const scryptLogN = Number(env.SCRYPT_LOG_N ?? 17);
+// Hashing threads and the memory they use belong to the machine, so HASH_THREADS (or the default
+// for this machine) is shared out; every process needs one.
+const hashThreads = Math.max(
+  1,
+  Math.floor((hashThreadsSetting(env) ?? defaultHashThreads(scryptLogN)) / workers),
+);
 
 // The database is checked, migrated and seeded once, here, before any worker opens it. This is
 // maintenance: its one connection has no time limits and is closed before the workers start.
@@ -45,7 +54,7 @@ if (refusal) {
 }
 if (!(await isSeeded(db))) {
   console.log('Creating the demo data ...');
-  const hasher = createPasswordHasher(Number(env.SCRYPT_LOG_N ?? 17));
+  const hasher = createPasswordHasher(scryptLogN);
   await seedDemo(db, hasher, env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD, Date.now());
   await hasher.close();
 }
@@ -60,7 +69,7 @@ let stopping = false;
 const SETTLED_MS = 10_000;
 const startedAt = new Map<Worker, number>();
 const fork = () => {
-  const worker = cluster.fork({ PORT: String(clusterPort) });
+  const worker = cluster.fork({ PORT: String(clusterPort), HASH_THREADS: String(hashThreads) });
   startedAt.set(worker, Date.now());
   worker.once('listening', () => {
     const settled = setTimeout(() => restart.settled(), SETTLED_MS);
@@ -93,8 +102,13 @@ cluster.on('exit', (worker, code, signal) => {
   );
 });
 console.log(
-  `cluster: ${workers} service processes (${first.map((w) => w.process.pid).join(', ')}) on port ${clusterPort}`,
+  `cluster: ${workers} service processes (${first.map((w) => w.process.pid).join(', ')}) on port ${clusterPort}, ` +
+    `${hashThreads} password hashing ${hashThreads === 1 ? 'thread' : 'threads'} each`,
 );
+// Once, for all the processes, when the first can take them.
+cluster.once('listening', () => {
+  for (const line of demoLoginLines(env)) console.log(line);
+});
 
 function stop(signal: NodeJS.Signals) {
   if (stopping) return;

@@ -1,3 +1,4 @@
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 import type { DatabaseLimits } from './db/open.js';
 import type { Db } from './db/sql.js';
 import type { MailGateway, SmsGateway } from './gateways.js';
@@ -30,6 +31,8 @@ export type ServerConfig = {
   demoRefreshMs?: number;
   /** Signs the verification codes of receipts; every process of one database needs the same. */
   receiptSecret?: string;
+  /** Time limits and caps of client connections; each unset one has its default. */
+  connections?: Partial<ConnectionLimits>;
 };
 
 /** For development only: anybody who reads this can make a receipt's code. */
@@ -38,22 +41,57 @@ export const DEFAULT_RECEIPT_SECRET = 'tirpa-receipts';
 /** What a service process asks of PostgreSQL: connections (per process) and time limits. */
 export type DatabaseSettings = { poolSize: number; limits: DatabaseLimits };
 
-/** DATABASE_POOL and the time limits, from the environment; a bad value stops the start with a sentence. */
+/** A whole number from the environment; a bad value stops the start with a sentence. */
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < least)
+    throw new Error(`${name} must be a whole number from ${least}, not ${text}`);
+  return n;
+}
+
+/** DATABASE_POOL and the time limits, from the environment. */
 export function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
-  const whole = (name: string, fallback: number, least: number): number => {
-    const text = env[name];
-    if (text === undefined || text === '') return fallback;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < least)
-      throw new Error(`${name} must be a whole number from ${least}, not ${text}`);
-    return n;
-  };
   return {
-    poolSize: whole('DATABASE_POOL', 10, 1),
+    poolSize: wholeSetting(env, 'DATABASE_POOL', 10, 1),
     limits: {
-      statementMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
-      lockMs: whole('DATABASE_LOCK_TIMEOUT_MS', 2000, 0),
-      poolWaitMs: whole('DATABASE_POOL_WAIT_MS', 3000, 0),
+      statementMs: wholeSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
+      lockMs: wholeSetting(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 0),
+      poolWaitMs: wholeSetting(env, 'DATABASE_POOL_WAIT_MS', 3000, 0),
     },
   };
+}
+
+/** HASH_THREADS, or undefined for the default of the CPUs and memory. */
+export function hashThreadsSetting(env: NodeJS.ProcessEnv): number | undefined {
+  return env.HASH_THREADS ? wholeSetting(env, 'HASH_THREADS', 1, 1) : undefined;
+}
+
+/** The client connections' time limits and caps, from the environment. */
+export function connectionSettings(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const limits = {
+    connectionTimeoutMs: wholeSetting(
+      env,
+      'CONNECTION_TIMEOUT_MS',
+      DEFAULT_CONNECTION_LIMITS.connectionTimeoutMs,
+      1,
+    ),
+    requestTimeoutMs: wholeSetting(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs, 1),
+    headersTimeoutMs: wholeSetting(env, 'HEADERS_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs, 1),
+    keepAliveTimeoutMs: wholeSetting(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+      1,
+    ),
+    perAddress: wholeSetting(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.perAddress, 1),
+    maxConnections: wholeSetting(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections, 1),
+  };
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error(
+      `HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`,
+    );
+  return limits;
 }

@@ -1,12 +1,14 @@
 // Starts the service from environment settings; see the README for each one.
+import cluster from 'node:cluster';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isPostgresUrl, openDatabase, sqliteStartProblem } from './db/open.js';
+import { isPostgresUrl, openDatabase, redactedAddress, sqliteStartProblem } from './db/open.js';
 import { createPasswordHasher } from './passwords.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/catalogue.js';
+import { DEFAULT_DEMO_PASSWORD } from './seed/catalogue.js';
+import { demoLoginLines } from './seed/logins.js';
 import { isSeeded, seedDemo } from './seed/index.js';
 import { buildServer } from './server.js';
-import { databaseSettings } from './config.js';
+import { connectionSettings, databaseSettings, hashThreadsSetting } from './config.js';
 import { consoleMailGateway, consoleSmsGateway, type MailGateway, type SmsGateway } from './gateways.js';
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,10 +19,10 @@ const host = env.HOST || '127.0.0.1';
 // DATABASE_URL (postgres://...) selects PostgreSQL; else the SQLite file.
 const databaseUrl = env.DATABASE_URL || undefined;
 const databaseFile = resolve(env.DATABASE_FILE || resolve(serviceDir, 'data/tirpa.sqlite'));
-const databaseName = databaseUrl ? redacted(databaseUrl) : databaseFile;
+const databaseName = databaseUrl ? redactedAddress(databaseUrl) : databaseFile;
 const staticDir = resolve(env.STATIC_DIR || resolve(serviceDir, '../app/dist'));
 const scryptLogN = Number(env.SCRYPT_LOG_N ?? 17);
-const hashThreads = env.HASH_THREADS ? Number(env.HASH_THREADS) : undefined;
+const hashThreads = hashThreadsSetting(env);
 const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const corsOrigins = (env.CORS_ORIGINS ?? '')
   .split(',')
@@ -29,6 +31,7 @@ const corsOrigins = (env.CORS_ORIGINS ?? '')
 const authRateLimit = Number(env.AUTH_RATE_LIMIT ?? 600);
 // DATABASE_POOL and the PostgreSQL time limits.
 const database = databaseSettings(env);
+const connections = connectionSettings(env);
 const trustProxy = (env.TRUST_PROXY ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -38,8 +41,6 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be 0..65535, not ${env.PORT}`);
 if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20)
   throw new Error('SCRYPT_LOG_N must be 1..20');
-if (hashThreads !== undefined && (!Number.isInteger(hashThreads) || hashThreads < 1))
-  throw new Error(`HASH_THREADS must be a whole number from 1, not ${env.HASH_THREADS}`);
 
 const { sms, mail } = await loadGateways();
 
@@ -82,6 +83,7 @@ const app = await buildServer({
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'error',
   demoRefreshMs: 60_000,
   receiptSecret: env.RECEIPT_SECRET || undefined,
+  connections,
 });
 // Handled before the listening line: a script may stop the service as soon as it reads it.
 let closing = false;
@@ -113,13 +115,9 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 console.log(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
 console.log(`Open http://localhost:${actualPort}/ in a browser.`);
 console.log(`Database: ${databaseName}${firstStart ? ' (new, with demo data)' : ''}`);
-// The demo password applies to a database created with it; a changed one is not printed.
-console.log(`Demo logins (password ${env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : `"${demoPassword}"`}):`);
-for (const u of DEMO_USERS) {
-  const note =
-    u.key === 'aline' ? '  owns assets: report download' : u.key === 'desk' ? '  market maker' : '';
-  console.log(`  ${u.email}  ${u.first} ${u.last}${note}`);
-}
+// The demo password applies to a database created with it. A cluster's primary prints the
+// logins once for all its processes.
+if (!cluster.isWorker) for (const line of demoLoginLines(env)) console.log(line);
 
 /**
  * GATEWAY_MODULE names a module whose exports `sms` and `mail` deliver for real. The console
@@ -148,11 +146,4 @@ async function loadGateways(): Promise<{ sms: SmsGateway; mail: MailGateway }> {
     process.exit(1);
   }
   return { sms, mail };
-}
-
-/** The address without its password, for the console. */
-function redacted(url: string): string {
-  const u = new URL(url);
-  if (u.password) u.password = '***';
-  return u.toString();
 }

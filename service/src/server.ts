@@ -9,6 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DEFAULT_RECEIPT_SECRET, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
+import { capConnections, connectionServerOptions, DEFAULT_CONNECTION_LIMITS } from './connections.js';
 import { errorAnswer } from './errors.js';
 import { toJson } from './json.js';
 import { consoleMailGateway, consoleSmsGateway } from './gateways.js';
@@ -19,6 +20,7 @@ import { createSessions } from './accounts/sessions.js';
 import { passwordThrottle } from './accounts/throttle.js';
 import { fillIdentityKeys } from './accounts/identity.js';
 import { createHashSlots } from './hash_slots.js';
+import { requestCountStore } from './request_counts.js';
 import { accountRoutes, registrationCodeRoutes } from './accounts/routes.js';
 import { resetLinkRoutes } from './accounts/reset_link.js';
 import { logoRoutes, marketRoutes } from './market/routes.js';
@@ -34,8 +36,10 @@ export type { ServerConfig } from './config.js';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const now = config.clock ?? Date.now;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...config.connections };
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    ...connectionServerOptions(connections),
     // Behind a proxy, the client's address and scheme come from its X-Forwarded-* headers; the
     // address feeds the throttles and the scheme the cookie's Secure flag.
     trustProxy: config.trustProxy?.length ? config.trustProxy : false,
@@ -52,6 +56,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           }
         : false,
   });
+
+  capConnections(app.server, connections, config.trustProxy ?? []);
 
   const market = new MarketCache(config.db);
   const publicUrl = config.publicUrl?.replace(/\/+$/, '') || undefined;
@@ -122,7 +128,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   strictJsonBodies(app);
   await app.register(fastifyHelmet, helmetOptions(publicUrl));
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: requestCountStore(config.db, now) });
   const origins = config.corsOrigins ?? [];
   // Only the configured origins (the Vite dev server, say) may call with cookies; the phone's
   // own requests are not cross-origin.

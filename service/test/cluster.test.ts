@@ -114,6 +114,18 @@ describe.skipIf(!server)(`start:cluster on PostgreSQL${skip ? ` (skipped: ${skip
     );
   });
 
+  it('shares the hashing threads out and prints the demo logins once for all its processes', async () => {
+    cluster = await start({ WORKERS: '2', HASH_THREADS: '5', PORT: '0' });
+    const c = cluster;
+    await expect.poll(() => c.output().match(/listening on/g)?.length, { timeout: 15_000 }).toBe(2);
+    expect(c.output()).toMatch(
+      /cluster: 2 service processes \(\d+, \d+\) on port \d+, 2 password hashing threads each/,
+    );
+    await expect.poll(() => c.output().match(/Demo logins/g)?.length).toBe(1);
+    expect(c.output().match(/aline@tirpa\.test/g)).toHaveLength(1);
+    expect(await signIn(c.url)).toMatchObject({ message: 'Login successful' });
+  });
+
   it('while the database is down, a dead worker is started again after growing pauses, on the same port', async () => {
     cluster = await start({ WORKERS: '1', PORT: '0' });
     const port = cluster.port;

@@ -154,6 +154,22 @@ describe('open orders', () => {
     expect(await h.units(buyer, asset)).toBe(4);
   });
 
+  it('five cancels of one order at once, without keys: one gives back, the others are refused', async () => {
+    await order('buy', buyer, 5, 90);
+    const [o] = await list(buyer, buyerC);
+    const before = await totals(h.db);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => cancel(buyer, buyerC, o!.order_id)));
+    expect(answers.map((r) => r.json().status).sort()).toEqual([
+      'error',
+      'error',
+      'error',
+      'error',
+      'success',
+    ]);
+    expect(await h.balance(buyer)).toBe(10_000_00);
+    expect(await totals(h.db)).toEqual(before);
+  });
+
   it('a cancel and a sell that meets the same order at once: one of them, never both', async () => {
     await order('buy', buyer, 5, 100);
     const [o] = await list(buyer, buyerC);

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/open.js';
-import { freshDatabaseUrl, onPostgres } from './support/database.js';
+import pg from 'pg';
+import { openDatabase, type Db } from '../src/db/open.js';
+import { BUSY_MESSAGE, DatabaseUnavailable } from '../src/db/unavailable.js';
+import { freshDatabaseUrl, freshDb, onPostgres } from './support/database.js';
 import { isSeeded, seedDemo } from '../src/seed/index.js';
 import { harness, PATH, T0 } from './support/harness.js';
 
@@ -102,6 +104,94 @@ describe('serving the app', () => {
     for (let i = 0; i < 4; i++)
       codes.push((await h.post(PATH.login, { email: 'a@b.test', password: 'x' })).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
+  });
+
+  it('counts in the database per address and endpoint, each count for its minute', async () => {
+    const h = await harness({ config: { authRateLimit: 2 } });
+    const status = async (path: string, remoteAddress: string) =>
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: path,
+          remoteAddress,
+          payload: { email: 'a@b.test', password: 'wrong-one' },
+        })
+      ).statusCode;
+    const a = '10.0.0.1';
+    const b = '10.0.0.2';
+    expect([await status(PATH.login, a), await status(PATH.login, a), await status(PATH.login, a)]).toEqual([
+      200, 200, 429,
+    ]);
+    expect([await status(PATH.login, b), await status(PATH.resetPassword, a)]).toEqual([200, 200]);
+    // What every process on the database adds to.
+    expect(await h.db.all('SELECT bucket, hits FROM request_counts ORDER BY bucket')).toEqual([
+      { bucket: `POST ${PATH.login} ${a}`, hits: 3 },
+      { bucket: `POST ${PATH.login} ${b}`, hits: 1 },
+      { bucket: `POST ${PATH.resetPassword} ${a}`, hits: 1 },
+    ]);
+    h.clock.now += 59_999;
+    expect(await status(PATH.login, a)).toBe(429);
+    h.clock.now += 1;
+    expect([await status(PATH.login, a), await status(PATH.login, a), await status(PATH.login, a)]).toEqual([
+      200, 200, 429,
+    ]);
+  });
+
+  it('answers 503 with a Retry-After and lets nothing through when the count cannot be kept', async () => {
+    const db = await freshDb();
+    const lost = new DatabaseUnavailable('connection ended');
+    // Only the count fails: the sign-in itself could still be checked.
+    const wrapped: Db = {
+      ...db,
+      tx: (work) =>
+        db.tx((t) =>
+          work({
+            ...t,
+            get: (sql, params) => (/request_counts/.test(sql) ? Promise.reject(lost) : t.get(sql, params)),
+          }),
+        ),
+    };
+    const h = await harness({ db: wrapped, config: { authRateLimit: 5 } });
+    const res = await h.post(PATH.login, { email: 'a@b.test', password: 'x-guess' });
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([
+      503,
+      '1',
+      { message: BUSY_MESSAGE },
+    ]);
+  });
+
+  it.skipIf(!onPostgres)('answers 503 when its connection ends while it waits to count', async () => {
+    const url = await freshDatabaseUrl();
+    const h = await harness({ db: await openDatabase(url, { poolSize: 2 }), config: { authRateLimit: 5 } });
+    const sign = () => h.post(PATH.login, { email: 'a@b.test', password: 'x-guess' });
+    expect((await sign()).statusCode).toBe(200);
+    // Another session holds the address's count, so the next request's count waits for it.
+    const holder = new pg.Client(url);
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT hits FROM request_counts FOR UPDATE');
+      const waiting = sign();
+      const blocked = async () => {
+        // Inside a transaction the activity view is read once, unless told to read it again.
+        await holder.query('SELECT pg_stat_clear_snapshot()');
+        return (
+          await holder.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%request_counts%'`,
+          )
+        ).rows;
+      };
+      await expect.poll(async () => (await blocked()).length).toBe(1);
+      const [{ pid }] = (await blocked()) as [{ pid: number }];
+      await holder.query('SELECT pg_terminate_backend($1)', [pid]);
+      const res = await waiting;
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '1']);
+      await holder.query('ROLLBACK');
+      // The pool opens another connection, and the count goes on.
+      expect((await sign()).statusCode).toBe(200);
+    } finally {
+      await holder.end();
+    }
   });
 
   it('by default the limit is high enough for the phones behind one carrier address', async () => {

@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isPostgresUrl, openDatabase } from '../src/db/open.js';
+import pg from 'pg';
+import { isPostgresUrl, openDatabase, redactedAddress } from '../src/db/open.js';
 import { BUSY_MESSAGE } from '../src/db/unavailable.js';
 import { freshDatabaseUrl, onPostgres } from './support/database.js';
 import { PATH } from './support/harness.js';
@@ -75,6 +76,27 @@ async function signIn(url: string): Promise<unknown> {
   });
   return res.json();
 }
+
+describe('the database address on the console', () => {
+  it.each([
+    ['postgres://tirpa:secret@db.internal:5432/tirpa', 'postgres://tirpa:***@db.internal:5432/tirpa'],
+    ['postgresql://tirpa@db.internal/tirpa', 'postgresql://tirpa@db.internal/tirpa'],
+    ['postgres:///tirpa?host=/var/run/postgresql', 'postgres:///tirpa?host=/var/run/postgresql'],
+    [
+      'postgres://tirpa:secret@/tirpa?host=/var/run/postgresql',
+      'postgres://tirpa:***@/tirpa?host=/var/run/postgresql',
+    ],
+    ['postgresql://%2Fvar%2Frun%2Fpostgresql/tirpa', 'postgresql://%2Fvar%2Frun%2Fpostgresql/tirpa'],
+    ['postgres://tirpa:p@ss:w/rd@[::1]:5432/tirpa', 'postgres://tirpa:***@[::1]:5432/tirpa'],
+    ['postgres://:secret@db/tirpa', 'postgres://:***@db/tirpa'],
+    [
+      'postgres://db/tirpa?user=tirpa&password=secret&sslpassword=key-secret#x',
+      'postgres://db/tirpa?user=tirpa&password=***&sslpassword=***#x',
+    ],
+  ])('%s shows as %s', (url, shown) => {
+    expect(redactedAddress(url)).toBe(shown);
+  });
+});
 
 describe('starting the service', () => {
   it('creates and seeds the file, prints the demo logins, stops on SIGTERM and starts again on the same data', async () => {
@@ -220,6 +242,28 @@ describe('starting the service', () => {
     expect(refused.output()).toContain('Refusing to start: the database postgres://tirpa:***@127.0.0.1');
     expect(refused.output()).not.toMatch(/secret|\n\s+at /);
   });
+
+  it.skipIf(!onPostgres)(
+    'starts on the socket form of DATABASE_URL and never prints its password',
+    async () => {
+      const tcp = new URL(await freshDatabaseUrl());
+      const admin = new pg.Client(tcp.toString());
+      await admin.connect();
+      const { rows } = await admin.query<{ unix_socket_directories: string }>('SHOW unix_socket_directories');
+      await admin.end();
+      const socketDir = rows[0]!.unix_socket_directories.split(',')[0]!.trim();
+      const options = tcp.searchParams.get('options')!;
+      const url =
+        `postgres://postgres:sock-secret@${tcp.pathname}?host=${encodeURIComponent(socketDir)}` +
+        `&port=${tcp.port}&options=${encodeURIComponent(options)}`;
+      const started = start(join(dir, 'unused.sqlite'), { DATABASE_URL: url });
+      expect(await signIn(await started.url)).toMatchObject({ message: 'Login successful' });
+      expect(started.output()).toContain(`Database: postgres://postgres:***@${tcp.pathname}?host=`);
+      expect(started.output()).not.toContain('sock-secret');
+      started.stop();
+      expect(await started.exit).toBe(0);
+    },
+  );
 
   it('start:cluster refuses SQLite, saying why', async () => {
     const refused = start(join(dir, 'cluster', 'tirpa.sqlite'), { DATABASE_URL: '' }, 'src/cluster.ts');

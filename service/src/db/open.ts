@@ -14,6 +14,25 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//.test(target);
 }
 
+/**
+ * The address with its passwords (of the user, or `password` and `sslpassword` parameters) as
+ * "***", for the console. Not through URL: it refuses a user with an empty host, which is how
+ * libpq's socket form (`postgres://user:pw@/tirpa?host=/run/postgresql`) reads.
+ */
+export function redactedAddress(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([^?#]*)(.*)$/is.exec(url);
+  if (!m) return url;
+  const [, scheme = '', beforeQuery = '', query = ''] = m;
+  // The host follows the last "@": a password may hold an unescaped "@" or even a "/".
+  const at = beforeQuery.lastIndexOf('@');
+  const colon = beforeQuery.indexOf(':');
+  const shown =
+    at >= 0 && colon >= 0 && colon < at
+      ? `${beforeQuery.slice(0, colon)}:***${beforeQuery.slice(at)}`
+      : beforeQuery;
+  return scheme + shown + query.replace(/([?&](?:ssl)?password=)[^&#]*/gi, '$1***');
+}
+
 /** Time limits of PostgreSQL connections, in milliseconds; 0 is none. */
 export type DatabaseLimits = {
   /** A statement longer than this is cancelled (statement_timeout). */

@@ -26,6 +26,8 @@ export type ServiceSettings = {
   port?: number;
   scryptLogN: number;
   demoPassword: string;
+  /** Settings of the test's own, over those below. */
+  env?: Record<string, string>;
 };
 
 function exited(child: ChildProcess): Promise<void> {
@@ -42,6 +44,8 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
     SCRYPT_LOG_N: String(s.scryptLogN),
     DEMO_PASSWORD: s.demoPassword,
     AUTH_RATE_LIMIT: '0',
+    // The load's clients all come from loopback, and stand for many people.
+    CONNECTIONS_PER_ADDRESS: '4096',
     STATIC_DIR: join(serviceDir, 'no-app-in-tests'),
     LOG_REQUESTS: '0',
     // The storms check what is kept, not how fast: on a busy shared machine a queue for one
@@ -49,6 +53,7 @@ export function startService(s: ServiceSettings): Promise<RunningService> {
     DATABASE_STATEMENT_TIMEOUT_MS: '30000',
     DATABASE_LOCK_TIMEOUT_MS: '30000',
     DATABASE_POOL_WAIT_MS: '30000',
+    ...s.env,
   });
 }
 

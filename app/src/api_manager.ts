@@ -17,6 +17,7 @@
 //   readAssetMapsOnPage(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
+//     (a refused answer of another status gives its own `message` when it has one)
 import {
   buildRequest,
   catalogue,
@@ -39,6 +40,7 @@ import {
 import type { DebugLog } from './platform/ports';
 import { NoAnswer, type AssetMap, type CallOptions, type ServiceAnswer, type Transport } from './wire/types';
 import { isGetAllStocksSuccess } from './wire/success';
+import { answerSentence } from './wire/answer';
 import { toAssetMaps, toAssetMapsSliced } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
 import { onlyRecords, prepareAssetReader, readAssetList } from './wire/off_thread';
@@ -50,6 +52,7 @@ export * from './wire/records';
 
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 export { NoAnswer } from './wire/types';
+export { answerSentence } from './wire/answer';
 
 /**
  * The real transport. The session cookie the service sets must travel with later requests,
@@ -250,8 +253,9 @@ export class ApiManager {
     });
   }
 
-  registerUser(phone: string, email: string, password: string): Promise<JsonObject> {
-    return this._send('/register', buildRequest('register', { phone, email, password }), {
+  /** `code`: the digits typed on the keypad, which the service checks. */
+  registerUser(phone: string, email: string, password: string, code: string): Promise<JsonObject> {
+    return this._send('/register', buildRequest('register', { phone, email, password, code }), {
       doing: 'register',
       statusMessage: 'Failed to register',
       onError: (error) => {
@@ -286,7 +290,8 @@ export class ApiManager {
     }
     this.log.log(`Failed to ${failure.doing}. Status code: ${answer.status}`);
     this.log.log(`Response body: ${answer.bodyText}`);
-    return obj({ message: failure.statusMessage });
+    // A refusal that says why (a wait, a busy service) is worth more than the fixed failure text.
+    return obj({ message: answerSentence(answer) ?? failure.statusMessage });
   }
 
   private _logWithTrace(error: unknown): void {

@@ -98,8 +98,8 @@ describe('ServiceClient.call', () => {
     ['login', { password: 'pw', email: 'a@b.c' }, '{"email":"a@b.c","password":"pw"}'],
     [
       'register',
-      { email: 'e', password: 'p', phone: '788123456' },
-      '{"phone":"788123456","email":"e","password":"p"}',
+      { code: '4821', email: 'e', password: 'p', phone: '788123456' },
+      '{"phone":"788123456","email":"e","password":"p","code":"4821"}',
     ],
     ['resetPassword', { password: 'p', email: 'e' }, '{"email":"e","password":"p"}'],
     ['sendSMS', { password: 'p', email: 'e', phone: '7' }, '{"phone":"7","email":"e","password":"p"}'],
@@ -148,6 +148,21 @@ describe('ServiceClient.call', () => {
       'updateUserInfo',
       { city: 'Ci', state: 'S', country: 'Co', phone: 'ph', last_name: 'L', first_name: 'F', user_id: 7n },
       '{"user_id":7,"first_name":"F","last_name":"L","phone":"ph","country":"Co","state":"S","city":"Ci"}',
+    ],
+    // A new phone goes with the password, last.
+    [
+      'updateUserInfo',
+      {
+        password: 'pw',
+        city: 'Ci',
+        state: 'S',
+        country: 'Co',
+        phone: 'ph',
+        last_name: 'L',
+        first_name: 'F',
+        user_id: 7n,
+      },
+      '{"user_id":7,"first_name":"F","last_name":"L","phone":"ph","country":"Co","state":"S","city":"Ci","password":"pw"}',
     ],
   ];
 
@@ -213,6 +228,21 @@ describe('ServiceClient.call', () => {
     ['null', 'getUserData', { user_id: null }, /user_id must be text or integer, got null/],
     [
       'an optional member of the wrong kind',
+      'updateUserInfo',
+      {
+        user_id: 7n,
+        first_name: 'F',
+        last_name: 'L',
+        phone: 'p',
+        country: 'c',
+        state: 's',
+        city: 'd',
+        password: 7n,
+      },
+      /password must be text, got integer/,
+    ],
+    [
+      'an optional member of the wrong kind, in a read',
       'getHistory',
       { user_id: 7n, limit: '50' },
       /limit must be integer/,

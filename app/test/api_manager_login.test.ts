@@ -18,7 +18,7 @@ function setUp(path: string, reply: FakeAnswer | Error) {
     op === 'loginUser'
       ? api.loginUser('a@b.c', 'pw')
       : op === 'registerUser'
-        ? api.registerUser('788123456', 'a@b.c', 'pw')
+        ? api.registerUser('788123456', 'a@b.c', 'pw', '4821')
         : api.resetPassword('a@b.c', 'new');
   return { fake, log, run };
 }
@@ -45,7 +45,7 @@ const ops: {
   {
     op: 'registerUser',
     path: '/kesto/index.php/register',
-    body: '{"phone":"788123456","email":"a@b.c","password":"pw"}',
+    body: '{"phone":"788123456","email":"a@b.c","password":"pw","code":"4821"}',
     status: ['Failed to register. Status code: ', 'Failed to register'],
     error: () => 'An error occurred during registration',
     errorLog: (t) => `Error: ${t}`,
@@ -73,10 +73,31 @@ describe.each(ops)('ApiManager.$op', ({ op, path, body, status, error, errorLog,
     expect(log.lines).toEqual([]);
   });
 
-  it('logs the status and the body of another status', async () => {
+  it('logs the status and the body of another status, and gives its sentence', async () => {
     const { log, run } = setUp(path, { status: 401, body: '{"message":"Wrong password"}' });
-    expect(textForm(await run(op))).toBe(`{message: ${status[1]}}`);
+    expect(textForm(await run(op))).toBe('{message: Wrong password}');
     expect(log.lines).toEqual([`${status[0]}401`, 'Response body: {"message":"Wrong password"}']);
+  });
+
+  it.each<[string, FakeAnswer, string | undefined]>([
+    [
+      'a 429 with the wait',
+      { status: 429, body: '{"message":"Too many wrong passwords. Please try again in 40 seconds."}' },
+      'Too many wrong passwords. Please try again in 40 seconds.',
+    ],
+    [
+      'a 503 when busy',
+      { status: 503, body: '{"message":"The service is busy. Please try again in a moment."}' },
+      'The service is busy. Please try again in a moment.',
+    ],
+    ['a status without a body', { status: 502, body: '' }, undefined],
+    ['a page of HTML', { status: 502, body: '<html>Bad gateway</html>' }, undefined],
+    ['a message that is not a text', { status: 500, body: '{"message":42}' }, undefined],
+    ['an empty message', { status: 500, body: '{"message":" "}' }, undefined],
+    ['a list', { status: 500, body: '["busy"]' }, undefined],
+  ])('another status: %s gives %j, else the fixed failure text', async (_what, answer, sentence) => {
+    const { run } = setUp(path, answer);
+    expect([...(await run(op))]).toEqual([['message', sentence ?? status[1]]]);
   });
 
   it.each<[string, FakeAnswer | Error, string]>([

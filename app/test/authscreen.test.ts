@@ -54,6 +54,18 @@ describe('login', () => {
   it.each<[string, FakeAnswer | { error: Error }, string, string]>([
     ['a status other than 200', { status: 500, body: 'oops' }, 'Login failed', 'Response body: oops'],
     [
+      'a 429 that gives the wait',
+      { status: 429, body: '{"message":"Too many wrong passwords. Please try again in 40 seconds."}' },
+      'Too many wrong passwords. Please try again in 40 seconds.',
+      'Response body: {"message":"Too many wrong passwords. Please try again in 40 seconds."}',
+    ],
+    [
+      'a 503 when the service is busy',
+      { status: 503, body: '{"message":"The service is busy. Please try again in a moment."}' },
+      'The service is busy. Please try again in a moment.',
+      'Response body: {"message":"The service is busy. Please try again in a moment."}',
+    ],
+    [
       'no answer',
       { error: new TypeError('Failed to fetch') },
       'An error occurred during login: Failed to fetch',
@@ -160,6 +172,11 @@ describe('password reset', () => {
     ],
     ['the service refuses', { body: '{"message":"User not found"}' }, 'User not found'],
     ['another status', { status: 404, body: '' }, 'Failed to reset password'],
+    [
+      'another status with a sentence',
+      { status: 429, body: '{"message":"Too many requests. Please wait a minute."}' },
+      'Too many requests. Please wait a minute.',
+    ],
     ['no answer', { error: new TypeError('Failed to fetch') }, 'An error occurred during password reset'],
     ['a body that is no JSON object', { body: '[1]' }, 'An error occurred during password reset'],
     ['no text message', { body: '{"status":"ok"}' }, 'Failed to send reset instructions. Please try again.'],

@@ -4,12 +4,17 @@ import { act, cleanup, fireEvent, render, screen as view } from '@testing-librar
 import { setupIonicReact } from '@ionic/react';
 import { PortsContext } from '../src/platform/context';
 import { makeFakePorts } from '../src/platform/fakes';
-import { RegisterPhoneConfirm } from '../src/screens/accounts/register_phone_comfirm';
+import { RegisterPhoneConfirm, type RegisterOutcome } from '../src/screens/accounts/register_phone_comfirm';
+
+const ACCEPTED: RegisterOutcome = { accepted: true };
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
 
-function renderKeypad(expectedCode: string, onRegister: () => Promise<boolean>) {
+function renderKeypad(
+  expectedCode: string | undefined,
+  onRegister: (code: string) => Promise<RegisterOutcome>,
+) {
   const ports = makeFakePorts();
   render(
     <PortsContext.Provider value={ports}>
@@ -27,7 +32,7 @@ function renderKeypad(expectedCode: string, onRegister: () => Promise<boolean>) 
 
 describe('code keypad view', () => {
   it('lays out the digits 1 to 9, a gap, 0 and backspace', () => {
-    renderKeypad('1234', async () => true);
+    renderKeypad('1234', async () => ACCEPTED);
     const keys = [...document.querySelectorAll('.keypad > *')].map(
       (k) => k.textContent || k.getAttribute('aria-label'),
     );
@@ -35,7 +40,7 @@ describe('code keypad view', () => {
   });
 
   it('fills one cell per typed digit and empties it on backspace', async () => {
-    const { press, cells } = renderKeypad('9999', async () => true);
+    const { press, cells } = renderKeypad('9999', async () => ACCEPTED);
     await act(async () => {
       press('4');
       press('2');
@@ -51,7 +56,7 @@ describe('code keypad view', () => {
   });
 
   it('reads the code as one labelled group and says when a full code does not match', async () => {
-    const { press } = renderKeypad('4821', async () => true);
+    const { press } = renderKeypad('4821', async () => ACCEPTED);
     await act(async () => press('4'));
     expect(view.getByRole('group', { name: 'Code, 1 of 4 digits entered' })).toBeTruthy();
     await act(async () => ['8', '2', '2'].forEach(press));
@@ -62,7 +67,7 @@ describe('code keypad view', () => {
   });
 
   it('takes digits and backspace from a hardware keyboard', async () => {
-    const onRegister = vi.fn(async () => true);
+    const onRegister = vi.fn(async () => ACCEPTED);
     const { cells } = renderKeypad('12', onRegister);
     await act(async () => {
       fireEvent.keyDown(document.body, { key: '1' });
@@ -76,8 +81,8 @@ describe('code keypad view', () => {
   });
 
   it('covers the keys with a veil while registering', async () => {
-    let finish!: (accepted: boolean) => void;
-    const onRegister = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    let finish!: (outcome: RegisterOutcome) => void;
+    const onRegister = vi.fn(() => new Promise<RegisterOutcome>((resolve) => (finish = resolve)));
     const { press, cells } = renderKeypad('12', onRegister);
     await act(async () => {
       press('1');
@@ -88,8 +93,20 @@ describe('code keypad view', () => {
     expect((view.getByRole('button', { name: '3' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => press('Delete digit'));
     expect(cells()[1]).toEqual(['2', 'otp-cell filled']);
-    await act(async () => finish(false));
+    await act(async () => finish({ accepted: false }));
     expect(view.queryByTestId('veil')).toBeNull();
     expect(onRegister).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the service's refusal of a code under the emptied cells", async () => {
+    const { press, cells } = renderKeypad(undefined, async () => ({
+      accepted: false,
+      refusal: 'The confirmation code is wrong.',
+    }));
+    await act(async () => ['1', '2', '3', '4'].forEach(press));
+    expect(view.getByRole('alert').textContent).toBe('The confirmation code is wrong.');
+    expect(cells().map(([text]) => text)).toEqual(['', '', '', '']);
+    await act(async () => press('5'));
+    expect(view.getByRole('alert').textContent).toBe('');
   });
 });

@@ -77,13 +77,17 @@ function registration(sms?: FakeAnswer | { error: Error }) {
 }
 
 describe('one-time code request', () => {
-  it('opens the keypad with the text of a numeric or a text code', async () => {
-    for (const body of ['{"message":4821}', '{"message":"4821"}']) {
-      const { ports, state } = registration({ body });
-      await state.submit();
-      expect(ports.navigator.top?.name).toBe('registerPhoneConfirm');
-      expect((ports.navigator.top?.props as RegisterPhoneConfirmProps).expectedCode).toBe('4821');
-    }
+  it.each([
+    ['a numeric code', '{"message":4821}', '4821'],
+    ['a text code', '{"message":"4821"}', '4821'],
+    // The code went to the phone only: the service checks what is typed.
+    ['"sent"', '{"message":"sent"}', undefined],
+  ])('opens the keypad after %s, expecting %j', async (_what, body, expected) => {
+    const { ports, state } = registration({ body });
+    await state.submit();
+    expect(ports.navigator.top?.name).toBe('registerPhoneConfirm');
+    expect((ports.navigator.top?.props as RegisterPhoneConfirmProps).expectedCode).toBe(expected);
+    expect(state.statusMessage).toBe('');
   });
 
   it('sends the trimmed fields without the country prefix', async () => {
@@ -102,6 +106,7 @@ describe('one-time code request', () => {
       'Phone number already registered',
     ],
     ['no message', { body: '{"sent":true}' }, 'null'],
+    ['a sentence that only begins with sent', { body: '{"message":"sent too often"}' }, 'sent too often'],
   ])('shows %s under the button and opens nothing', async (_name, answer, shown) => {
     const { ports, state } = registration(answer);
     await state.navigateToOTPConfirmation();
@@ -112,6 +117,16 @@ describe('one-time code request', () => {
   it.each<[string, FakeAnswer | { error: Error } | undefined, string]>([
     ['blanks for a password', undefined, 'Please provide a valid phone number, email and password.'],
     ['another status', { status: 429, body: '{"message":"1234"}' }, 'Failed to send OTP. Please try again.'],
+    [
+      'another status saying "sent"',
+      { status: 500, body: '{"message":"sent"}' },
+      'Failed to send OTP. Please try again.',
+    ],
+    [
+      'another status with a sentence',
+      { status: 429, body: '{"message":"Too many requests. Please wait a minute."}' },
+      'Too many requests. Please wait a minute.',
+    ],
     ['no answer', { error: new TypeError('Failed to fetch') }, 'An error occurred: Failed to fetch'],
     ['a body that is no JSON', { body: '<html>' }, 'An error occurred: '],
   ])('gives a notice and nothing to match after %s', async (name, answer, notice) => {
@@ -160,12 +175,12 @@ describe('register', () => {
     });
     state.setPhone('788123456 ');
     await state.navigateToOTPConfirmation();
-    expect(await state.register()).toBe(true);
+    expect(await state.register('1234')).toEqual({ accepted: true });
     expect(ports.navigator.stack).toEqual([]);
     expect(state.statusMessage).toBe('User registered successfully');
-    // The registration itself sends the fields untrimmed.
+    // The registration itself sends the fields untrimmed, and the code typed.
     expect(transport.to(REGISTER)[0]?.body).toBe(
-      '{"phone":"788123456 ","email":"ann@example.rw","password":"secret1"}',
+      '{"phone":"788123456 ","email":"ann@example.rw","password":"secret1","code":"1234"}',
     );
   });
 
@@ -173,10 +188,15 @@ describe('register', () => {
     ['a refusal', { body: '{"message":"Email already exists"}' }, 'Email already exists'],
     ['an answer without a message', { body: '{}' }, 'An unexpected error occurred.'],
     ['another status', { status: 500, body: '' }, 'Failed to register'],
+    [
+      'another status with a sentence',
+      { status: 429, body: '{"message":"Too many requests. Please wait a minute."}' },
+      'Too many requests. Please wait a minute.',
+    ],
   ])('leaves the keypad to close itself after %s', async (_name, answer, shown) => {
     const { ports, state } = withKeypadOpen(answer);
     await state.navigateToOTPConfirmation();
-    expect(await state.register()).toBe(false);
+    expect(await state.register('1234')).toEqual({ accepted: false, refusal: shown });
     expect(ports.navigator.stack).toHaveLength(1);
     expect(state.statusMessage).toBe(shown);
   });
@@ -185,16 +205,17 @@ describe('register', () => {
     const { ports, state } = withKeypadOpen({ body: '{"message":"User registered successfully"}' });
     await state.navigateToOTPConfirmation();
     await ports.navigator.pop();
-    expect(await state.register()).toBe(false);
+    expect(await state.register('1234')).toEqual({ accepted: false });
     expect(ports.navigator.stack).toEqual([]);
     expect(state.statusMessage).toBe('User registered successfully');
   });
 
   it('hands the keypad a callback that runs this registration', async () => {
-    const { ports, state } = withKeypadOpen({ body: '{"message":"Email already exists"}' });
+    const { ports, state, transport } = withKeypadOpen({ body: '{"message":"Email already exists"}' });
     await state.navigateToOTPConfirmation();
     const props = ports.navigator.top?.props as RegisterPhoneConfirmProps;
-    expect(await props.onRegister()).toBe(false);
+    expect(await props.onRegister('4321')).toEqual({ accepted: false, refusal: 'Email already exists' });
     expect(state.statusMessage).toBe('Email already exists');
+    expect(transport.to(REGISTER)[0]?.body).toMatch(/"code":"4321"}$/);
   });
 });

@@ -59,7 +59,21 @@ describe('edit dialog save values', () => {
       country: 'country',
       state: 'state',
       city: 'district',
+      // The phone was changed.
+      password: '',
     });
+  });
+
+  it.each([
+    ['the phone it opened with', ['0788123456'], false],
+    ['a new phone', ['0788123457'], true],
+    ['the same phone typed again after a change', ['0788123457', '0788123456'], false],
+  ])('asks for the password only for a new phone: %s', (_what, typed, asks) => {
+    const dialog = new EditProfileState({ ...blank, phone: '0788123456' });
+    for (const phone of typed) dialog.setPhone(phone);
+    dialog.setPassword('pw-1');
+    expect(dialog.needsPassword).toBe(asks);
+    expect(dialog.update.password).toBe(asks ? 'pw-1' : undefined);
   });
 
   it('sends the placeholder row as chosen with "district" for the city', () => {

@@ -210,6 +210,20 @@ describe('edit dialog', () => {
     expect(ports.notices.shown).toEqual([]);
   });
 
+  it('sends the password after the six values when the dialog gives one, and shows a refusal of it', async () => {
+    const { ports, state, transport } = drawer('{}', {
+      body: '{"status":"error","message":"Incorrect password."}',
+    });
+    await state.showEditDialog();
+    const { save } = ports.dialogs.opened[0]?.props as EditProfileDialogProps;
+    const update = { firstName: 'A', lastName: 'U', phone: '0789', country: 'c', state: 's', city: 'd' };
+    expect(await save({ ...update, password: 'pw-1' })).toBe(false);
+    expect(transport.to(UPDATE).map((r) => r.body)).toEqual([
+      '{"user_id":7,"first_name":"A","last_name":"U","phone":"0789","country":"c","state":"s","city":"d","password":"pw-1"}',
+    ]);
+    expect(ports.notices.shown).toEqual(['Incorrect password.']);
+  });
+
   it.each<[string, FakeAnswer | { error: Error }, string, string]>([
     [
       'a refusal',

@@ -1,75 +1,15 @@
 // Builds the app if needed and starts the service on a free port with a fresh database for
 // the whole run; the returned function stops it again.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { ensureAppBuilt, root } from '../../scripts/build-app.mjs';
+import { ensureAppBuilt } from '../../scripts/build-app.mjs';
+import { startService } from './service';
 
 export const DEMO_PASSWORD = 'e2e-demo-password';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureAppBuilt({ quiet: true });
-  const dir = mkdtempSync(join(tmpdir(), 'tirpa-e2e-'));
-  const service = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'service'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'e2e.sqlite'),
-      STATIC_DIR: join(root, 'app/dist'),
-      DEMO_PASSWORD,
-      // Cheap password hashing keeps sign-ins fast; the production cost is 2^17.
-      SCRYPT_LOG_N: '10',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const emails: string[] = [];
-  service.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    service.on('exit', (code) => reject(new Error(`the service exited with ${code} before listening`)));
-    const lines = createInterface({ input: service.stdout });
-    lines.on('line', (line) => {
-      output.push(line + '\n');
-      const email = /^\s+(\S+@\S+)/.exec(line);
-      if (email?.[1]) emails.push(email[1]);
-      const listening = /listening on (http:\/\/\S+)/.exec(line);
-      if (listening?.[1]) {
-        clearTimeout(timer);
-        resolve(listening[1]);
-      }
-    });
-  }).catch((error: Error) => {
-    service.kill('SIGKILL');
-    throw new Error(`${error.message}\n${output.join('')}`);
-  });
-
-  // The demo logins are printed after the address; give them a moment, then check health.
-  for (let i = 0; ; i++) {
-    const health = await fetch(`${baseUrl}/health`).catch(() => undefined);
-    if (health?.ok) break;
-    if (i > 100) throw new Error(`${baseUrl}/health did not answer 200\n${output.join('')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await new Promise((r) => setTimeout(r, 50));
-
-  process.env.TIRPA_BASE_URL = baseUrl;
+  const service = await startService(DEMO_PASSWORD);
+  process.env.TIRPA_BASE_URL = service.baseUrl;
   process.env.TIRPA_DEMO_PASSWORD = DEMO_PASSWORD;
-  process.env.TIRPA_DEMO_EMAILS = emails.join(',');
-
-  return async () => {
-    const exited = new Promise((r) => service.once('exit', r));
-    service.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (service.exitCode === null) service.kill('SIGKILL');
-    // Kept beside the test artefacts for a look after a failed run.
-    mkdirSync(join(root, 'e2e/test-results'), { recursive: true });
-    writeFileSync(join(root, 'e2e/test-results/service.log'), output.join(''));
-    rmSync(dir, { recursive: true, force: true });
-  };
+  process.env.TIRPA_DEMO_EMAILS = service.emails.join(',');
+  return () => service.stop('service.log');
 }

@@ -19,6 +19,8 @@ export type ServerConfig = {
   /** Password hashing threads; from the CPU count and memory when unset. */
   hashThreads?: number;
   sms?: SmsGateway;
+  /** sendSMS answers the code as well as texting it; by default only with the console gateway. */
+  smsCodeInAnswer?: boolean;
   mail?: MailGateway;
   clock?: () => number;
   /** 'info' logs a line per request (never bodies or query strings); 'error' only failures. */
@@ -27,6 +29,8 @@ export type ServerConfig = {
   authRateLimit?: number;
   /** Addresses or CIDR ranges of the proxies in front, whose X-Forwarded-* headers count. */
   trustProxy?: string[];
+  /** Signs the device cookies; when unset, a key the service keeps in its database. */
+  deviceCookieSecret?: string;
   /** How often the demo assets' history is carried forward to the present; off when unset. */
   demoRefreshMs?: number;
   /** Signs the verification codes of receipts; every process of one database needs the same. */
@@ -36,7 +40,6 @@ export type ServerConfig = {
 };
 
 /** For development only: anybody who reads this can make a receipt's code. */
-export const DEFAULT_RECEIPT_SECRET = 'tirpa-receipts';
 
 /** What a service process asks of PostgreSQL: connections (per process) and time limits. */
 export type DatabaseSettings = { poolSize: number; limits: DatabaseLimits };

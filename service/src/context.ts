@@ -13,6 +13,7 @@ import type { MailGateway, SmsGateway } from './gateways.js';
 import type { MarketCache } from './market/cache.js';
 import type { PasswordHasher } from './passwords.js';
 import type { Sessions } from './accounts/sessions.js';
+import type { KnownClients } from './accounts/known_clients.js';
 import type { PasswordThrottle } from './accounts/throttle.js';
 import type { HashSlots } from './hash_slots.js';
 
@@ -35,11 +36,14 @@ export type Ctx = {
   hashSlots: HashSlots;
   throttle: PasswordThrottle;
   sms: SmsGateway;
+  /** sendSMS answers the code itself: only where the gateway shows it to the developer anyway. */
+  smsCodeInAnswer: boolean;
   mail: MailGateway;
   market: MarketCache;
   sessions: Sessions;
   /** The key of the receipts' verification codes. */
-  receiptSecret: string;
+  receiptKey: () => Promise<Buffer>;
+  known: KnownClients;
   /** Base of absolute addresses in answers (logos). */
   baseUrl(req: FastifyRequest): string;
   /** Base of links sent by mail: never taken from the request's Host header. */

@@ -84,6 +84,8 @@ const app = await buildServer({
   demoRefreshMs: 60_000,
   receiptSecret: env.RECEIPT_SECRET || undefined,
   connections,
+  // Unset: a key kept in the database, the same for every process on it.
+  deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
 });
 // Handled before the listening line: a script may stop the service as soon as it reads it.
 let closing = false;

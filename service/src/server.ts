@@ -7,7 +7,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DEFAULT_RECEIPT_SECRET, type ServerConfig } from './config.js';
+import type { ServerConfig } from './config.js';
+import { keptSecret } from './kept_secrets.js';
 import type { Ctx } from './context.js';
 import { capConnections, connectionServerOptions, DEFAULT_CONNECTION_LIMITS } from './connections.js';
 import { errorAnswer } from './errors.js';
@@ -17,6 +18,7 @@ import { createPasswordHasher } from './passwords.js';
 import { defaultHashThreads } from './hash_pool.js';
 import { MarketCache } from './market/cache.js';
 import { createSessions } from './accounts/sessions.js';
+import { knownClients } from './accounts/known_clients.js';
 import { passwordThrottle } from './accounts/throttle.js';
 import { fillIdentityKeys } from './accounts/identity.js';
 import { createHashSlots } from './hash_slots.js';
@@ -78,10 +80,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hashSlots: createHashSlots({ running: hashThreads }),
     throttle: passwordThrottle(config.db, now),
     sms: config.sms ?? consoleSmsGateway,
+    smsCodeInAnswer: config.smsCodeInAnswer ?? (config.sms ?? consoleSmsGateway) === consoleSmsGateway,
     mail: config.mail ?? consoleMailGateway,
     market,
     sessions: createSessions(config.db, now),
-    receiptSecret: config.receiptSecret || DEFAULT_RECEIPT_SECRET,
+    receiptKey: keptSecret(config.db, 'receipt', config.receiptSecret),
+    known: knownClients(config.db, now, config.deviceCookieSecret),
     baseUrl: (req) => publicUrl ?? `${req.protocol}://${req.host}`,
     // A Host header chosen by the caller must not steer a reset link to another site.
     linkBase: (req) => {

@@ -249,27 +249,34 @@ describe('sign-in', () => {
   it('after 3 failures each check waits longer, counted from the last failure; never a lock', async () => {
     for (let i = 0; i < 3; i++)
       expect((await login('wrong')).json().message).toBe('Invalid email or password.');
-    // The 4th must wait 1 s, then 2 s after it fails, then 4 s: the right password too.
-    for (const [wait, text] of [
-      [1000, '1 second'],
-      [2000, '2 seconds'],
-      [4000, '4 seconds'],
-    ] as const) {
-      expect((await login(PASSWORD)).json().message).toBe(
-        `Too many wrong passwords. Please try again in ${text}.`,
-      );
-      h.clock.now += wait - 1;
-      expect((await login('wrong')).json().message).toMatch(/Too many wrong passwords/);
-      h.clock.now += 1;
+    // Each wait kept: 1 s, then 2 s after the 4th fails, then 4 s.
+    for (const wait of [1000, 2000, 4000]) {
+      h.clock.now += wait;
       expect((await login('wrong')).json().message).toBe('Invalid email or password.');
     }
     h.clock.now += 8000;
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
-    // The right password ends the account's wait.
+    // The right password ends this client's wait.
     expect((await login('wrong')).json().message).toBe('Invalid email or password.');
   });
 
-  it("a stranger's five wrong passwords keep the owner out for a second, not for minutes", async () => {
+  it('a guess sent during the wait is not checked and makes the wait longer, the right password too', async () => {
+    for (let i = 0; i < 3; i++) await login('wrong');
+    for (const [early, text] of [
+      [0, '2 seconds'],
+      [1999, '4 seconds'],
+      [3999, '8 seconds'],
+    ] as const) {
+      h.clock.now += early;
+      expect((await login(PASSWORD)).json().message).toBe(
+        `Too many wrong passwords. Please try again in ${text}.`,
+      );
+    }
+    h.clock.now += 8000;
+    expect((await login(PASSWORD)).json().message).toBe('Login successful');
+  });
+
+  it("a stranger's wrong passwords from five addresses do not hold the owner up", async () => {
     const guesses = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
         h.app.inject({
@@ -280,17 +287,7 @@ describe('sign-in', () => {
         }),
       ),
     );
-    expect(guesses.map((r) => r.json().message).sort()).toEqual([
-      'Invalid email or password.',
-      'Invalid email or password.',
-      'Invalid email or password.',
-      'Too many wrong passwords. Please try again in 1 second.',
-      'Too many wrong passwords. Please try again in 1 second.',
-    ]);
-    expect((await login(PASSWORD)).json().message).toBe(
-      'Too many wrong passwords. Please try again in 1 second.',
-    );
-    h.clock.now += 1000;
+    expect(guesses.map((r) => r.json().message)).toEqual(Array(5).fill('Invalid email or password.'));
     expect((await login(PASSWORD)).json().message).toBe('Login successful');
   });
 
@@ -358,20 +355,6 @@ describe('one-time codes and registration', () => {
     expect(JSON.stringify(await h.db.all('SELECT * FROM sms_codes'))).not.toContain(`"${code}"`);
   });
 
-  it('a code serves one registration and expires after 5 minutes', async () => {
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
-    await h.post(PATH.sendSMS, form);
-    h.clock.now += 5 * MINUTE + 1;
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/expired or was used/);
-    await h.post(PATH.sendSMS, form);
-    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
-    expect((await h.post(PATH.register, { ...form, email: 'second@example.test' })).json().message).not.toBe(
-      'User registered successfully',
-    );
-    expect((await h.post(PATH.register, form)).json().message).toMatch(/already exists/);
-    expect((await h.post(PATH.login, form)).json().message).toBe('Login successful');
-  });
-
   it('answers with a sentence when the gateways fail', async () => {
     const failing = await harness({
       config: {
@@ -394,11 +377,13 @@ describe('one-time codes and registration', () => {
 
   it('register and reset refuse a password with surrounding blanks; the code still serves', async () => {
     await h.user(0, { email: 'reset@example.test' });
-    await h.post(PATH.sendSMS, form);
-    expect((await h.post(PATH.register, { ...form, password: ' pass-123' })).json().message).toBe(
+    const code = (await h.post(PATH.sendSMS, form)).json().message;
+    expect((await h.post(PATH.register, { ...form, password: ' pass-123', code })).json().message).toBe(
       'Password cannot start or end with a blank.',
     );
-    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
+    expect((await h.post(PATH.register, { ...form, code })).json().message).toBe(
+      'User registered successfully',
+    );
     const reset = await h.post(PATH.resetPassword, { email: 'reset@example.test', password: 'new-pass-1 ' });
     expect([reset.json().message, h.mail]).toEqual(['Password cannot start or end with a blank.', []]);
   });
@@ -608,7 +593,7 @@ describe('password reset by emailed link', () => {
     expect((await confirm(other, 'other-new-1')).body).toContain(SET);
   });
 
-  it('sends at most 3 reset mails per account per hour, with the same answer', async () => {
+  it('sends at most 3 reset mails an hour to one account from one address, with the same answer', async () => {
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await ask()).json());
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
@@ -616,6 +601,39 @@ describe('password reset by emailed link', () => {
     h.clock.now += 60 * MINUTE + 1;
     await ask();
     expect(h.mail).toHaveLength(4);
+  });
+
+  const askFrom = (remoteAddress: string, password = 'stranger-1') =>
+    h.app.inject({
+      method: 'POST',
+      url: PATH.resetPassword,
+      remoteAddress,
+      payload: { email: 'reset@example.test', password },
+    });
+
+  it("a stranger's three requests do not stop the owner's: the owner's mail goes, and its link works", async () => {
+    for (let i = 0; i < 3; i++) await askFrom('10.7.0.1');
+    expect((await askFrom('10.7.0.1')).json().message).toMatch(/confirmation link/);
+    expect(h.mail).toHaveLength(3);
+    expect(h.mail[0]!.text).toContain('Somebody at the address 10.7.0.1 asked');
+    const strangers = tokenOf(linkPath());
+
+    await ask('owners-own-1');
+    expect(h.mail).toHaveLength(4);
+    expect(h.mail[3]!.text).toContain('Somebody at the address 127.0.0.1 asked');
+    expect((await confirm(strangers, 'stranger-1')).body).toContain(EXPIRED);
+    expect((await confirm(tokenOf(linkPath()), 'owners-own-1')).body).toContain(SET);
+    expect(await loginWith('owners-own-1')).toBe('Login successful');
+  });
+
+  it('the account takes at most 20 mails an hour, from however many addresses', async () => {
+    for (let i = 0; i < 10; i++) for (let j = 0; j < 3; j++) await askFrom(`10.8.0.${i + 1}`);
+    expect(h.mail).toHaveLength(20);
+    await ask();
+    expect(h.mail).toHaveLength(20);
+    h.clock.now += 60 * MINUTE + 1;
+    await ask();
+    expect(h.mail).toHaveLength(21);
   });
 
   it('a link expires after an hour', async () => {
@@ -640,6 +658,7 @@ describe('profile edits', () => {
       country: 'country',
       state: 'state',
       city: 'district',
+      password: PASSWORD,
     };
     expect((await h.post(PATH.updateUserInfo, edit, cookie)).json().status).toBe('success');
     expect((await h.post(PATH.getUserData, { user_id: id }, cookie)).json()).toMatchObject({
@@ -655,5 +674,72 @@ describe('profile edits', () => {
       first_name: null,
       last_name: 'Keza',
     });
+  });
+});
+
+describe('a new phone needs the password', () => {
+  let h: Harness;
+  let id: number;
+  let cookie: string;
+  const edit = (change: Record<string, string>) => ({
+    user_id: id,
+    first_name: 'Ama',
+    last_name: 'Keza',
+    phone: '780000001',
+    country: 'Rwanda',
+    state: 'Kigali',
+    city: 'Gasabo',
+    ...change,
+  });
+  const phone = async () =>
+    (await h.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [id]))!.phone;
+  beforeEach(async () => {
+    h = await harness();
+    id = await h.user(0); // phone 780000001
+    cookie = await h.login(id);
+  });
+
+  it.each([
+    ['the same phone, without a password', {}, 'success', '780000001'],
+    [
+      'a new phone without a password',
+      { phone: '789999999' },
+      'Please type your password to change the phone number.',
+      '780000001',
+    ],
+    [
+      'a new phone with a wrong password',
+      { phone: '789999999', password: 'wrong-1' },
+      'Incorrect password.',
+      '780000001',
+    ],
+    ['a new phone with the password', { phone: '789999999', password: PASSWORD }, 'success', '789999999'],
+  ])('%s', async (_what, change, outcome, stored) => {
+    const res = (await h.post(PATH.updateUserInfo, edit(change), cookie)).json();
+    if (outcome === 'success') expect(res.status).toBe('success');
+    else expect(res).toEqual({ status: 'error', message: outcome });
+    expect(await phone()).toBe(stored);
+  });
+
+  it('is throttled as a money password: after 3 wrong ones the right one waits too', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await h.post(
+        PATH.updateUserInfo,
+        edit({ phone: '789999999', password: 'wrong-1' }),
+        cookie,
+      );
+      expect(res.json().message).toBe('Incorrect password.');
+    }
+    const waiting = await h.post(
+      PATH.updateUserInfo,
+      edit({ phone: '789999999', password: PASSWORD }),
+      cookie,
+    );
+    expect(waiting.json().message).toBe('Too many wrong passwords. Please try again in 1 second.');
+    h.clock.now += 1000;
+    expect(
+      (await h.post(PATH.updateUserInfo, edit({ phone: '789999999', password: PASSWORD }), cookie)).json()
+        .status,
+    ).toBe('success');
   });
 });

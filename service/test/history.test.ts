@@ -290,6 +290,32 @@ describe('history', () => {
       await elsewhere.app.close();
     });
 
+    it('without a setting, signs with a key kept in the database: every process on it alike', async () => {
+      const entryId = `sent-${await request(jean, grace, 'out', '15')}`;
+      const unset = [await harness({ db: h.db }), await harness({ db: h.db })];
+      const codes: string[] = [];
+      for (const server of unset) {
+        const res = await server.post(
+          PATH.getReceipt,
+          { user_id: jean, entry_id: entryId },
+          await server.login(jean),
+        );
+        expect(res.statusCode).toBe(200);
+        codes.push(
+          ...drawnTexts(await PDFDocument.load(res.rawPayload)).filter((t) =>
+            /^[0-9a-f]{12}$/.test(t.split(' ').pop() ?? ''),
+          ),
+        );
+        await server.app.close();
+      }
+      expect(codes).toHaveLength(2);
+      expect(codes[0]).toBe(codes[1]);
+      const [kept] = (
+        await h.db.all<{ value: string }>("SELECT value FROM service_secrets WHERE name = 'receipt'")
+      ).map((r) => r.value);
+      expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
     it('draws a name beyond the standard fonts with a stand-in, not a failure', async () => {
       const lukasz = await h.user(100_00, { first: 'Łukasz', email: 'lukasz@example.test' });
       await request(jean, lukasz, 'out', '5');

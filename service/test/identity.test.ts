@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed/index.js';
 import { fillIdentityKeys } from '../src/accounts/identity.js';
-import { harness, PATH, snapshot, T0, type Harness } from './support/harness.js';
+import { harness, PASSWORD, PATH, snapshot, T0, type Harness } from './support/harness.js';
 
 const HIDDEN = /contains invisible or control characters/;
 const LOOKALIKE = /looks too much like the email of an existing account/;
@@ -42,8 +42,11 @@ describe('an email that imitates an account is refused', () => {
 
   it('an email that only resembles in part is welcome, and is stored in its normal form', async () => {
     const form = { phone: '781234567', email: ' Aline.Uwase@Tirpa.Test', password: 'pass-123' };
-    expect((await h.post(PATH.sendSMS, form)).json().message).toMatch(/^\d{4}$/);
-    expect((await h.post(PATH.register, form)).json().message).toBe('User registered successfully');
+    const code = (await h.post(PATH.sendSMS, form)).json().message;
+    expect(code).toMatch(/^\d{4}$/);
+    expect((await h.post(PATH.register, { ...form, code })).json().message).toBe(
+      'User registered successfully',
+    );
     const row = await h.db.get('SELECT email FROM users WHERE phone = ?', ['781234567']);
     expect(row).toEqual({ email: 'aline.uwase@tirpa.test' });
     // Its own lookalikes are refused from now on.
@@ -64,6 +67,8 @@ describe('profile edits', () => {
     country: 'Rwanda',
     state: 'Kigali',
     city: 'Gasabo',
+    // A new phone needs the account's password.
+    password: PASSWORD,
   });
   beforeEach(async () => {
     h = await harness();

@@ -159,9 +159,9 @@ const cases: { name: string; setUp(w: World): Promise<[Work, Work]>; gives: unkn
   {
     name: 'two right passwords of one account',
     async setUp({ a }) {
-      const keys: [string, typeof PER_ACCOUNT][] = [
-        [`money:account:${a}`, PER_ACCOUNT],
-        ['money:address:127.0.0.1', PER_ADDRESS],
+      const keys = [
+        { key: `money:account:${a}`, rule: PER_ACCOUNT },
+        { key: 'money:address:127.0.0.1', rule: PER_ADDRESS },
       ];
       const attempts = [
         await passwordThrottle(db!, now).begin(keys),
@@ -169,7 +169,7 @@ const cases: { name: string; setUp(w: World): Promise<[Work, Work]>; gives: unkn
       ];
       return attempts.map((attempt) => (on: Db) => {
         if (!attempt.ok) throw new Error('the attempt had to wait');
-        return passwordThrottle(on, now).succeeded(attempt, [keys[0]![0]]);
+        return passwordThrottle(on, now).succeeded(attempt, [keys[0]!.key]);
       }) as [Work, Work];
     },
     gives: [undefined, undefined],

@@ -336,7 +336,7 @@ describe('every endpoint answers with the members and kinds the app reads', () =
     expect(sms.statusCode).toBe(200);
     expect(sms.json()).toEqual({ message: expect.stringMatching(/^\d{4}$/) });
     expect(h.sms.at(-1)?.text).toContain(sms.json().message);
-    const reg = await h.post(PATH.register, req);
+    const reg = await h.post(PATH.register, { ...req, code: sms.json().message });
     expect(reg.json()).toEqual({ message: 'User registered successfully' });
   });
 

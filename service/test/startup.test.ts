@@ -202,10 +202,17 @@ describe('starting the service', () => {
     );
     const real = start(file, { NODE_ENV: 'production', GATEWAY_MODULE: module });
     const url = await real.url;
-    await fetch(url + PATH.sendSMS, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '781234000', email: 'prod@example.test', password: 'pass-123' }),
+    const form = { phone: '781234000', email: 'prod@example.test', password: 'pass-123' };
+    const send = (path: string, body: object) =>
+      fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
+    // The code goes to the phone only, and without it the phone is not registered.
+    expect(await send(PATH.sendSMS, form)).toEqual({ message: 'sent' });
+    expect(await send(PATH.register, form)).toEqual({
+      message: 'Please type the confirmation code that was sent to your phone.',
     });
     await expect.poll(() => real.output()).toContain('[real sms] 781234000');
     expect(real.output()).not.toContain('[sms to');

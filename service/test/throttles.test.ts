@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHashSlots, TooManyAtOnce } from '../src/hash_slots.js';
 import { createPasswordHasher, type PasswordHasher } from '../src/passwords.js';
-import { waitAfter, PER_ACCOUNT, PER_ADDRESS } from '../src/accounts/throttle.js';
+import { waitAfter, ACCOUNT_WIDE, PER_ACCOUNT, PER_ADDRESS, PER_CLIENT } from '../src/accounts/throttle.js';
 import { harness, LOW_COST, PASSWORD, PATH, type Harness } from './support/harness.js';
 
 const WRONG = 'Invalid email or password.';
@@ -50,29 +50,50 @@ describe('the wait grows with each failure', () => {
   });
 });
 
-describe('parallel wrong sign-ins', () => {
+describe('parallel sign-ins', () => {
   it.each([
-    ['from 40 addresses', (i: number) => `10.1.${i >> 8}.${i & 255}`],
-    ['from one address', () => '10.2.0.1'],
-  ])('%s: 3 are checked, the rest wait, the right password among them too', async (_what, address) => {
-    const { hasher, seen } = watchedHasher();
-    const h = await harness({ config: { hasher } });
-    await h.user(0, { email: 'target@example.test' });
+    // Each address has its own share; the account over all of them a far larger one.
+    ['from 60 addresses', (i: number) => `10.1.${i >> 8}.${i & 255}`, ACCOUNT_WIDE.free],
+    ['from one address', () => '10.2.0.1', PER_CLIENT.free],
+  ])(
+    '%s: only the free share is checked, the rest wait, the right password among them too',
+    async (_what, address, checked) => {
+      const { hasher, seen } = watchedHasher();
+      const h = await harness({ config: { hasher } });
+      await h.user(0, { email: 'target@example.test' });
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          h.app.inject({
+            method: 'POST',
+            url: PATH.login,
+            remoteAddress: address(i),
+            // The right password is last in line; it arrives while the wrong ones are counted.
+            payload: { email: 'target@example.test', password: i === 59 ? PASSWORD : `guess-${i}` },
+          }),
+        ),
+      );
+      const messages = answers.map((r) => r.json().message as string);
+      expect(count(messages, WRONG)).toBe(checked);
+      expect(
+        count(messages, /^Too many wrong passwords\. Please try again in \d+ (seconds?|minutes)\.$/),
+      ).toBe(60 - checked);
+      expect(seen.verified).toBe(checked);
+    },
+  );
+
+  it('ten right passwords at once from one address all get in: a check in flight is no failure', async () => {
+    const { hasher, seen } = watchedHasher(20);
+    const h = await harness({ config: { hasher, hashThreads: 4 } });
+    await h.user(0, { email: 'owner@example.test' });
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        h.app.inject({
-          method: 'POST',
-          url: PATH.login,
-          remoteAddress: address(i),
-          // The right password is last in line; it arrives while the wrong ones are counted.
-          payload: { email: 'target@example.test', password: i === 39 ? PASSWORD : `guess-${i}` },
-        }),
+      Array.from({ length: 10 }, () =>
+        h.post(PATH.login, { email: 'owner@example.test', password: PASSWORD }),
       ),
     );
-    const messages = answers.map((r) => r.json().message as string);
-    expect(count(messages, WRONG)).toBe(3);
-    expect(count(messages, /^Too many wrong passwords\. Please try again in 1 second\.$/)).toBe(37);
-    expect(seen.verified).toBe(3);
+    expect(answers.map((r) => r.json().message)).toEqual(Array(10).fill('Login successful'));
+    expect(seen.most).toBeGreaterThan(1);
+    // Nothing stays behind to count against the next sign-in.
+    expect(await h.db.all('SELECT key FROM password_attempts')).toEqual([]);
   });
 });
 

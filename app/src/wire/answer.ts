@@ -1,4 +1,4 @@
-// An answer rebuilt from what crossed to a worker: its status and body text.
+// Answers: one rebuilt from what crossed to a worker, and the sentence an answer carries.
 import { decodeJson, isObject, type JsonValue } from './index';
 import type { ServiceAnswer } from './types';
 
@@ -13,12 +13,12 @@ export function answerOf(status: number, bodyText: string): ServiceAnswer {
   };
 }
 
-/** The answer's text `message`, when its body is a JSON object that has a non-empty one. */
-export function answerMessage(answer: { json(): JsonValue }): string | undefined {
+/** The answer's text `message`, when its body is a JSON object that has a sentence there. */
+export function answerSentence(answer: { json(): JsonValue }): string | undefined {
   try {
     const body = answer.json();
     const message = isObject(body) ? body.get('message') : undefined;
-    return typeof message === 'string' && message !== '' ? message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
   } catch {
     return undefined;
   }

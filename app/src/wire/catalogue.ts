@@ -6,12 +6,12 @@ export type MemberKind = 'text' | 'integer' | 'decimal';
 
 /**
  * A member's name and its kind; getUserData's `user_id` is sent either way. An optional member
- * is left out of the body when the caller gives no value for it.
+ * is left out when the caller gives no value.
  */
 export type MemberSpec = readonly [
   name: string,
   kind: MemberKind | readonly MemberKind[],
-  presence?: 'optional',
+  optional?: 'optional',
 ];
 
 export type Endpoint = {
@@ -46,6 +46,8 @@ export const catalogue = {
       ['phone', 'text'],
       ['email', 'text'],
       ['password', 'text'],
+      // What was typed on the keypad: the service checks it against the code it sent.
+      ['code', 'text'],
     ],
   },
   resetPassword: {
@@ -138,6 +140,8 @@ export const catalogue = {
       ['country', 'text'],
       ['state', 'text'],
       ['city', 'text'],
+      // Only with a new phone, which the account's password must confirm.
+      ['password', 'text', 'optional'],
     ],
   },
   getOpenOrders: {
@@ -189,8 +193,8 @@ export function timeLimitOf(name: EndpointName): number {
 }
 
 /**
- * The request body of an endpoint, members in catalogue order. Throws on a missing (but not
- * optional) or extra member and on a value of the wrong kind. The one conversion: a decimal member given a
+ * The request body of an endpoint, members in catalogue order. Throws on a missing or extra
+ * member and on a value of the wrong kind. The one conversion: a decimal member given a
  * bigint is sent as that decimal (a price typed as 15 goes out as 15.0). An integer member
  * wants a bigint and a text member a string; a JS number is refused there, since 7 and 7.0
  * cannot be told apart once they are numbers, and "7" and 7 are different requests.
@@ -198,10 +202,10 @@ export function timeLimitOf(name: EndpointName): number {
 export function buildRequest(name: EndpointName, values: Record<string, JsonValue>): JsonObject {
   const endpoint: Endpoint = catalogue[name];
   const body: JsonObject = new Map();
-  for (const [member, kinds, presence] of endpoint.members) {
+  for (const [member, kinds, optional] of endpoint.members) {
     const allowed: readonly MemberKind[] = typeof kinds === 'string' ? [kinds] : kinds;
     const value = Object.hasOwn(values, member) ? values[member] : undefined;
-    if (value === undefined && presence === 'optional') continue;
+    if (value === undefined && optional) continue;
     const converted = asKind(value, allowed);
     if (converted === undefined) {
       throw new TypeError(
@@ -211,8 +215,7 @@ export function buildRequest(name: EndpointName, values: Record<string, JsonValu
     }
     body.set(member, converted);
   }
-  const known = new Set(endpoint.members.map(([member]) => member));
-  const extra = Object.keys(values).filter((k) => !body.has(k) && !(known.has(k) && values[k] === undefined));
+  const extra = Object.keys(values).filter((k) => !body.has(k));
   if (extra.length > 0) throw new TypeError(`${name}: unknown member ${extra.join(', ')}`);
   return body;
 }

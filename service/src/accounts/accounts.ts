@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Queries } from '../db/sql.js';
@@ -7,15 +7,15 @@ import { money } from '../json.js';
 import { heldCash } from '../orders/open_orders.js';
 import { decimalText } from '../util.js';
 import { emailProblem, lookalikeProblem, nameProblem, passwordProblem, phoneProblem } from './rules.js';
-import { emailSkeleton, normalizeEmail } from './identity.js';
-import { checkPassword, hashFor } from './password_check.js';
+import { emailSkeleton, hiddenCharacterProblem, normalizeEmail } from './identity.js';
+import { ACCOUNT_WIDE, PER_ADDRESS, PER_CLIENT, type ThrottleKey } from './throttle.js';
+import { checkPassword, hashFor, moneyKeys } from './password_check.js';
+import { CODE_REFUSAL, CODE_SENT, phoneCodes } from './phone_codes.js';
 
 const MINUTE = 60_000;
-const CODE_LIFETIME = 5 * MINUTE;
-const CODES_PER_PHONE = 3;
-const CODE_WINDOW = 15 * MINUTE;
 const RESET_LIFETIME = 60 * MINUTE;
-const RESETS_PER_HOUR = 3;
+const RESETS_PER_ADDRESS = 3;
+const RESETS_PER_ACCOUNT = 20;
 
 type UserRow = {
   id: number;
@@ -31,7 +31,8 @@ type UserRow = {
   balance: number;
 };
 
-export type SignIn = { ok: true; user: UserRow } | { ok: false; message: string };
+/** `device`: the device id of the request's genuine cookie for the account, if it had one. */
+export type SignIn = { ok: true; user: UserRow; device: string | null } | { ok: false; message: string };
 
 export type ProfileEdit = {
   first_name: string;
@@ -40,7 +41,11 @@ export type ProfileEdit = {
   country: string;
   state: string;
   city: string;
+  /** Needed only when the phone changes. */
+  password?: string;
 };
+
+const PHONE_NEEDS_PASSWORD = 'Please type your password to change the phone number.';
 
 const RESET_SENT =
   'If an account uses this email, we have sent it a confirmation link. Open the link to apply the new password.';
@@ -51,6 +56,7 @@ const RESET_SENT =
  */
 export function accounts(ctx: Ctx) {
   const { db, now } = ctx;
+  const codes = phoneCodes(ctx);
   // On the database, or inside a transaction when given its `q`.
   const byEmail = (email: string, q: Queries = db) =>
     q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
@@ -61,22 +67,55 @@ export function accounts(ctx: Ctx) {
 
   async function signIn(req: FastifyRequest, email: string, password: string): Promise<SignIn> {
     const key = normalizeEmail(email);
+    // What registration refuses signs nobody in: a collation that skips such characters would
+    // otherwise find an account for a text that no account has.
+    const hidden = hiddenCharacterProblem(key, 'email');
+    if (hidden) return { ok: false, message: hidden };
     let user: UserRow | undefined;
+    let device: string | null = null;
     const check = await checkPassword(ctx, req, {
-      scope: 'login',
-      account: key,
+      // Looked up once the request's turn to hash has come, as the hash itself.
+      throttles: async () => {
+        const found = await byEmail(key);
+        // Only the account of this very normal form: PostgreSQL's case-blind collation also
+        // skips some marks, and would find eric for a text that is not his email.
+        user = found && normalizeEmail(found.email) === key ? found : undefined;
+        const throttles = await signInKeys(req, user?.id, key);
+        device = throttles.device;
+        return throttles;
+      },
       password,
-      stored: async () => (user = await byEmail(key))?.password_hash,
+      stored: async () => user?.password_hash,
     });
     if (!check.ok) {
       return { ok: false, message: check.refusal === 'wrong' ? 'Invalid email or password.' : check.refusal };
     }
     // A right password was checked against this row's hash.
     if (!user) throw new Error('signed in without a user');
-    return { ok: true, user };
+    return { ok: true, user, device };
   }
 
-  /** The code itself on success: the app compares the typed code with it. */
+  /**
+   * The throttles of a sign-in: the account and this client (its device when it has a cookie
+   * of this account, else its address); the account over every client, which a client that
+   * signed in lately does not wait for; and the address, against floods. The account is named
+   * by its id, or by the normal form of an email that no account has, so that both answer alike.
+   */
+  async function signInKeys(req: FastifyRequest, userId: number | undefined, email: string) {
+    const device = userId === undefined ? null : await ctx.known.deviceOf(req, userId);
+    const known = device !== null || (userId !== undefined && (await ctx.known.addressKnown(userId, req.ip)));
+    const account = userId === undefined ? `login:email:${email}` : `login:user:${userId}`;
+    const client = device !== null ? `device:${device}` : `address:${req.ip}`;
+    const pair = `${account}:${client}`;
+    const keys: ThrottleKey[] = [
+      { key: pair, rule: PER_CLIENT },
+      { key: account, rule: ACCOUNT_WIDE, holds: !known },
+      { key: `login:address:${req.ip}`, rule: PER_ADDRESS, holds: device === null },
+    ];
+    return { keys, clearOnSuccess: [pair], device };
+  }
+
+  /** The code itself when the gateway prints it for the developer; else CODE_SENT. */
   async function sendCode(req: FastifyRequest, phoneText: string, emailText: string, password: string) {
     const phone = phoneText.trim();
     const email = normalizeEmail(emailText);
@@ -87,61 +126,58 @@ export function accounts(ctx: Ctx) {
     if (lookalike) return lookalike;
     // Registration would refuse this phone after the code; say so before sending one.
     if (await byPhone(phone)) return 'This phone number is already registered.';
-    const code = String(randomInt(1000, 10000));
-    const t = now();
-    const issued = await db.tx(async (tx) => {
-      await tx.lock(`phone:${phone}`);
-      const sent = await tx.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
-        [phone, t - CODE_WINDOW],
-      );
-      if (sent!.n >= CODES_PER_PHONE) return false;
-      await tx.run(
-        'INSERT INTO sms_codes (phone, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        [phone, email, digest(`${phone}:${code}`), t, t + CODE_LIFETIME],
-      );
-      return true;
-    });
-    if (!issued) return 'Too many codes were requested for this phone. Please try again later.';
+    const code = await codes.issue(phone, email);
+    if (code === false) return 'Too many codes were requested for this phone. Please try again later.';
     try {
-      await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 5 minutes.`);
+      await ctx.sms.send(phone, `Your Tirpa confirmation code is ${code}. It expires in 10 minutes.`);
     } catch (err) {
       req.log.error({ err: String(err) }, 'sms gateway failed');
       return 'We could not send the code. Please try again.';
     }
-    return code;
+    // Only the phone may learn the code from a real gateway: an answer holding it proves nothing.
+    return ctx.smsCodeInAnswer ? code : CODE_SENT;
   }
 
-  async function register(req: FastifyRequest, phoneText: string, emailText: string, password: string) {
+  async function register(
+    req: FastifyRequest,
+    phoneText: string,
+    emailText: string,
+    password: string,
+    codeText: string,
+  ) {
     const phone = phoneText.trim();
     const email = normalizeEmail(emailText);
+    const code = codeText.trim();
     const problem = phoneProblem(phone) ?? emailProblem(email) ?? passwordProblem(password);
     if (problem) return problem;
+    // As sendSMS answers: a refusal that no code can change is told before the code is looked at.
+    const taken = await takenProblem(email, phone);
+    if (taken) return taken;
+    // Before the hash: a wrong code costs the service one digest, not a password hash.
+    const refusal = await codes.check(phone, email, code);
+    if (refusal) return refusal;
     const hash = await hashFor(ctx, req, password);
     return db.tx(async (tx) => {
       // Two registrations that would collide take turns, so that the second sees the first.
       await tx.lock(`phone:${phone}`, `skeleton:${emailSkeleton(email)}`);
-      if (await byEmail(email, tx)) return 'An account with this email already exists.';
-      const lookalike = await lookalikeProblem(email, (skeleton) => bySkeleton(skeleton, tx));
-      if (lookalike) return lookalike;
-      if (await byPhone(phone, tx)) return 'This phone number is already registered.';
-      // Registration follows a code sent to this phone for this email; each code serves once.
-      const code = await tx.get<{ id: number }>(
-        'SELECT id FROM sms_codes WHERE phone = ? AND email = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-        [phone, email, now()],
-      );
-      const used =
-        code &&
-        (await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now(), code.id]));
-      if (!used || used.changes !== 1) {
-        return 'Your confirmation code has expired or was used. Please request a new one.';
-      }
+      const taken = await takenProblem(email, phone, tx);
+      if (taken) return taken;
+      // Each code serves once: a twin of this request that was checked at the same time finds it spent.
+      if (!(await codes.spend(tx, phone, email, code))) return CODE_REFUSAL.expired;
       await tx.run(
         'INSERT INTO users (email, email_skeleton, phone, password_hash, company_id, balance, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
         [email, emailSkeleton(email), phone, hash, now()],
       );
       return 'User registered successfully';
     });
+  }
+
+  async function takenProblem(email: string, phone: string, q: Queries = db) {
+    if (await byEmail(email, q)) return 'An account with this email already exists.';
+    const lookalike = await lookalikeProblem(email, (skeleton) => bySkeleton(skeleton, q));
+    if (lookalike) return lookalike;
+    if (await byPhone(phone, q)) return 'This phone number is already registered.';
+    return null;
   }
 
   // Anybody may post an email and a password here, so the change waits for the mailbox owner's click.
@@ -155,22 +191,25 @@ export function accounts(ctx: Ctx) {
     if (!user) return RESET_SENT;
     const token = randomBytes(32).toString('base64url');
     const t = now();
-    // A new link voids the older ones; past the hourly limit nothing is sent, with the same
-    // answer, so that the answer still does not tell whether the account exists.
+    // A new link voids the older ones, so the newest request is the one that works. The quota
+    // counts per asking address, with a ceiling for the account: a stranger's requests use up
+    // the stranger's share, never the owner's. Past it nothing is sent, with the same answer, so
+    // that the answer still does not tell whether the account exists.
     const issued = await db.tx(async (tx) => {
       await tx.lock(`reset:${user.id}`);
-      const sent = await tx.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?',
-        [user.id, t - 60 * MINUTE],
+      const since = t - 60 * MINUTE;
+      const sent = await tx.get<{ all: number; here: number }>(
+        'SELECT COUNT(*) AS "all", COUNT(CASE WHEN asked_from = ? THEN 1 END) AS here FROM password_resets WHERE user_id = ? AND created_at > ?',
+        [req.ip, user.id, since],
       );
-      if (sent!.n >= RESETS_PER_HOUR) return false;
+      if (sent!.here >= RESETS_PER_ADDRESS || sent!.all >= RESETS_PER_ACCOUNT) return false;
       await tx.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [
         t,
         user.id,
       ]);
       await tx.run(
-        'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        [digest(token), user.id, hash, t, t + RESET_LIFETIME],
+        'INSERT INTO password_resets (token_hash, user_id, new_password_hash, created_at, expires_at, asked_from) VALUES (?, ?, ?, ?, ?, ?)',
+        [digest(token), user.id, hash, t, t + RESET_LIFETIME, req.ip],
       );
       return true;
     });
@@ -180,7 +219,7 @@ export function accounts(ctx: Ctx) {
       await ctx.mail.send(
         user.email,
         'Confirm your new Tirpa password',
-        `Somebody asked to change the password of your Tirpa account.\nOpen this link within an hour and type the new password there to apply it:\n${link}\nIf it was not you, ignore this message: nothing changes.`,
+        `Somebody at the address ${req.ip} asked to change the password of your Tirpa account.\nOpen this link within an hour and type the new password there to apply it:\n${link}\nIf it was not you, ignore this message: nothing changes.`,
       );
     } catch (err) {
       req.log.error({ err: String(err) }, 'mail gateway failed');
@@ -215,7 +254,7 @@ export function accounts(ctx: Ctx) {
     return db.all('SELECT id, email FROM users ORDER BY id');
   }
 
-  async function editProfile(userId: number, edit: ProfileEdit) {
+  async function editProfile(req: FastifyRequest, userId: number, edit: ProfileEdit) {
     const first = edit.first_name.trim();
     const last = edit.last_name.trim();
     const phone = edit.phone.trim();
@@ -226,6 +265,23 @@ export function accounts(ctx: Ctx) {
       phoneProblem(phone) ??
       place.map((p) => nameProblem(p, 'location')).find(Boolean);
     if (problem) return { status: 'error', message: problem };
+    // The phone proves the account at registration, so only the password may move it.
+    const current = await byId(userId);
+    if (!current) return { status: 'error', message: 'User not found.' };
+    if (phone !== current.phone) {
+      if (!edit.password) return { status: 'error', message: PHONE_NEEDS_PASSWORD };
+      const check = await checkPassword(ctx, req, {
+        throttles: async () => moneyKeys(req, userId),
+        password: edit.password,
+        stored: async () => current.password_hash,
+        userId,
+      });
+      if (!check.ok)
+        return {
+          status: 'error',
+          message: check.refusal === 'wrong' ? 'Incorrect password.' : check.refusal,
+        };
+    }
     // An empty name stays unset.
     return db.tx(async (tx) => {
       await tx.lock(`phone:${phone}`);

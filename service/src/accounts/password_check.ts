@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { PER_ACCOUNT, PER_ADDRESS, retryText, type ThrottleRule } from './throttle.js';
+import { PER_ACCOUNT, PER_ADDRESS, retryText, type ThrottleKey } from './throttle.js';
 
 /** Password hashes at once per signed-in user; addresses take turns instead (hash_slots.ts). */
 const USER_SLOTS = 1;
@@ -19,28 +19,36 @@ export function hashFor(ctx: Ctx, req: FastifyRequest, password: string): Promis
 /** `refusal` is 'wrong' for a wrong password, else the sentence to answer. */
 export type Check = { ok: true } | { ok: false; refusal: string };
 
+/** The throttles of a signed-in user's own password (money, a phone change). */
+export function moneyKeys(req: FastifyRequest, userId: number): Throttles {
+  const account = `money:account:${userId}`;
+  const keys: ThrottleKey[] = [
+    { key: account, rule: PER_ACCOUNT },
+    { key: `money:address:${req.ip}`, rule: PER_ADDRESS },
+  ];
+  return { keys, clearOnSuccess: [account] };
+}
+
+/** The throttles a check counts under, and the keys whose failures a right password clears. */
+export type Throttles = { keys: ThrottleKey[]; clearOnSuccess: string[] };
+
 /**
- * Checks a password under two throttles: `scope` for the account (a normalised email or a user
- * id) and the client's address. `stored` undefined checks against a throwaway hash, so that an
- * unknown account costs the same time.
+ * Checks a password under the throttles that `throttles` gives once the request's turn to hash
+ * has come. `stored` undefined checks against a throwaway hash, so that an unknown account costs
+ * the same time.
  */
 export async function checkPassword(
   ctx: Ctx,
   req: FastifyRequest,
   o: {
-    scope: 'login' | 'money';
-    account: string;
+    throttles: () => Promise<Throttles>;
     password: string;
     stored: () => Promise<string | undefined>;
     userId?: number;
   },
 ): Promise<Check> {
-  const accountKey = `${o.scope}:account:${o.account}`;
-  const keys: [string, ThrottleRule][] = [
-    [accountKey, PER_ACCOUNT],
-    [`${o.scope}:address:${req.ip}`, PER_ADDRESS],
-  ];
   return ctx.hashSlots.run(hashSlotsFor(req, o.userId), async () => {
+    const { keys, clearOnSuccess } = await o.throttles();
     const attempt = await ctx.throttle.begin(keys);
     if (!attempt.ok) {
       return {
@@ -48,11 +56,20 @@ export async function checkPassword(
         refusal: `Too many wrong passwords. Please try again in ${retryText(attempt.retryInMs)}.`,
       };
     }
-    const stored = await o.stored();
-    const right = await ctx.hasher.verify(o.password, stored ?? (await ctx.dummyHash));
-    if (!right || stored === undefined) return { ok: false, refusal: 'wrong' };
-    // The right password ends the account's wait; the address keeps its count.
-    await ctx.throttle.succeeded(attempt, [accountKey]);
+    let right: boolean;
+    try {
+      const stored = await o.stored();
+      right = (await ctx.hasher.verify(o.password, stored ?? (await ctx.dummyHash))) && stored !== undefined;
+    } catch (err) {
+      // Nothing was checked: the attempt must not stay behind as a failure or a check in flight.
+      await ctx.throttle.abandoned(attempt).catch(() => {});
+      throw err;
+    }
+    if (!right) {
+      await ctx.throttle.failed(attempt);
+      return { ok: false, refusal: 'wrong' };
+    }
+    await ctx.throttle.succeeded(attempt, clearOnSuccess);
     return { ok: true };
   });
 }

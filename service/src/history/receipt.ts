@@ -10,7 +10,7 @@ const H = 595;
  * The first 12 hex digits of an HMAC-SHA256 of the entry as the service answers it: whoever holds
  * the secret can tell a receipt it issued from an edited one, and a decided request gets a new code.
  */
-export function verificationCode(secret: string, entry: Entry): string {
+export function verificationCode(secret: string | Buffer, entry: Entry): string {
   return createHmac('sha256', secret).update(JSON.stringify(entry)).digest('hex').slice(0, 12);
 }
 

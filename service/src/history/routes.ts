@@ -30,7 +30,7 @@ export function historyRoutes(app: Api, ctx: Ctx): void {
     if (userId === null) return reply;
     const e = await entry(ctx.db, userId, b.entry_id);
     if (!e) return reply.code(404).send(NOT_FOUND);
-    const pdf = await receipt(e, verificationCode(ctx.receiptSecret, e), ctx.now());
+    const pdf = await receipt(e, verificationCode(await ctx.receiptKey(), e), ctx.now());
     return reply
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="tirpa-receipt-${e.entry_id}.pdf"`)

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { body, idInt, idText, oneOf, price, text } from '../schemas.js';
 import { formatAmount, fromMajor, kigaliDateTime, parseAmountText } from '../util.js';
 import { transfers } from './transfers.js';
-import { checkPassword } from '../accounts/password_check.js';
+import { checkPassword, moneyKeys } from '../accounts/password_check.js';
 import { moneyMove } from '../idempotency.js';
 
 type ListRow = {
@@ -29,8 +29,7 @@ export function moneyRoutes(app: Api, ctx: Ctx): void {
   /** null when the password is right, else the sentence to answer. */
   async function passwordRefusal(req: FastifyRequest, userId: number, password: string) {
     const check = await checkPassword(ctx, req, {
-      scope: 'money',
-      account: String(userId),
+      throttles: async () => moneyKeys(req, userId),
       password,
       stored: async () =>
         (await db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [userId]))

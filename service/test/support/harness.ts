@@ -51,6 +51,8 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
     scryptLogN: LOW_COST,
     clock: () => clock.now,
     sms: { send: (phone, text) => void sms.push({ phone, text }) },
+    // As with the console gateway; the cases of a real gateway turn it off.
+    smsCodeInAnswer: true,
     mail: { send: (to, _subject, text) => void mail.push({ to, text }) },
     authRateLimit: 0,
     publicUrl: 'http://tirpa.test',
@@ -117,6 +119,14 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
     });
   }
 
+  /** The code of the newest text message to `phone`. */
+  function codeSentTo(phone: string): string {
+    const text = sms.filter((m) => m.phone === phone).at(-1)?.text;
+    const code = text && /\b(\d{4})\b/.exec(text)?.[1];
+    if (!code) throw new Error(`no code was sent to ${phone}`);
+    return code;
+  }
+
   const balance = async (userId: number) =>
     (await db.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]))!.balance;
   const units = async (userId: number, assetId: number) =>
@@ -127,7 +137,7 @@ export async function harness(options: { db?: Db; config?: Partial<ServerConfig>
       ])
     )?.units ?? 0;
 
-  return { app, db, clock, sms, mail, hasher, user, asset, grant, login, post, balance, units };
+  return { app, db, clock, sms, mail, hasher, user, asset, grant, login, post, codeSentTo, balance, units };
 }
 
 /** The whole database as text, to show that a refused request changed nothing. */

@@ -10,11 +10,17 @@ import { errorText } from '../../components/error_text';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import './accounts.css';
 
+/** `accepted`: the service accepted and this keypad was closed; else the service's refusal, if it refused. */
+export type RegisterOutcome = { accepted: true } | { accepted: false; refusal?: string };
+
 export type RegisterPhoneConfirmProps = {
-  /** The code from the one-time code answer, a text of digits. */
-  expectedCode: string;
-  /** Runs the registration; true when the service accepted it and this keypad was closed. */
-  onRegister: () => Promise<boolean>;
+  /**
+   * The code from the one-time code answer, a text of digits; undefined when the service kept
+   * it to itself, and checks the four digits typed when they are sent with the registration.
+   */
+  expectedCode: string | undefined;
+  /** Runs the registration with the digits typed. */
+  onRegister: (code: string) => Promise<RegisterOutcome>;
   /** The registration screen under the keypad, which an accepted registration closes too. */
   registrationScreen: ScreenHandle;
 };
@@ -24,6 +30,8 @@ const MAX_DIGITS = 4;
 export class RegisterPhoneConfirmState {
   enteredCode = '';
   isRegistering = false;
+  /** The service's refusal of the last code sent, until a digit is typed again. */
+  refusal = '';
 
   constructor(
     private readonly props: RegisterPhoneConfirmProps,
@@ -41,29 +49,45 @@ export class RegisterPhoneConfirmState {
   /** A full code that is not the one sent (a longer code can never be matched). */
   get isWrong(): boolean {
     const expected = this.props.expectedCode;
+    if (expected === undefined) return false;
     return this.enteredCode.length >= Math.min(expected.length, MAX_DIGITS) && this.enteredCode !== expected;
+  }
+
+  /** The code is complete: the one expected, or, when the service checks, any four digits. */
+  private get _isComplete(): boolean {
+    const expected = this.props.expectedCode;
+    return expected === undefined ? this.enteredCode.length === MAX_DIGITS : this.enteredCode === expected;
   }
 
   async _onDigitPressed(digit: string): Promise<void> {
     if (this.isRegistering) return;
+    this.refusal = '';
     if (this.enteredCode.length < MAX_DIGITS) this.enteredCode += digit;
-    if (this.enteredCode !== this.props.expectedCode) return;
+    if (!this._isComplete) return;
     this.isRegistering = true;
     const { navigator, notices } = this.ports;
+    const checkedHere = this.props.expectedCode !== undefined;
     try {
-      const accepted = await this.props.onRegister();
-      if (accepted) {
+      const outcome = await this.props.onRegister(this.enteredCode);
+      if (outcome.accepted) {
         // The registration has closed the keypad; the form under it goes too while it is on top.
         if (navigator.isOnTop(this.props.registrationScreen)) {
           notices.show('Registration successful!');
           await navigator.close(this.props.registrationScreen);
         }
+      } else if (!checkedHere && outcome.refusal !== undefined) {
+        // The service found the code wrong (or refused for another reason): type it again here.
+        runInAction(() => {
+          this.enteredCode = '';
+          this.refusal = outcome.refusal ?? '';
+        });
       } else {
         // Back on the form, which shows the refusal under its button.
         await navigator.close(this.screen);
       }
     } catch (error) {
       if (navigator.isOnTop(this.screen)) notices.show(`Registration failed: ${errorText(error)}`);
+      if (!checkedHere) runInAction(() => (this.enteredCode = ''));
     }
     runInAction(() => (this.isRegistering = false));
   }
@@ -121,6 +145,9 @@ export const RegisterPhoneConfirm = observer(function RegisterPhoneConfirm(props
           </div>
           <p className="visually-hidden" role="status">
             {state.isWrong ? 'This code does not match. Delete digits to type it again.' : ''}
+          </p>
+          <p className="otp-refusal" role="alert">
+            {state.refusal}
           </p>
           <div style={{ height: 70 }} />
           <div className="keypad" inert={state.isRegistering}>

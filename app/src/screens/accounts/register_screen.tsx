@@ -5,13 +5,19 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Ports, ScreenHandle } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
-import { ApiManager } from '../../api_manager';
+import { ApiManager, answerSentence } from '../../api_manager';
 import { isObject, textForm } from '../../wire';
 import { errorText } from '../../components/error_text';
 import { SubmitForm } from '../../components/submit_form';
 import './accounts.css';
 import { FormField, LogoTitleBar, apiBase } from './account_parts';
 import { validateEmail, validatePassword, validatePhone, type FieldErrors } from './field_rules';
+import type { RegisterOutcome } from './register_phone_comfirm';
+
+/** The sendSMS answer of a service that texted the code and kept it to itself. */
+const CODE_SENT = 'sent';
+/** A whole number, optionally signed: the code itself. */
+const isCode = (text: string) => /^[+-]?\d+$/.test(text);
 
 export class RegisterScreenState {
   phone = '';
@@ -92,7 +98,10 @@ export class RegisterScreenState {
     try {
       const answer = await this.ports.service.call('sendSMS', { phone, email, password });
       if (answer.status !== 200) {
-        this._notice('Failed to send OTP. Please try again.');
+        // A sentence says what to do (wait, try later); a code on a refused answer proves nothing.
+        const sentence = answerSentence(answer);
+        const usable = sentence !== undefined && !isCode(sentence) && sentence !== CODE_SENT;
+        this._notice(usable ? sentence : 'Failed to send OTP. Please try again.');
         return undefined;
       }
       const body = answer.json();
@@ -107,10 +116,12 @@ export class RegisterScreenState {
   async navigateToOTPConfirmation(): Promise<void> {
     const code = await this.fetchOtp();
     if (code === undefined) return;
-    if (/^[+-]?\d+$/.test(code)) {
+    // A code in the answer is compared on the keypad; "sent" means only the phone got it, and
+    // the service compares what is typed.
+    if (isCode(code) || code === CODE_SENT) {
       this.keypad = await this.ports.navigator.push('registerPhoneConfirm', {
-        expectedCode: code,
-        onRegister: () => this.register(),
+        expectedCode: code === CODE_SENT ? undefined : code,
+        onRegister: (typed) => this.register(typed),
         registrationScreen: this.screen,
       });
     } else {
@@ -119,19 +130,20 @@ export class RegisterScreenState {
   }
 
   /**
-   * Registers the account with the fields as typed. Gives true only when the service accepted and
-   * the keypad, still on top, was closed, so the keypad announces success and goes on only then.
+   * Registers the account with the fields as typed and the code typed on the keypad. `accepted`
+   * only when the service accepted and the keypad, still on top, was closed, so the keypad
+   * announces success and goes on only then; else `refusal` is what the form now shows.
    */
-  async register(): Promise<boolean> {
-    const result = await this.api.registerUser(this.phone, this.email, this.password);
+  async register(code: string): Promise<RegisterOutcome> {
+    const result = await this.api.registerUser(this.phone, this.email, this.password, code);
     const message = result.get('message');
-    runInAction(() => {
-      this.statusMessage =
-        message === undefined || message === null ? 'An unexpected error occurred.' : textForm(message);
-    });
-    if (message !== 'User registered successfully') return false;
+    const shown =
+      message === undefined || message === null ? 'An unexpected error occurred.' : textForm(message);
+    runInAction(() => (this.statusMessage = shown));
+    if (message !== 'User registered successfully') return { accepted: false, refusal: shown };
     // Only the keypad, and only while it is still the screen on top.
-    return this.keypad ? this.ports.navigator.close(this.keypad) : false;
+    const closed = this.keypad ? await this.ports.navigator.close(this.keypad) : false;
+    return closed ? { accepted: true } : { accepted: false };
   }
 }
 

@@ -9,7 +9,7 @@ import type { Ports } from '../../platform/ports';
 import { latestWins } from '../../platform/tasks';
 import { groupedAmount } from '../../figures';
 import { heldText, orderTitle, readOpenOrders, type OpenOrder } from '../../readers/open_orders';
-import { answerMessage } from '../../wire/answer';
+import { answerSentence } from '../../api_manager';
 
 export const CANCEL_ORDER_NOTICES = {
   cancelled: 'Order cancelled.',
@@ -106,7 +106,7 @@ export class OpenOrdersState {
       const answer = sent.result;
       notices.clearAll();
       notices.show(
-        answerMessage(answer) ??
+        answerSentence(answer) ??
           (answer.status === 200 ? CANCEL_ORDER_NOTICES.cancelled : ORDER_NOTICES.serverError(answer.status)),
       );
     } catch (error) {

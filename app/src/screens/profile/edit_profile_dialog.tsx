@@ -18,7 +18,10 @@ export type ProfileValues = {
   city: string | undefined;
 };
 
-/** The six texts a save sends, with the placeholders for choices not made. */
+/**
+ * The six texts a save sends, with the placeholders for choices not made; and the password,
+ * only when the phone was changed.
+ */
 export type ProfileUpdate = {
   firstName: string;
   lastName: string;
@@ -26,6 +29,7 @@ export type ProfileUpdate = {
   country: string;
   state: string;
   city: string;
+  password?: string;
 };
 
 export class EditProfileState {
@@ -35,15 +39,19 @@ export class EditProfileState {
   country: string | undefined;
   state: string | undefined;
   city: string | undefined;
+  /** Asked for only when the phone differs from the one the dialog opened with. */
+  password = '';
+  private readonly initialPhone: string;
 
   constructor(initial: ProfileValues) {
+    this.initialPhone = initial.phone;
     this.firstName = initial.firstName;
     this.lastName = initial.lastName;
     this.phone = initial.phone;
     this.country = initial.country;
     this.state = initial.state;
     this.city = initial.city;
-    makeAutoObservable(this);
+    makeAutoObservable<EditProfileState, 'initialPhone'>(this, { initialPhone: false });
   }
 
   get countryChoices(): string[] {
@@ -72,6 +80,15 @@ export class EditProfileState {
     this.phone = text;
   }
 
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  /** A new phone moves the account's proof of owner, so the password must confirm it. */
+  get needsPassword(): boolean {
+    return this.phone !== this.initialPhone;
+  }
+
   chooseCountry(country: string): void {
     this.country = country;
     this.state = this.stateChoices[0];
@@ -96,6 +113,7 @@ export class EditProfileState {
       country: this.country ?? 'country',
       state: this.state ?? 'state',
       city: this.city ?? 'district',
+      ...(this.needsPassword ? { password: this.password } : {}),
     };
   }
 }
@@ -159,6 +177,17 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
             value={state.phone}
             onIonInput={(e) => state.setPhone(String(e.detail.value ?? ''))}
           />
+          {state.needsPassword ? (
+            <IonInput
+              label="Password"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="current-password"
+              helperText="Your password confirms the new phone number."
+              value={state.password}
+              onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+            />
+          ) : null}
           <div style={{ height: 10 }} />
           <Selector
             label="Country"

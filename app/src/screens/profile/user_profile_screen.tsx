@@ -17,10 +17,9 @@ import {
 import type { Ports } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import type { AssetMap } from '../../api_manager';
-import { successTests } from '../../api_manager';
+import { answerSentence, successTests } from '../../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { errorText } from '../../components/error_text';
-import { answerMessage } from '../../wire/answer';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
 import { groupedAmount, parseDecimal } from '../../figures';
@@ -176,11 +175,14 @@ export class UserProfileScreenState {
     await this.ports.dialogs.open(EditProfileDialog, {
       initial,
       save: (u: ProfileUpdate) =>
-        this.updateUserInfo(u.firstName, u.lastName, u.phone, u.country, u.state, u.city),
+        this.updateUserInfo(u.firstName, u.lastName, u.phone, u.country, u.state, u.city, u.password),
     });
   }
 
-  /** Sends the six values; true when the service saved them (the dialog then closes). */
+  /**
+   * Sends the six values, and the password when the phone changed; true when the service saved
+   * them (the dialog then closes).
+   */
   async updateUserInfo(
     firstName: string,
     lastName: string,
@@ -188,6 +190,7 @@ export class UserProfileScreenState {
     country: string,
     state: string,
     city: string,
+    password?: string,
   ): Promise<boolean> {
     const { log, notices } = this.ports;
     try {
@@ -199,12 +202,13 @@ export class UserProfileScreenState {
         country,
         state,
         city,
+        ...(password === undefined ? {} : { password }),
       });
       if (answer.status !== 200) {
         const line = `Failed to update user info: ${answer.status}`;
         log.log(line);
         // The service's own sentence says what to mend; the status only when it gave none.
-        notices.show(answerMessage(answer) ?? line);
+        notices.show(answerSentence(answer) ?? line);
         return false;
       }
       if (successTests.updateUserInfo(answer)) {

@@ -134,9 +134,16 @@ describe('ServiceClient.call', () => {
     ],
     [
       'transactionApprove',
-      { status: 'approve', transaction_id: '12', password: 'p', user_id: '7' },
-      '{"user_id":"7","password":"p","transaction_id":"12","status":"approve"}',
+      { amount: '1500.00', status: 'approve', transaction_id: '12', password: 'p', user_id: '7' },
+      '{"user_id":"7","password":"p","transaction_id":"12","status":"approve","amount":"1500.00"}',
     ],
+    ['getOpenOrders', { stock_id: '3', user_id: 7n }, '{"user_id":7,"stock_id":"3"}'],
+    // Optional members are left out when not given.
+    ['getOpenOrders', { user_id: 7n }, '{"user_id":7}'],
+    ['cancelOrder', { order_id: '88', user_id: 7n }, '{"user_id":7,"order_id":"88"}'],
+    ['getHistory', { limit: 50n, before: 'e9', user_id: 7n }, '{"user_id":7,"before":"e9","limit":50}'],
+    ['getHistory', { user_id: 7n }, '{"user_id":7}'],
+    ['getReceipt', { entry_id: 'e9', user_id: 7n }, '{"user_id":7,"entry_id":"e9"}'],
     [
       'updateUserInfo',
       { city: 'Ci', state: 'S', country: 'Co', phone: 'ph', last_name: 'L', first_name: 'F', user_id: 7n },
@@ -163,11 +170,12 @@ describe('ServiceClient.call', () => {
     expect(new Set(cases.map(([name]) => name))).toEqual(new Set(Object.keys(catalogue)));
   });
 
-  it('marks as moving money exactly the orders, the cancel, the transfer and the decision', () => {
+  it('marks as moving money exactly the orders, the cancels, the transfer and the decision', () => {
     const moving = (Object.keys(catalogue) as EndpointName[]).filter(movesMoney);
     expect(moving.sort()).toEqual([
       'accountTransact',
       'buyStock',
+      'cancelOrder',
       'cancelStock',
       'sellStock',
       'transactionApprove',
@@ -186,16 +194,20 @@ describe('ServiceClient.call', () => {
     });
   });
 
-  it.each(['buyStock', 'sellStock', 'cancelStock', 'accountTransact', 'transactionApprove'] as const)(
-    'refuses %s without a key, sending nothing',
-    async (name) => {
-      const { fake, service } = client();
-      const values = cases.find(([n]) => n === name)![1];
-      // @ts-expect-error: the key is required, and this call leaves it out on purpose.
-      await expect(service.call(name, values)).rejects.toThrow(/needs an Idempotency-Key/);
-      expect(fake.requests).toEqual([]);
-    },
-  );
+  it.each([
+    'buyStock',
+    'sellStock',
+    'cancelStock',
+    'cancelOrder',
+    'accountTransact',
+    'transactionApprove',
+  ] as const)('refuses %s without a key, sending nothing', async (name) => {
+    const { fake, service } = client();
+    const values = cases.find(([n]) => n === name)![1];
+    // @ts-expect-error: the key is required, and this call leaves it out on purpose.
+    await expect(service.call(name, values)).rejects.toThrow(/needs an Idempotency-Key/);
+    expect(fake.requests).toEqual([]);
+  });
 
   it.each<[string, EndpointName, Record<string, JsonValue>, RegExp]>([
     ['a missing member', 'login', { email: 'e' }, /password must be text, got missing/],
@@ -228,6 +240,18 @@ describe('ServiceClient.call', () => {
         password: 7n,
       },
       /password must be text, got integer/,
+    ],
+    [
+      'an optional member of the wrong kind, in a read',
+      'getHistory',
+      { user_id: 7n, limit: '50' },
+      /limit must be integer/,
+    ],
+    [
+      'null for an optional member',
+      'getOpenOrders',
+      { user_id: 7n, stock_id: null },
+      /stock_id must be text/,
     ],
     ['a non-finite decimal', 'buyStock', { user_id: 7n, stock_id: '3', quantity: 1n, price: NaN }, /price/],
     [

@@ -67,6 +67,10 @@ describe('successTests', () => {
     ],
     ['transactionApprove', '{"status":"success"}', ['{"status":"failed","message":"Wrong password"}']],
     ['updateUserInfo', '{"status":"success","message":"ok"}', ['{"status":"error"}']],
+    ['getOpenOrders', '{"status":"success","data":[]}', ['{"message":"success","data":[]}']],
+    ['cancelOrder', '{"message":"Order cancelled."}', []],
+    ['getHistory', '{"status":"success","data":[]}', ['{"status":"error","data":[]}']],
+    ['getReceipt', '%PDF-1.7', []],
   ];
 
   it('has one test per endpoint', () => {

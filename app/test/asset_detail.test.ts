@@ -23,7 +23,7 @@ function page(table: Record<string, Reply | (() => Reply)>, ids = { userId: 7, s
 const stat = (rows: [string, string][][]) => new Map(rows.flat());
 
 describe('AssetDetailState loading', () => {
-  it('loads the three data sets together and sends each id in its kind', async () => {
+  it('loads the four data sets together and sends each id in its kind', async () => {
     const { state, sent } = page({
       getAllStocks: { body: `[${asset('"11"')},${asset('12')}]` },
       getUserData: { body: owner },
@@ -32,6 +32,7 @@ describe('AssetDetailState loading', () => {
     await state.refreshData();
     expect(sent.map((s) => [s.path, s.body]).sort()).toEqual([
       ['/kesto/index.php/getAllStocks', '{"user_id":7}'],
+      ['/kesto/index.php/getOpenOrders', '{"user_id":7,"stock_id":"12"}'],
       ['/kesto/index.php/getStockChart', '{"stock_id":12}'],
       ['/kesto/index.php/getUserData', '{"user_id":3}'],
     ]);

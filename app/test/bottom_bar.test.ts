@@ -102,6 +102,50 @@ describe('home shell loads', () => {
   });
 });
 
+describe('the balance stays current', () => {
+  const withBalance = (balance: string) => user.replace('2500', balance);
+
+  it('loads the record again when the drawer opens', async () => {
+    const { transport, state } = shell(7, { body: '[]' }, { body: user });
+    await settle();
+    transport.answer(USER, { body: withBalance('1000') });
+    state.drawerOpened();
+    await settle();
+    expect(transport.to(USER)).toHaveLength(2);
+    expect(state.userData.get('account_balance')).toBe(1000n);
+  });
+
+  it('loads it again after each money action ends, answered or not', async () => {
+    const { transport, state, ports } = shell(7, { body: '[]' }, { body: user });
+    await settle();
+    const stop = state.watchMoneyActions();
+    const attempt = (lane: string) => ({ lane, what: 'buy', endpoint: 'buyStock' as const, request: {} });
+    await ports.attempts.run(attempt('order:7:12'), async () => ({ status: 200 }));
+    await ports.attempts
+      .run(attempt('transfer:7'), () => Promise.reject(new Error('lost')))
+      .catch(() => undefined);
+    await settle();
+    expect(transport.to(USER)).toHaveLength(3);
+    stop();
+    await ports.attempts.run(attempt('order:7:12'), async () => ({ status: 200 }));
+    await settle();
+    expect(transport.to(USER)).toHaveLength(3);
+  });
+
+  it('keeps the newest load sent when an older answer comes last', async () => {
+    const { transport, state } = shell(7, { body: '[]' }, { body: user });
+    await settle();
+    const older = transport.hold(USER);
+    const first = state.loadUserInfo();
+    await older.arrived;
+    transport.answer(USER, { body: withBalance('1000') });
+    await state.loadUserInfo();
+    older.release({ body: withBalance('9999') });
+    await first;
+    expect(state.userData.get('account_balance')).toBe(1000n);
+  });
+});
+
 describe('home shell tabs and search', () => {
   it('builds the portfolio and explore pages with the user id, portfolio first', () => {
     const { state } = shell(7, { body: '[]' }, { body: user });

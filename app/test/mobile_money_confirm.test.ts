@@ -135,6 +135,34 @@ describe('the two parties', () => {
   });
 });
 
+describe('what the button will do', () => {
+  const byId = new FakeTransport().answer(USER, (request) => ({
+    body: request.body.includes('3')
+      ? '{"message":"success","first_name":"Grace","last_name":"Ingabire"}'
+      : SENDER,
+  }));
+
+  it.each([
+    ['out', {}, 'You will pay RWF 1,500.00 to Grace Ingabire'],
+    ['in', {}, 'You will ask Grace Ingabire for RWF 1,500.00'],
+    ['out', { amount: '1,234.5' }, 'You will pay RWF 1,234.50 to Grace Ingabire'],
+    [
+      'out',
+      { currency: { id: '9', stock_name: 'US DOLLAR', stock_code: 'USD', category: 'currencies' } },
+      'You will pay USD 1,500.00 to Grace Ingabire',
+    ],
+  ] as const)('%s %j: %s', async (direction, over, sentence) => {
+    const { state } = confirmView({ direction, ...over }, byId);
+    await state.loadRecords();
+    expect(state.payeeSentence).toBe(sentence);
+  });
+
+  it('names the other party by email while its record is missing', () => {
+    const { state } = confirmView();
+    expect(state.payeeSentence).toBe('You will pay RWF 1,500.00 to grace@tirpa.test');
+  });
+});
+
 describe('the transfer sent', () => {
   it.each<[string, AssetMap, bigint]>([
     ['the franc account', { id: '0', stock_name: 'RWANDAN FRANCS' }, 0n],

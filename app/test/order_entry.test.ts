@@ -16,7 +16,7 @@ import { TIME_LIMIT_MS } from '../src/wire/catalogue';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const K = '/kesto/index.php';
-const LOADS = [`${K}/getAllStocks`, `${K}/getUserData`, `${K}/getStockChart`];
+const LOADS = [`${K}/getAllStocks`, `${K}/getUserData`, `${K}/getStockChart`, `${K}/getOpenOrders`];
 
 /** The asset page's state and its order panel, on one fake service that answers every load. */
 function setup(props: Partial<BuySellProps> = {}) {

@@ -8,6 +8,8 @@ import {
   amountTone,
   spokenAmountLine,
   counterpartyName,
+  decisionAmount,
+  decisionSentence,
   formatAmount,
   isDebit,
   stateElement,
@@ -112,6 +114,35 @@ function decision(answer?: FakeAnswer | Error, passwords: (string | undefined)[]
   return { transport, ports, screen, item };
 }
 
+describe('what the password approves', () => {
+  // Seen by user 7; Grace Ingabire is the other party either way.
+  it.each([
+    ['out', '3', 'approve', 'You will receive RWF 1,500.00 from Grace Ingabire'],
+    ['in', '3', 'approve', 'You will pay RWF 1,500.00 to Grace Ingabire'],
+    ['in', '3', 'cancel', 'You are cancelling the request of RWF 1,500.00 with Grace Ingabire'],
+    ['out', '7', 'cancel', 'You are cancelling the request of RWF 1,500.00 with Grace Ingabire'],
+  ] as const)('a request "%s" created by %s, %s: %s', (direction, creator, action, sentence) => {
+    expect(decisionSentence(fields({ direction, userId: creator }), action)).toBe(sentence);
+  });
+
+  it("names the request's currency, and francs when it has none", () => {
+    expect(decisionSentence(fields({ direction: 'in', stockCode: 'USD', amount: '20' }), 'approve')).toBe(
+      'You will pay USD 20.00 to Grace Ingabire',
+    );
+    expect(decisionSentence(fields({ direction: 'in', stockCode: '' }), 'approve')).toBe(
+      'You will pay RWF 1,500.00 to Grace Ingabire',
+    );
+  });
+
+  it.each([
+    ['1,500.00', '1500.00'],
+    ['1234567.891', '1234567.89'],
+    ['2.5', '2.50'],
+  ])('sends the amount %j as shown, without separators: %j', (amount, sent) => {
+    expect(decisionAmount({ amount })).toBe(sent);
+  });
+});
+
 describe('approving and cancelling', () => {
   it.each([['approve'], ['cancel']] as const)(
     'posts %s with the trimmed password, then closes',
@@ -121,8 +152,15 @@ describe('approving and cancelling', () => {
       });
       await item._handleAction(action);
       expect(ports.dialogs.opened.map((d) => d.content)).toEqual([PasswordDialog]);
+      // The password approves the amount the dialog named, and the request carries it.
+      expect(ports.dialogs.opened[0]!.props).toEqual({
+        sentence:
+          action === 'approve'
+            ? 'You will receive RWF 1,500.00 from Grace Ingabire'
+            : 'You are cancelling the request of RWF 1,500.00 with Grace Ingabire',
+      });
       expect(transport.to(APPROVE).map((r) => r.body)).toEqual([
-        `{"user_id":"7","password":"secret","transaction_id":"41","status":"${action}"}`,
+        `{"user_id":"7","password":"secret","transaction_id":"41","status":"${action}","amount":"1500.00"}`,
       ]);
       expect(ports.notices.shown).toEqual(['Request approved.']);
       expect(ports.navigator.stack.map((s) => s.name)).toEqual(['bottomBar']);

@@ -4,6 +4,7 @@ import { decodeJson, isObject, type JsonObject } from '../src/wire';
 import {
   UserProfileScreenState,
   balanceText,
+  heldBalanceText,
   fullNameText,
   loadingText,
   locationText,
@@ -34,6 +35,17 @@ describe('drawer values', () => {
     ['{"account_balance":-40}', '-40.00'],
   ])('balance of %s reads %s', (json, shown) => {
     expect(balanceText(record(json))).toBe(shown);
+  });
+
+  it.each([
+    ['{}', undefined],
+    ['{"held_balance":"0.00"}', undefined],
+    ['{"held_balance":"450"}', '450.00'],
+    ['{"held_balance":"12500.5"}', '12,500.50'],
+    ['{"held_balance":"-3"}', undefined],
+    ['{"held_balance":"lots"}', undefined],
+  ])('money in orders of %s reads %j', (json, shown) => {
+    expect(heldBalanceText(record(json))).toBe(shown);
   });
 
   it.each([
@@ -100,6 +112,12 @@ describe('theme switch', () => {
 });
 
 describe('drawer actions', () => {
+  it('opens the history with the user and the asset list', async () => {
+    const { state, ports, props } = drawer();
+    await state.openHistory();
+    expect(ports.navigator.stack).toEqual([{ name: 'history', props: { userId: 7, assets: props.assets } }]);
+  });
+
   it('ends the session on the service, then signs out to a new login screen', async () => {
     const { ports, state, transport } = drawer();
     const held = transport.hold(LOGOUT);

@@ -55,7 +55,7 @@ export async function typeInto(
   await asset.getByLabel(field, { exact: true }).click();
   const keypad = asset.getByRole('group', { name: 'Keypad' });
   await expect(keypad).toBeVisible();
-  await expect(asset.getByRole('button', { name: 'Buy' })).toHaveCount(0);
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toHaveCount(0);
   for (const d of digits) await keypad.getByRole('button', { name: d, exact: true }).click();
   await expect(asset.getByLabel(field, { exact: true })).toHaveValue(digits);
   await typed();

@@ -324,7 +324,7 @@ test.describe('touch', () => {
     const touched = await time.innerText();
     // Cancel reloads the page's data whatever the answer says.
     const reloaded = page.waitForResponse('**/getStockChart');
-    await asset.getByRole('button', { name: 'Cancel' }).click();
+    await asset.getByRole('button', { name: 'Cancel', exact: true }).click();
     await reloaded;
     await waitOutNotices(page);
     await expect(time).not.toHaveText(touched);

@@ -5,6 +5,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 import { band, noticeText, openAsset, sharesOf, trader, typeInto } from '../support/market';
+import { cutNextAnswer, keysTo, overlayCode } from '../support/network';
 import {
   answerPasswordDialog,
   drawerBalance,
@@ -31,36 +32,6 @@ test.use({
 
 // Each journey waits out several notices of 4 seconds.
 test.beforeEach(({}, testInfo) => testInfo.setTimeout(testInfo.timeout * 3));
-
-/** The Idempotency-Key of every request to the endpoint from now on, those that never got out included. */
-function keysTo(page: Page, endpoint: string): (string | undefined)[] {
-  const keys: (string | undefined)[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${endpoint}`)) keys.push(r.headers()['idempotency-key']);
-  });
-  return keys;
-}
-
-/** The next request to the endpoint reaches the service, which acts; its answer is lost on the way back. */
-async function cutNextAnswer(page: Page, endpoint: string): Promise<void> {
-  let cut = false;
-  await page.route(`**/${endpoint}`, async (route) => {
-    if (cut) return route.fallback();
-    cut = true;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-}
-
-/**
- * The code of the notices and of the dialogs, which the home shell fetches in its idle time. A
- * journey goes offline faster than a person would: it waits for that code first.
- */
-function overlayCode(page: Page): Promise<unknown> {
-  const fetched = (name: string) =>
-    page.waitForResponse((r) => new URL(r.url()).pathname.split('/').pop()!.startsWith(`${name}-`));
-  return Promise.all([fetched('notice_toast'), fetched('dialogs')]);
-}
 
 /** Signs the page's session in as the user, outside the app; gives the user's id. */
 async function serviceSignIn(page: Page, email: string, password: string): Promise<number> {
@@ -95,23 +66,23 @@ test('an order sent offline, then with its answer cut, then once more, is placed
 
   // Offline, the first failure of the run still shows its notice, and claims nothing.
   await context.setOffline(true);
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe(NO_ANSWER.order);
   await shot('order-no-answer');
   await expectNoAxeViolations(page, 'order-no-answer');
   await waitOutNotices(page);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeEnabled();
   await context.setOffline(false);
 
   // Online again: the service buys, the answer is lost.
   await cutNextAnswer(page, 'buyStock');
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe(NO_ANSWER.order);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 2);
 
   // The retry gets the answer of the order placed, and buys nothing more.
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 2 for Rwf /);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 2);
@@ -145,27 +116,27 @@ test('an order that never answers says so at the time limit, and its asset waits
     if (hung.length > 0) return route.fallback();
     hung.push(route);
   });
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
 
   // Leaving the page and opening it again does not let a second order through.
   await asset.getByRole('button', { name: 'Back' }).click();
   asset = await openAsset(page, code);
   for (const name of ['Sell', 'Cancel', 'Buy'])
-    await expect(asset.getByRole('button', { name })).toBeDisabled();
+    await expect(asset.getByRole('button', { name, exact: true })).toBeDisabled();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
   await shot('order-under-way-elsewhere');
   await expectNoAxeViolations(page, 'order-under-way-elsewhere');
 
   await expect.poll(() => noticeText(page), { timeout: 30_000 }).toBe(NO_ANSWER.order);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeEnabled();
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before);
 
   // The page opened again has its own fields; the same order keeps its key.
   await typeInto(asset, 'Price', String(ceiling));
   await typeInto(asset, 'Quantity', '1');
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 1 for /);
   await waitOutNotices(page);
   expect(await sharesOf(page, code)).toBe(before + 1);

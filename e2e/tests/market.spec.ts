@@ -279,7 +279,7 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(asset.locator('.change-badge')).not.toContainText('RWF');
   await expect(asset.getByText(/^(stockname|Stock Name)$/).filter({ visible: true })).toHaveCount(0);
   await expect(asset.locator('.buysell-limit').filter({ visible: true })).toHaveCount(0);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeHidden();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeHidden();
   await shot('asset-loading');
   await expectNoAxeViolations(page, 'asset-loading');
   releaseChart();

@@ -33,7 +33,7 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
 
   // Nothing is sent without a quantity.
   await typeInto(asset, 'Price', String(ceiling));
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect(asset.getByText('Required')).toHaveCount(1);
   await shot('order-required');
   await expectNoAxeViolations(page, 'order-required');
@@ -43,7 +43,7 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
     await shot('order-keypad');
     await expectNoAxeViolations(page, 'order-keypad');
   });
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 5 for Rwf /);
   await expect(asset.getByText('Required')).toHaveCount(0);
   const paid = Number(/Rwf ([\d,.]+) in all/.exec((await noticeText(page))!)![1]!.replace(/,/g, ''));
@@ -63,14 +63,14 @@ test('buys at the asking price, then sells', async ({ page, shot, demo, lockAcco
   await typeInto(asset, 'Price', String(floor));
   await clear(asset, 'Quantity');
   await typeInto(asset, 'Quantity', '2');
-  await asset.getByRole('button', { name: 'Sell' }).click();
+  await asset.getByRole('button', { name: 'Sell', exact: true }).click();
   await expect.poll(() => noticeText(page)).toMatch(/^Sell order filled: 2 for Rwf /);
   await expect.poll(() => lists.length).toBe(4);
   expect(await sharesOf(page, code)).toBe(before + 3);
   await shot('order-sold');
   await expectNoAxeViolations(page, 'order-sold');
   await waitOutNotices(page);
-  await expect(asset.getByRole('button', { name: 'Sell' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Sell', exact: true })).toBeEnabled();
 });
 
 test('a resting order far from the market is cancelled, in the light theme', async ({
@@ -94,19 +94,19 @@ test('a resting order far from the market is cancelled, in the light theme', asy
     await shot('order-keypad-light');
     await expectNoAxeViolations(page, 'order-keypad-light');
   });
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe('Buy order placed; it waits in the order book.');
   await shot('order-resting-light');
   await expectNoAxeViolations(page, 'order-resting-light');
   await waitOutNotices(page);
 
-  await asset.getByRole('button', { name: 'Cancel' }).click();
+  await asset.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe('Your open order was cancelled.');
   await shot('order-cancelled');
   await expectNoAxeViolations(page, 'order-cancelled');
   await waitOutNotices(page);
   // Nothing is left to cancel.
-  await asset.getByRole('button', { name: 'Cancel' }).click();
+  await asset.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect.poll(() => noticeText(page)).toBe('You have no open orders on this asset.');
   await waitOutNotices(page);
 });
@@ -130,9 +130,9 @@ test('a double tap on Buy sends one order', async ({ page, shot, demo, lockAccou
     await route.continue();
   });
   const orders = requestsTo(page, 'buyStock');
-  await asset.getByRole('button', { name: 'Buy' }).dblclick();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).dblclick();
   for (const name of ['Sell', 'Cancel', 'Buy'])
-    await expect(asset.getByRole('button', { name })).toBeDisabled();
+    await expect(asset.getByRole('button', { name, exact: true })).toBeDisabled();
   await expect(asset.locator('.buysell-actions ion-spinner')).toHaveCount(1);
   await shot('order-in-flight');
   await expectNoAxeViolations(page, 'order-in-flight');
@@ -141,7 +141,7 @@ test('a double tap on Buy sends one order', async ({ page, shot, demo, lockAccou
   await asset.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: 'Enter' }).click();
   release();
   await expect.poll(() => noticeText(page)).toMatch(/^Buy order filled: 1 for /);
-  await expect(asset.getByRole('button', { name: 'Buy' })).toBeEnabled();
+  await expect(asset.getByRole('button', { name: 'Buy', exact: true })).toBeEnabled();
   expect(orders).toHaveLength(1);
   expect(await sharesOf(page, code)).toBe(before + 1);
   await waitOutNotices(page);

@@ -23,6 +23,7 @@ export class AttemptRegistry implements Attempts {
    * the same values again are a new attempt.
    */
   private readonly open = new Map<string, Open>();
+  private readonly ended = observable.box(0);
 
   constructor(
     private readonly clock: Clock,
@@ -31,6 +32,10 @@ export class AttemptRegistry implements Attempts {
 
   holding(lane: string): string | undefined {
     return this.held.get(lane);
+  }
+
+  get settled(): number {
+    return this.ended.get();
   }
 
   async run<T extends Answered>(
@@ -52,7 +57,10 @@ export class AttemptRegistry implements Attempts {
       if (!(error instanceof NoAnswer)) this._retire(attempt.lane, tried);
       throw error;
     } finally {
-      runInAction(() => this.held.delete(attempt.lane));
+      runInAction(() => {
+        this.held.delete(attempt.lane);
+        this.ended.set(this.ended.get() + 1);
+      });
     }
   }
 

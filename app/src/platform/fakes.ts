@@ -142,6 +142,11 @@ export class FakeFiles implements Files {
     if (this.failWrite) throw this.failWrite;
     this.written.set(path, bytes);
   }
+  /** The files offered to the share sheet, with their titles. */
+  shared: { path: string; title: string }[] = [];
+  async share(path: string, title: string): Promise<void> {
+    this.shared.push({ path, title });
+  }
 }
 
 export class FakeNotifications implements LocalNotifications {

@@ -2,6 +2,9 @@
 import { Filesystem } from '@capacitor/filesystem';
 import type { Files } from './ports';
 
+/** The phone's shared download folder, where reports and receipts are saved. */
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -27,6 +30,12 @@ export class NativeFiles implements Files {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ path, data: toBase64(bytes) });
+  }
+
+  async share(path: string, title: string): Promise<void> {
+    // The share plugin is needed only here, so it loads with the first share.
+    const { Share } = await import('@capacitor/share');
+    await Share.share({ title, files: [`file://${path}`], dialogTitle: title });
   }
 }
 
@@ -54,4 +63,6 @@ export class BrowserFiles implements Files {
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
+
+  async share(_path: string, _title: string): Promise<void> {}
 }

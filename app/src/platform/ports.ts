@@ -104,6 +104,11 @@ export interface Attempts {
   ): Promise<{ result: T } | undefined>;
   /** The `what` of the try that holds the lane, or undefined; observable. */
   holding(lane: string): string | undefined;
+  /**
+   * How many tries have ended, answered or not; observable. Money may have moved at each, so
+   * what shows a balance loads it again.
+   */
+  readonly settled: number;
 }
 
 export interface DebugLog {
@@ -135,6 +140,8 @@ export interface Files {
   createDirectory(path: string): Promise<void>;
   /** Writes bytes to the file, replacing it. In a browser this offers a download under the file's name. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Offers a written file to the phone's share sheet; in a browser its download was the offer. */
+  share(path: string, title: string): Promise<void>;
 }
 
 export type NotificationChannel = {

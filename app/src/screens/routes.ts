@@ -9,6 +9,7 @@ import type { BottomBarProps } from './home/bottom_bar';
 import type { SearchScreenProps } from './home/search_screen';
 import type { AssetDetailProps } from './market/asset_detail';
 import type { MobileMoneyProps } from './profile/mobile_money';
+import type { HistoryScreenProps } from './history/history_screen';
 import type { RegisterPhoneConfirmProps } from './accounts/register_phone_comfirm';
 
 export const routes = {
@@ -25,6 +26,9 @@ export const routes = {
     import('./profile/mobile_money').then((m) => m.MobileMoney),
   ),
   assetDetail: lazyScreen<AssetDetailProps>(() => import('./market/asset_detail').then((m) => m.AssetDetail)),
+  history: lazyScreen<HistoryScreenProps>(() =>
+    import('./history/history_screen').then((m) => m.HistoryScreen),
+  ),
 };
 
 type Routes = typeof routes;

@@ -125,6 +125,9 @@ export const catalogue = {
       ['password', 'text'],
       ['transaction_id', 'text'],
       ['status', 'text'],
+      // The amount the person saw before typing the password: the service refuses the decision
+      // when the request no longer holds it.
+      ['amount', 'text'],
     ],
   },
   updateUserInfo: {
@@ -139,6 +142,36 @@ export const catalogue = {
       ['city', 'text'],
       // Only with a new phone, which the account's password must confirm.
       ['password', 'text', 'optional'],
+    ],
+  },
+  getOpenOrders: {
+    path: `${K}/getOpenOrders`,
+    members: [
+      ['user_id', 'integer'],
+      ['stock_id', 'text', 'optional'],
+    ],
+  },
+  cancelOrder: {
+    path: `${K}/cancelOrder`,
+    moves: true,
+    members: [
+      ['user_id', 'integer'],
+      ['order_id', 'text'],
+    ],
+  },
+  getHistory: {
+    path: `${K}/getHistory`,
+    members: [
+      ['user_id', 'integer'],
+      ['before', 'text', 'optional'],
+      ['limit', 'integer', 'optional'],
+    ],
+  },
+  getReceipt: {
+    path: `${K}/getReceipt`,
+    members: [
+      ['user_id', 'integer'],
+      ['entry_id', 'text'],
     ],
   },
 } as const satisfies Record<string, Endpoint>;

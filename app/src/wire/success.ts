@@ -44,6 +44,11 @@ export const isAccountRequestsSuccess = memberIs('status', 'success');
 export const isAccountTransactSuccess = memberIs('message', 'success');
 export const isTransactionApproveSuccess = memberIs('status', 'success');
 export const isUpdateUserInfoSuccess = memberIs('status', 'success');
+export const isGetOpenOrdersSuccess = memberIs('status', 'success');
+export const isCancelOrderSuccess: SuccessTest = ok;
+export const isGetHistorySuccess = memberIs('status', 'success');
+/** The receipt is a PDF document, not JSON: only its status tells. */
+export const isGetReceiptSuccess: SuccessTest = ok;
 
 export const successTests: Record<EndpointName, SuccessTest> = {
   login: isLoginSuccess,
@@ -68,4 +73,8 @@ export const successTests: Record<EndpointName, SuccessTest> = {
   accountTransact: isAccountTransactSuccess,
   transactionApprove: isTransactionApproveSuccess,
   updateUserInfo: isUpdateUserInfoSuccess,
+  getOpenOrders: isGetOpenOrdersSuccess,
+  cancelOrder: isCancelOrderSuccess,
+  getHistory: isGetHistorySuccess,
+  getReceipt: isGetReceiptSuccess,
 };

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButtons, IonHeader, IonIcon, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import { search, trendingUp } from 'ionicons/icons';
@@ -24,12 +24,21 @@ export class BottomBarState {
   assets: AssetMap[] = [];
   readonly _pages: readonly TabPage[];
   selectedIndex = 0;
+  /** The record loads overlap (the drawer, each money action): the newest one sent wins. */
+  private userLoads = 0;
+  private userStored = 0;
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
   ) {
-    makeAutoObservable<BottomBarState, 'ports'>(this, { ports: false, _pages: false, userId: false });
+    makeAutoObservable<BottomBarState, 'ports' | 'userLoads' | 'userStored'>(this, {
+      ports: false,
+      _pages: false,
+      userId: false,
+      userLoads: false,
+      userStored: false,
+    });
     void this.fetchAssets();
     void this.loadUserInfo();
     this._pages = [{ page: screen(PortofolioScreen, { userId }) }, { page: screen(ShopScreen, { userId }) }];
@@ -46,14 +55,30 @@ export class BottomBarState {
 
   async loadUserInfo(): Promise<void> {
     if (!(this.userId > 0)) return;
+    const load = ++this.userLoads;
     try {
       const answer = await this.ports.service.call('getUserData', { user_id: String(this.userId) });
       if (!successTests.getUserData(answer)) return;
       const record = answer.json();
-      if (isObject(record)) runInAction(() => (this.userData = record));
+      if (!isObject(record) || load < this.userStored) return;
+      this.userStored = load;
+      runInAction(() => (this.userData = record));
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);
     }
+  }
+
+  /** The drawer opens on the present balance, not the one of the sign-in. */
+  drawerOpened(): void {
+    void this.loadUserInfo();
+  }
+
+  /** Each order, cancel, transfer and decision may move money: the record loads again after it. */
+  watchMoneyActions(): () => void {
+    return reaction(
+      () => this.ports.attempts.settled,
+      () => void this.loadUserInfo(),
+    );
   }
 
   /** The drawer saved the profile: load the record again so it shows what was saved. */
@@ -117,6 +142,7 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
     const id = setTimeout(() => state.preloadOverlays(), 200);
     return () => clearTimeout(id);
   }, [state]);
+  useEffect(() => state.watchMoneyActions(), [state]);
   // The drawer's content exists only while it is open.
   const [drawerOpen, setDrawerOpen] = useState(false);
   const uid = useId().replace(/:/g, '');
@@ -136,7 +162,10 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
         type="overlay"
         swipeGesture={onTop}
         className="profile-drawer"
-        onIonWillOpen={() => setDrawerOpen(true)}
+        onIonWillOpen={() => {
+          setDrawerOpen(true);
+          state.drawerOpened();
+        }}
         onIonDidClose={() => setDrawerOpen(false)}
       >
         {drawerOpen ? (

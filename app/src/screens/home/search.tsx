@@ -53,11 +53,10 @@ export function suggestionsFor(
 }
 
 /**
- * The records that meet every chosen value. Values of one key are alternatives; a value with
- * no colon or more than one is ignored; a price is an upper limit that only numbers can break.
+ * The chosen values by key, in order of the keys' first use: the key trimmed, each text trimmed and
+ * lower-cased. A value without exactly one colon is left out.
  */
-export function filterRecords(products: readonly JsonObject[], chosen: readonly string[]): JsonObject[] {
-  if (chosen.length === 0) return [...products];
+export function criteriaOf(chosen: readonly string[]): Map<string, string[]> {
   const criteria = new Map<string, string[]>();
   for (const value of chosen) {
     const pieces = value.split(':');
@@ -68,6 +67,16 @@ export function filterRecords(products: readonly JsonObject[], chosen: readonly 
     if (texts) texts.push(text);
     else criteria.set(key, [text]);
   }
+  return criteria;
+}
+
+/**
+ * The records that meet every chosen value. Values of one key are alternatives; a value with
+ * no colon or more than one is ignored; a price is an upper limit that only numbers can break.
+ */
+export function filterRecords(products: readonly JsonObject[], chosen: readonly string[]): JsonObject[] {
+  if (chosen.length === 0) return [...products];
+  const criteria = criteriaOf(chosen);
   return products.filter((record) => {
     for (const [key, texts] of criteria) {
       if (key === 'price') {
@@ -83,9 +92,14 @@ export function filterRecords(products: readonly JsonObject[], chosen: readonly 
   });
 }
 
+/** The suggestions for the typed text, given the values already chosen. */
+export type Suggest = (query: string, selected: readonly string[]) => string[];
+
 export type SearchProps = {
   products: readonly JsonObject[];
   onSelectionChanged: (values: string[]) => void;
+  /** Suggestions of another kind of list; by default those made from the products' fields. */
+  suggest?: Suggest;
 };
 
 export class SearchState {
@@ -97,10 +111,12 @@ export class SearchState {
   constructor(
     public products: readonly JsonObject[],
     public onSelectionChanged: (values: string[]) => void,
+    public suggest: Suggest = (query, selected) => suggestionsFor(query, this.products, selected),
   ) {
     makeAutoObservable(this, {
       products: false,
       onSelectionChanged: false,
+      suggest: false,
       _selectedValues: observable.ref,
       _suggestions: observable.ref,
     });
@@ -108,7 +124,7 @@ export class SearchState {
 
   _onSearchChanged(query: string): void {
     this.query = query;
-    this._suggestions = suggestionsFor(query, this.products, this._selectedValues);
+    this._suggestions = this.suggest(query, this._selectedValues);
   }
 
   _addSelectedValue(value: string): void {
@@ -128,13 +144,14 @@ export class SearchState {
 
 const SUGGESTION_HEIGHT = 48;
 
-export const Search = observer(function Search({ products, onSelectionChanged }: SearchProps) {
-  const [state] = useState(() => new SearchState(products, onSelectionChanged));
+export const Search = observer(function Search({ products, onSelectionChanged, suggest }: SearchProps) {
+  const [state] = useState(() => new SearchState(products, onSelectionChanged, suggest));
   // A later list feeds the next suggestions; what is shown stays until the text changes.
   useEffect(() => {
     state.products = products;
     state.onSelectionChanged = onSelectionChanged;
-  }, [state, products, onSelectionChanged]);
+    if (suggest) state.suggest = suggest;
+  }, [state, products, onSelectionChanged, suggest]);
   return (
     <div className="search-box">
       <div className="search-head">

@@ -29,6 +29,7 @@ import { TimeSeriesChart } from './chart';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
+import { OpenOrdersSection, OpenOrdersState } from './open_orders';
 import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
@@ -46,6 +47,8 @@ export class AssetDetailState {
   /** True while the owner's first record is on its way. */
   ownerPending: boolean;
   private readonly charts = latestWins();
+  /** The user's resting orders on this asset; they reload with the page. */
+  readonly openOrders: OpenOrdersState;
 
   constructor(
     readonly userId: number,
@@ -55,6 +58,7 @@ export class AssetDetailState {
   ) {
     this.chartPending = stockId > 0;
     this.ownerPending = userId > 0;
+    this.openOrders = new OpenOrdersState(userId, stockId, ports, () => this.refreshData());
     // Loaded data is replaced whole, never edited: references, not deep observable copies.
     makeAutoObservable<AssetDetailState, 'ports' | 'charts'>(this, {
       ports: false,
@@ -62,6 +66,7 @@ export class AssetDetailState {
       userId: false,
       stockId: false,
       ownerId: false,
+      openOrders: false,
       assets: observable.ref,
       ownerInfo: observable.ref,
       priceSeries: observable.ref,
@@ -76,7 +81,7 @@ export class AssetDetailState {
   }
 
   refreshData = async (): Promise<void> => {
-    await Promise.all([this.fetchAssets(), this.loadOwnerInfo(), this.loadChart()]);
+    await Promise.all([this.fetchAssets(), this.loadOwnerInfo(), this.loadChart(), this.openOrders.load()]);
   };
 
   async fetchAssets(): Promise<void> {
@@ -393,6 +398,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             historyPending={state.chartPending}
             assetPending={state.assetsPending}
           />
+          <OpenOrdersSection state={state.openOrders} />
           <div style={heading} role="heading" aria-level={2}>
             Key Stats
           </div>

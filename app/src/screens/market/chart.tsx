@@ -10,6 +10,7 @@ import { InlineIcon } from '../../components/inline_icon';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
+import { DOWNLOAD_FOLDER } from '../../platform/files';
 import type { Ports } from '../../platform/ports';
 import {
   CHART_BLUE,
@@ -64,7 +65,7 @@ function usePlot(): PlotComponent | null {
   return plot;
 }
 
-export const REPORT_FOLDER = '/storage/emulated/0/Download';
+export const REPORT_FOLDER = DOWNLOAD_FOLDER;
 export const DOWNLOAD_CHANNEL = {
   id: 'download_channel',
   name: 'Downloads',

@@ -14,6 +14,7 @@ import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { isObject, kindOf, textForm } from '../../wire';
+import { groupedAmount } from '../../figures';
 import '../../components/form_field.css';
 import './mobile_money.css';
 
@@ -137,6 +138,14 @@ export class MobileMoneyConfirmState {
 
   private get other() {
     return { name: displayName(this.receiverInfo), email: this.props.referenceEmail };
+  }
+
+  /** What the button sends, from the signed-in user's side, above it. */
+  get payeeSentence(): string {
+    const { currency, amount, direction, referenceEmail } = this.props;
+    const money = `${currency.stock_code ?? 'RWF'} ${groupedAmount(amount.replaceAll(',', ''))}`;
+    const other = this.receiverInfo.size > 0 ? displayName(this.receiverInfo) : referenceEmail;
+    return direction === 'in' ? `You will ask ${other} for ${money}` : `You will pay ${money} to ${other}`;
   }
 
   get currencyName(): string {
@@ -323,6 +332,7 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
         </div>
       </IonContent>
       <IonFooter className="ion-no-border mm-footer">
+        {state.recordsLoaded ? <p className="mm-payee-sentence">{state.payeeSentence}</p> : null}
         <IonButton
           expand="block"
           className="mm-confirm mm-confirm-ready"

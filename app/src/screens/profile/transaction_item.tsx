@@ -1,6 +1,6 @@
 // One account request in the mobile money list: the other party, the signed amount, the date
 // and its state, with the approve and cancel decisions behind the password dialog.
-import { useState, type KeyboardEvent } from 'react';
+import { useId, useState, type KeyboardEvent } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
@@ -90,6 +90,23 @@ export function stateElement(f: TransactionItemFields): StateElement {
   return 'none';
 }
 
+/**
+ * What the password approves, from the signed-in user's side: "You will pay RWF 1,500.00 to Grace
+ * Ingabire", "You will receive ...", or the cancel of the request.
+ */
+export function decisionSentence(f: TransactionItemFields, action: Decision): string {
+  const money = `${f.stockCode || 'RWF'} ${formatAmount(f.amount)}`;
+  if (action === 'cancel') return `You are cancelling the request of ${money} with ${f.counterpartyName}`;
+  return isDebit(f)
+    ? `You will pay ${money} to ${f.counterpartyName}`
+    : `You will receive ${money} from ${f.counterpartyName}`;
+}
+
+/** The amount the dialog showed, as the decision carries it: "1500.00". */
+export function decisionAmount(f: Pick<TransactionItemFields, 'amount'>): string {
+  return formatAmount(f.amount).replaceAll(',', '');
+}
+
 /** The first and last name of a user record, or "Unnamed" when both are empty. */
 export function counterpartyName(record: JsonObject | undefined): string {
   if (record === undefined) return 'Unknown';
@@ -121,8 +138,8 @@ export class TransactionItemState {
   }
 
   /** The password typed in the dialog, trimmed; undefined when the dialog was cancelled. */
-  async _askPassword(): Promise<string | undefined> {
-    const typed = await this.ports.dialogs.open(PasswordDialog, {});
+  async _askPassword(sentence?: string): Promise<string | undefined> {
+    const typed = await this.ports.dialogs.open(PasswordDialog, { sentence });
     return typed === undefined ? undefined : typed.trim();
   }
 
@@ -131,13 +148,14 @@ export class TransactionItemState {
     // One decision at a time per request: a second press would send it again.
     if (!host.startDecision(fields.transactionId)) return;
     try {
-      const password = await this._askPassword();
+      const password = await this._askPassword(decisionSentence(fields, action));
       if (!password) return;
       const request = {
         user_id: fields.currentUserId,
         password,
         transaction_id: fields.transactionId,
         status: action,
+        amount: decisionAmount(fields),
       };
       try {
         const sent = await ports.attempts.run(
@@ -195,19 +213,35 @@ class PasswordDialogState {
   }
 }
 
-/** "Enter Password": gives the text as typed on OK, nothing on Cancel or a dismissal. */
-export const PasswordDialog: DialogContent<string> = observer(function PasswordDialog({
+/**
+ * "Enter Password", with what it approves under the title: gives the text as typed on OK,
+ * nothing on Cancel or a dismissal.
+ */
+export const PasswordDialog: DialogContent<string, { sentence?: string }> = observer(function PasswordDialog({
+  sentence,
   close,
 }: {
+  sentence?: string;
   close: (value?: string) => void;
 }) {
   const [state] = useState(() => new PasswordDialogState());
+  const sentenceId = useId();
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter') close(state.text);
   };
   return (
-    <div className="edit-dialog mm-password-dialog" role="dialog" aria-label="Enter Password">
+    <div
+      className="edit-dialog mm-password-dialog"
+      role="dialog"
+      aria-label="Enter Password"
+      aria-describedby={sentence ? sentenceId : undefined}
+    >
       <h2 className="edit-dialog-title">Enter Password</h2>
+      {sentence ? (
+        <p id={sentenceId} className="mm-decision-sentence">
+          {sentence}
+        </p>
+      ) : null}
       <IonInput
         aria-label="Password"
         placeholder="Password"

@@ -11,6 +11,7 @@ import {
   mailOutline,
   moonOutline,
   personOutline,
+  receiptOutline,
   sunnyOutline,
 } from 'ionicons/icons';
 import type { Ports } from '../../platform/ports';
@@ -21,7 +22,7 @@ import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire'
 import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
-import { groupedAmount } from '../../figures';
+import { groupedAmount, parseDecimal } from '../../figures';
 
 export type UserProfileScreenProps = {
   userId: number;
@@ -45,6 +46,12 @@ function memberText(record: JsonObject, name: string): string {
 /** The balance in the grouped two-decimal pattern; 0.00 when missing or not a number. */
 export function balanceText(record: JsonObject): string {
   return groupedAmount(textForm(record.get('account_balance')));
+}
+
+/** The money resting buys hold, in the balance's pattern; undefined while it is none. */
+export function heldBalanceText(record: JsonObject): string | undefined {
+  const held = parseDecimal(textForm(record.get('held_balance')));
+  return held !== null && held > 0 ? groupedAmount(textForm(record.get('held_balance'))) : undefined;
 }
 
 export function fullNameText(record: JsonObject): string {
@@ -108,6 +115,10 @@ export class UserProfileScreenState {
     return balanceText(this.userData);
   }
 
+  get heldBalance(): string | undefined {
+    return heldBalanceText(this.userData);
+  }
+
   get fullName(): string {
     return fullNameText(this.userData);
   }
@@ -128,6 +139,10 @@ export class UserProfileScreenState {
 
   async openMobileMoney(): Promise<void> {
     await this.ports.navigator.push('mobileMoney', { userId: this.props.userId, assetList: this.assets });
+  }
+
+  async openHistory(): Promise<void> {
+    await this.ports.navigator.push('history', { userId: this.props.userId, assets: this.assets });
   }
 
   /** Ends the session on the service first; the phone signs out whatever that call gives. */
@@ -244,8 +259,11 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
   const ports = usePorts();
   const [state] = useState(() => new UserProfileScreenState(props, ports));
   useEffect(() => state.receive(props), [state, props]);
-  // The balance row's screen, fetched while the drawer is open, then opens without the network.
-  useEffect(() => ports.navigator.preload('mobileMoney'), [ports]);
+  // The screens of its rows, fetched while the drawer is open, then open without the network.
+  useEffect(() => {
+    ports.navigator.preload('mobileMoney');
+    ports.navigator.preload('history');
+  }, [ports]);
   const row = state.themeRow;
   return (
     <>
@@ -269,9 +287,16 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
           <IonLabel>
             <p>Balance</p>
             <h2>RWF {state.balance}</h2>
+            {state.heldBalance ? <p className="held-balance">In orders: RWF {state.heldBalance}</p> : null}
           </IonLabel>
           <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
         </IonItem>
+        <Userlisttile
+          icon={receiptOutline}
+          title="History"
+          subtitle="Trades and transfers"
+          onTap={() => void state.openHistory()}
+        />
         <hr className="thin-divider" />
         <Titleheader text="User information" />
         <Userlisttile

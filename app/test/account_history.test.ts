@@ -71,6 +71,11 @@ describe('readHistory', () => {
     ]);
   });
 
+  it("keeps the asset's code when the service sends it", async () => {
+    const [entry] = (await read({ body: page([wire('e3', { stock_code: 'ISA' })]) }))!;
+    expect(entry!.stockCode).toBe('ISA');
+  });
+
   it.each<[string, FakeAnswer]>([
     ['another status', { status: 500, body: page([wire('e1')]) }],
     ['no success', { body: '{"status":"error","message":"No."}' }],
@@ -115,6 +120,8 @@ describe('what a row shows', () => {
     [{ kind: 'sent', stockId: '0', status: 'pending' }, 'Sent to Grace Ingabire', '-915.00 RWF', 'pending'],
     // An asset the list does not know goes by its name; a transfer in a currency by its code.
     [{ stockId: '99' }, 'Bought 5 Isoko Agro Processors', '-915.00 RWF', 'debit'],
+    // The service's own code wins over the list's.
+    [{ stockId: '99', stockCode: 'IAP' }, 'Bought 5 IAP', '-915.00 RWF', 'debit'],
     [{ kind: 'received', stockId: '12', amount: '3' }, 'Received from Grace Ingabire', '+3.00 ISA', 'credit'],
   ])('%#: %s, %s, %s', (over, title, amount, tone) => {
     expect(entryTitle(e(over), codes)).toBe(title);

@@ -16,6 +16,8 @@ export type HistoryEntry = {
   at: string;
   stockId: string;
   stockName: string;
+  /** The asset's code where the service names it ("ISA"). */
+  stockCode?: string;
   /** Units of a trade; null for a transfer. */
   quantity: bigint | null;
   /** Decimal text; null for a transfer. */
@@ -36,6 +38,7 @@ function toEntry(record: JsonObject, i: number): HistoryEntry {
   const quantity = record.get('quantity') ?? null;
   if (quantity !== null && typeof quantity !== 'bigint')
     throw badMember('Entry', i, 'quantity', 'an integer or null', quantity);
+  const code = record.get('stock_code');
   const price = record.get('price') ?? null;
   if (price !== null && typeof price !== 'string')
     throw badMember('Entry', i, 'price', 'a text or null', price);
@@ -45,6 +48,7 @@ function toEntry(record: JsonObject, i: number): HistoryEntry {
     at: text('at'),
     stockId: text('stock_id'),
     stockName: text('stock_name'),
+    ...(typeof code === 'string' && code !== '' ? { stockCode: code } : {}),
     quantity,
     price,
     amount: text('amount'),
@@ -67,11 +71,11 @@ export function isDebitEntry(e: Pick<HistoryEntry, 'kind'>): boolean {
   return e.kind === 'buy' || e.kind === 'sent';
 }
 
-/** The asset's code where the asset list knows it, else its name. */
+/** The codes of the asset list, for entries that come without their asset's code. */
 export type AssetCodes = ReadonlyMap<string, string>;
 
 function assetLabel(e: HistoryEntry, codes: AssetCodes): string {
-  return codes.get(e.stockId) ?? e.stockName;
+  return e.stockCode ?? codes.get(e.stockId) ?? e.stockName;
 }
 
 /** "Bought 5 ISA", "Sold 2 ISA", "Sent to Grace Ingabire", "Received from Grace Ingabire". */

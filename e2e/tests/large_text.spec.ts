@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { openAsset, trader } from '../support/market';
 import { openMobileMoney, pair, prepare } from '../support/money';
+import { visitor } from '../support/visitor';
 import { textProblems, textsThatDoNotGrow } from '../support/text_boxes';
 
 test.beforeEach(async ({ page }) => {
@@ -66,11 +67,9 @@ test('the account screens at twice the text size', async ({ page, shot }) => {
   await expect(form.getByText('Enter a valid 9-digit phone number')).toBeVisible();
   await expectReadable(page, 'register-refused', shot);
 
-  // A code is asked for but never used: the account is not made.
-  const port = new URL(process.env.TIRPA_BASE_URL ?? 'http://localhost:1').port.padStart(8, '0');
-  const slow = test.info().project.name !== 'chromium';
-  await form.getByLabel('Phone').fill(`${slow ? 4 : 5}${port}`);
-  await form.getByLabel('Email').fill(`large-${slow ? 'slow-' : ''}${port}@example.rw`);
+  const { phone, email } = visitor(1);
+  await form.getByLabel('Phone').fill(phone);
+  await form.getByLabel('Email').fill(email);
   await form.getByLabel('Password').fill('journey-pass-1');
   await form.getByRole('button', { name: 'Register' }).click();
   const keypad = visiblePage(page);

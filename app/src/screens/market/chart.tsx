@@ -199,6 +199,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
               key={label}
               outline={label !== selected}
               color={label === selected ? 'primary' : undefined}
+              className={label === selected ? 'window-chip window-chip-selected' : 'window-chip'}
               role="button"
               tabIndex={0}
               aria-pressed={label === selected ? 'true' : 'false'}

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { openAsset, trader } from '../support/market';
-import { visitor } from '../support/visitor';
+import { keypadOfVisitor } from '../support/visitor';
 import { around, compareShots, shotOf } from '../support/pixels';
 
 /** Tabs (forwards, then backwards) until the control has the focus, as a keyboard user would. */
@@ -135,13 +135,7 @@ test.describe('in forced colours', () => {
     await page.goto('/');
     await visiblePage(page).getByRole('button', { name: 'Become a customer' }).click();
     const form = visiblePage(page);
-    const { phone, email } = visitor(2);
-    await form.getByLabel('Phone').fill(phone);
-    await form.getByLabel('Email').fill(email);
-    await form.getByLabel('Password').fill('journey-pass-1');
-    await form.getByRole('button', { name: 'Register' }).click();
-    const keypad = visiblePage(page);
-    await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+    const keypad = await keypadOfVisitor(form, 2);
 
     // Each part against the same area with the part hidden: its edge must show at 3:1.
     const shows = async (part: Locator, name: string) => {

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { openAsset, trader } from '../support/market';
 import { openMobileMoney, pair, prepare } from '../support/money';
-import { visitor } from '../support/visitor';
+import { keypadOfVisitor } from '../support/visitor';
 import { textProblems, textsThatDoNotGrow } from '../support/text_boxes';
 
 test.beforeEach(async ({ page }) => {
@@ -67,13 +67,7 @@ test('the account screens at twice the text size', async ({ page, shot }) => {
   await expect(form.getByText('Enter a valid 9-digit phone number')).toBeVisible();
   await expectReadable(page, 'register-refused', shot);
 
-  const { phone, email } = visitor(1);
-  await form.getByLabel('Phone').fill(phone);
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Password').fill('journey-pass-1');
-  await form.getByRole('button', { name: 'Register' }).click();
-  const keypad = visiblePage(page);
-  await expect(keypad.getByText('Enter OTP to confirm phone number')).toBeVisible();
+  const keypad = await keypadOfVisitor(form, 1);
   await keypad.getByRole('button', { name: '7', exact: true }).click();
   await expectReadable(page, 'keypad', shot);
 });

@@ -154,3 +154,89 @@ test.describe('in forced colours', () => {
     await expectRing(page, keypad.getByRole('button', { name: '5', exact: true }), 'the key 5');
   });
 });
+
+/**
+ * A finger 23 pixels above, below (and, where asked, beside) the control's centre still lands on
+ * the control: its touch area is at least 48 by 48, whatever is drawn.
+ */
+async function expectTouchArea(control: Locator, name: string, sideways = false) {
+  const offsets = [
+    [0, -23],
+    [0, 23],
+    ...(sideways
+      ? [
+          [-23, 0],
+          [23, 0],
+        ]
+      : []),
+  ];
+  const missed = await control.evaluate((el, offsets) => {
+    // The component a control's inner part belongs to counts as the control.
+    const root = el.getRootNode();
+    const target = root instanceof ShadowRoot ? root.host : el;
+    const r = target.getBoundingClientRect();
+    return offsets.filter(([dx, dy]) => {
+      const x = r.left + r.width / 2 + dx!;
+      const y = r.top + r.height / 2 + dy!;
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      for (
+        let e: Element | null = hit;
+        e;
+        e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null
+      )
+        if (e === target) return false;
+      return true;
+    });
+  }, offsets);
+  expect(missed, `touches that miss ${name}`).toEqual([]);
+}
+
+test('the small controls take a touch over 48 by 48', async ({ page, demo }) => {
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'I am a customer' }).click();
+  await expectTouchArea(visiblePage(page).getByRole('button', { name: 'Forgot your password?' }), 'Forgot');
+  await page.goBack();
+
+  const home = await signIn(page, trader().email, demo.password);
+  const drawer = await openDrawer(page);
+  await expectTouchArea(drawer.getByRole('button', { name: 'Edit profile' }), 'Edit profile', true);
+  await drawer.getByText('Balance').click();
+  const money = visiblePage(page);
+  const requests = money.getByRole('list', { name: 'Transactions' });
+  const cancel = requests.getByRole('button', { name: /^Cancel/ }).first();
+  await expectTouchArea(cancel, 'a request row\u2019s Cancel');
+  // The password dialog's buttons; Cancel there sends nothing.
+  await cancel.click();
+  const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+  await expectTouchArea(dialog.getByRole('button', { name: 'OK' }), 'the dialog\u2019s OK');
+  await expectTouchArea(dialog.getByRole('button', { name: 'Cancel' }), 'the dialog\u2019s Cancel');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await waitOutNotices(page);
+  await page.goBack();
+  await expect(page.locator('ion-menu.show-menu').getByText('Balance')).toBeVisible();
+  await closeDrawer(page);
+
+  await home.getByRole('tab', { name: 'Explore' }).click();
+  await expect(home.locator('.product-card').first()).toBeVisible();
+  await expectTouchArea(home.getByRole('button', { name: /^Trade/ }).first(), 'Trade');
+  const asset = await openAsset(page, trader().code);
+  await expect(asset.getByRole('progressbar')).toHaveCount(0);
+  await expectTouchArea(asset.getByRole('button', { name: '1W', exact: true }), 'the window chip');
+  await expectTouchArea(asset.getByRole('button', { name: /^Switch to/ }), 'the chart type', true);
+  await page.goBack();
+
+  await visiblePage(page).getByRole('button', { name: 'Search assets and symbols' }).click();
+  const search = visiblePage(page);
+  await search.getByRole('searchbox', { name: 'Search' }).fill('umurage');
+  await search.getByRole('option', { name: 'stock_name:Umurage Savings Bank', exact: true }).click();
+  await expectTouchArea(
+    search.getByRole('button', { name: /^Remove / }),
+    'the chip\u2019s remove cross',
+    true,
+  );
+});

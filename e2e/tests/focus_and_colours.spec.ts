@@ -232,6 +232,8 @@ test('the small controls take a touch over 48 by 48', async ({ page, demo }) => 
 
   await visiblePage(page).getByRole('button', { name: 'Search assets and symbols' }).click();
   const search = visiblePage(page);
+  // Suggestions come from the list, so the typing waits for it.
+  await expect(search.getByRole('list', { name: 'Assets' }).getByRole('listitem').first()).toBeVisible();
   await search.getByRole('searchbox', { name: 'Search' }).fill('umurage');
   await search.getByRole('option', { name: 'stock_name:Umurage Savings Bank', exact: true }).click();
   await expectTouchArea(

@@ -74,6 +74,7 @@ for (const theme of ['dark', 'light'] as const) {
     }
     await expectRing(page, drawer.getByRole('button', { name: 'Edit profile' }), 'Edit profile');
     await expectRing(page, drawer.getByRole('switch'), 'the theme switch');
+    await expectRing(page, drawer.getByRole('button', { name: /^Balance/ }), 'the balance row');
     await closeDrawer(page);
 
     const asset = await openAsset(page, trader().code);
@@ -92,6 +93,28 @@ for (const theme of ['dark', 'light'] as const) {
     await waitOutNotices(page);
   });
 }
+
+test('the focus ring stands out on the welcome screen and on the search suggestions', async ({
+  page,
+  demo,
+}) => {
+  await page.goto('/');
+  const welcome = visiblePage(page);
+  // The first picture is a plain stand-in; the screen itself takes its place a moment later.
+  await expect(welcome.locator('ion-button', { hasText: 'Become a customer' })).toBeVisible();
+  await expect(page.locator('#welcome-shell')).toHaveCount(0);
+  await expectRing(page, welcome.getByRole('button', { name: 'I am a customer' }), 'the white button');
+  await expectRing(page, welcome.getByRole('button', { name: 'Become a customer' }), 'the blue button');
+
+  const home = await signIn(page, trader().email, demo.password);
+  await home.getByRole('button', { name: 'Search assets and symbols' }).click();
+  const search = visiblePage(page);
+  await expect(search.getByRole('list', { name: 'Assets' }).getByRole('listitem').first()).toBeVisible();
+  await search.getByRole('searchbox', { name: 'Search' }).fill('umurage');
+  const suggestion = search.getByRole('option', { name: 'stock_name:Umurage Savings Bank', exact: true });
+  await expect(suggestion).toBeVisible();
+  await expectRing(page, suggestion, 'a suggestion');
+});
 
 test.describe('in forced colours', () => {
   test.beforeEach(async ({ page }) => {

@@ -32,6 +32,7 @@ import { PreferencesStore } from './platform/preferences_store';
 import { fetchTransport } from './api_manager';
 import { ROOT_SCREEN, type Ports, type Theme, type ThemeMode } from './platform/ports';
 import { applyTheme } from './theme';
+import { prefersReducedMotion } from './platform/motion';
 
 /** The app's theme mode: dark at every start, whatever the phone's own setting. */
 export class MyAppState implements Theme {
@@ -77,8 +78,14 @@ export const MyApp = observer(function MyApp({ state, ports, navigator, dialogs 
 async function start(): Promise<void> {
   document.title = 'Tirpa';
   document.documentElement.lang = 'en-US';
-  // Back is ours: the navigator pops the stack, and at the root Android leaves the app.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Back is ours: the navigator pops the stack, and at the root Android leaves the app. With less
+  // motion asked for, pushes, pops, the drawer and the notices move at once (read at start, as
+  // the toolkit reads its settings once).
+  setupIonicReact({
+    mode: 'md',
+    hardwareBackButton: false,
+    ...(prefersReducedMotion() ? { animated: false } : {}),
+  });
 
   const log = new ConsoleDebugLog();
   // Failures outside React's drawing reach the debug log too.

@@ -64,13 +64,6 @@ const cardStyle: CSSProperties = {
   color: 'var(--ion-text-color)',
 };
 
-const ellipsis: CSSProperties = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  maxWidth: '100%',
-};
-
 /** The day's change, drawn as a badge; it is text, and reads as "up 2.50 percent". */
 function ChangeBadge({ text }: { text: string }) {
   const { label, gain } = changeLabel(text);
@@ -80,7 +73,7 @@ function ChangeBadge({ text }: { text: string }) {
       className="card-button change-button"
       // A tap on the badge does nothing, on the wide card too.
       onClick={(e) => e.stopPropagation()}
-      style={{ color, borderColor: 'grey', fontSize: 14 }}
+      style={{ color, borderColor: 'grey' }}
       data-gain={gain}
     >
       <InlineIcon icon={gain ? trendingUp : trendingDown} className="card-icon" />
@@ -109,8 +102,8 @@ export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: ()
       }}
     >
       <LogoImage src={logoSource(entryText(record, 'logo'))} size={100} brokenSize={70} />
-      <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>{code}</div>
-      <div style={{ fontSize: 10, ...ellipsis }}>{name}</div>
+      <div className="card-code">{code}</div>
+      <div className="card-name">{name}</div>
       <ChangeBadge text={entryText(record, 'finalchange') ?? ''} />
       <button
         type="button"
@@ -159,16 +152,12 @@ export function ProductCard1({
         />
         <div style={{ width: 8, flex: 'none' }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-          <div style={{ fontWeight: 'bold', fontSize: 15, ...ellipsis }}>
-            {entryText(record, 'stock_code') ?? 'N/A'}
-          </div>
-          <div style={{ fontSize: 10, ...ellipsis }}>
-            {entryText(record, 'stock_name') ?? 'Unnamed Stock'}
-          </div>
+          <div className="card-code">{entryText(record, 'stock_code') ?? 'N/A'}</div>
+          <div className="card-name">{entryText(record, 'stock_name') ?? 'Unnamed Stock'}</div>
           <span className="card-shares" onClick={(e) => e.stopPropagation()}>
             <IonIcon aria-hidden="true" icon={pieChartOutline} />
             <span className="visually-hidden">Shares held: </span>
-            <span style={ellipsis}>{entryText(record, 'user_shares') ?? '0'}</span>
+            <span className="card-shares-count">{entryText(record, 'user_shares') ?? '0'}</span>
           </span>
         </div>
       </div>

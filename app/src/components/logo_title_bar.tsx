@@ -29,7 +29,9 @@ export function LogoTitleBar({
             </IonButton>
           </IonButtons>
         ) : null}
-        <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>{title}</IonTitle>
+        <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>
+          <span className="bar-title-text">{title}</span>
+        </IonTitle>
         <IonButtons slot="end">
           <img className="bar-logo" src={logo} alt="" />
         </IonButtons>

@@ -206,17 +206,20 @@ function Suggestions({ items, onChoose }: { items: readonly string[]; onChoose: 
       className="search-suggestions"
       role="listbox"
       aria-label="Suggestions"
-      style={{ height: Math.min(items.length * SUGGESTION_HEIGHT, maxSuggestionsHeight()) }}
+      style={{ height: Math.min(virtualizer.getTotalSize(), maxSuggestionsHeight()) }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <button
             key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
             type="button"
             role="option"
             aria-selected={false}
             className="search-suggestion"
-            style={{ transform: `translateY(${item.start}px)`, height: SUGGESTION_HEIGHT }}
+            // A long value at a large text size takes more lines.
+            style={{ transform: `translateY(${item.start}px)`, minHeight: SUGGESTION_HEIGHT }}
             onClick={() => onChoose(items[item.index]!)}
           >
             {items[item.index]}

@@ -13,6 +13,7 @@ import { isObject, textForm, type JsonObject } from '../../wire';
 import { ProductCard, assetPageProps } from '../../components/Product_card';
 import { splitGainersLosers, type Rows } from './rows';
 import { readExploreList, prepareExploreReader, type ReadList } from './explore_reader';
+import './shop_screen.css';
 
 export { splitGainersLosers };
 
@@ -129,6 +130,7 @@ export class ShopScreenState {
   }
 }
 
+// The band's height at the usual text size; shop_screen.css lets it grow with the text.
 const BAND_HEIGHT = 250;
 const BAND_PADDING = 8;
 const CARD_GAP = 10;
@@ -176,7 +178,6 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
       // A row that scrolls sideways takes the focus, so the arrow keys can scroll it.
       tabIndex={0}
       style={{
-        height: BAND_HEIGHT,
         overflowX: 'auto',
         overflowY: 'hidden',
         overscrollBehaviorX: 'auto',
@@ -194,8 +195,8 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
               left: 0,
               transform: `translateX(${item.start}px)`,
               width: CARD_WIDTH,
-              height: CARD_HEIGHT,
             }}
+            className="card-slot"
           >
             <ProductCard record={records[item.index]!} onOpen={() => onOpen(records[item.index]!)} />
           </div>
@@ -226,10 +227,8 @@ function ProductTiles({ products }: { products: JsonObject[] }) {
             boxShadow: '0 2px 4px rgba(0,0,0,.25)',
           }}
         >
-          <div style={{ fontWeight: 'bold', fontSize: 15 }}>
-            {productText(p, ['name', 'product_name', 'title'])}
-          </div>
-          <div style={{ fontSize: 12, opacity: 0.8, marginTop: 4 }}>
+          <div className="product-tile-name">{productText(p, ['name', 'product_name', 'title'])}</div>
+          <div className="product-tile-text">
             {productText(p, ['short_description', 'description', 'summary'])}
           </div>
         </div>
@@ -248,7 +247,7 @@ function productText(p: JsonObject, keys: string[]): string {
 
 function Heading({ children }: { children: ReactNode }) {
   return (
-    <div role="heading" aria-level={2} style={{ fontWeight: 'bold', fontSize: 20, padding: '12px 16px 0' }}>
+    <div role="heading" aria-level={2} className="shop-heading">
       {children}
     </div>
   );

@@ -1,5 +1,5 @@
 // The portfolio's and the search screen's list: one wide card per row, each five times as wide
-// as high, built only while it is in view.
+// as high (or higher, when the text is larger), built only while it is in view.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { textForm, type JsonObject } from '../../wire';
@@ -64,9 +64,12 @@ export function WideCardList({ records, onOpen, label, frame }: WideCardListProp
           return (
             <div
               key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
               role="listitem"
               className="wide-card-slot"
-              style={{ transform: `translateY(${item.start}px)`, height }}
+              // At least five times as wide as high; a larger text makes the row taller.
+              style={{ transform: `translateY(${item.start}px)`, minHeight: height }}
             >
               {frame ? frame(record, card) : card}
             </div>

@@ -348,7 +348,7 @@ function Held(props: {
   );
 }
 
-const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
+const heading = { fontSize: '1.25rem', fontWeight: 'bold', margin: '12px 0 8px' } as const;
 // The profile heading follows the statistics after a gap of exactly 10.
 const profileHeading = { ...heading, marginTop: 0 } as const;
 
@@ -375,7 +375,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             {state.assetsPending ? (
               <IonSpinner name="dots" aria-label="Loading the asset" />
             ) : (
-              (asset.stock_name ?? 'Stock Name')
+              <span className="bar-title-text">{asset.stock_name ?? 'Stock Name'}</span>
             )}
           </IonTitle>
           <IonButtons slot="end">
@@ -405,7 +405,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
           <Held
             className="key-stats"
             style={{
-              height: '50vh',
+              minHeight: '50vh',
               display: 'flex',
               flexDirection: 'column',
               justifyContent: 'space-evenly',
@@ -427,8 +427,8 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
           >
             {stage >= 4 ? (
               <>
-                <div style={{ ...grey, fontSize: 15 }}>{asset.stock_name ?? 'Stock Name'}</div>
-                <div style={{ fontSize: 15 }}>{asset.description ?? 'Descriptions'}</div>
+                <div style={{ ...grey, fontSize: '0.9375rem' }}>{asset.stock_name ?? 'Stock Name'}</div>
+                <div style={{ fontSize: '0.9375rem' }}>{asset.description ?? 'Descriptions'}</div>
                 <div style={{ height: 8 }} />
                 {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
               </>

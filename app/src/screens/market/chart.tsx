@@ -200,6 +200,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
               key={label}
               outline={label !== selected}
               color={label === selected ? 'primary' : undefined}
+              className={label === selected ? 'window-chip window-chip-selected' : 'window-chip'}
               role="button"
               tabIndex={0}
               aria-pressed={label === selected ? 'true' : 'false'}
@@ -263,7 +264,7 @@ const TouchedPoint = observer(function TouchedPoint(props: {
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
   const { priceText } = useDetails(props);
   return (
-    <div className="headline-price" style={{ fontSize: 30 }}>
+    <div className="headline-price" style={{ fontSize: '1.875rem' }}>
       {props.historyPending ? (
         // As tall as the price, so nothing below moves when it arrives.
         <IonSpinner name="dots" aria-label="Loading the price" className="headline-loading" />
@@ -298,7 +299,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
         <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
       )}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
-        <span style={{ fontSize: 15, fontWeight: 'bold' }}>
+        <span style={{ fontSize: '0.9375rem', fontWeight: 'bold' }}>
           {props.assetPending ? (
             <IonSpinner name="dots" aria-label="Loading the name" className="headline-loading" />
           ) : (
@@ -339,7 +340,9 @@ const Headline = observer(function Headline(props: HeadlineProps) {
             {/* Drawn inline: one web component fewer to start in the page's first task. */}
             <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
             {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
-            <div style={{ textAlign: 'left', fontSize: 14, padding: '4px 0', whiteSpace: 'pre-wrap' }}>
+            <div
+              style={{ textAlign: 'left', fontSize: '0.875rem', padding: '4px 0', whiteSpace: 'pre-wrap' }}
+            >
               <div aria-hidden="true">{h.changeText}</div>
               <span className="visually-hidden">{h.spokenText}</span>
               <HeadlineTime {...props} />

@@ -117,7 +117,7 @@ export class OpenOrdersState {
   }
 }
 
-const heading = { fontSize: 20, fontWeight: 'bold', margin: '12px 0 8px' } as const;
+const heading = { fontSize: '1.25rem', fontWeight: 'bold', margin: '12px 0 8px' } as const;
 
 export const OpenOrdersSection = observer(function OpenOrdersSection({ state }: { state: OpenOrdersState }) {
   if (state.orders.length === 0) return null;

@@ -7,6 +7,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './uplot_chart.css';
 import { barColumns, barLefts, barSpacing, barWidthPx, decimate, nearestIndex } from './chart_data';
+import { prefersReducedMotion } from '../../platform/motion';
 
 export type PlotKind = 'line' | 'bar';
 
@@ -292,8 +293,8 @@ export default function UPlotChart(props: UPlotChartProps) {
     };
   }, []);
 
-  // A new window within the same chart type moves over 150 ms, linear; the other chart type is
-  // drawn at once, on the same plot.
+  // A new window within the same chart type moves over 150 ms, linear (at once when less motion
+  // is asked for); the other chart type is drawn at once, on the same plot.
   const { xs, ys, color } = props;
   useEffect(() => {
     const u = plotRef.current;
@@ -320,7 +321,7 @@ export default function UPlotChart(props: UPlotChartProps) {
     // a single pixel of a picture that is gone in 150 ms.
     const to = coarser(u, kind, few);
     cancelAnimationFrame(frame.current);
-    if (from.ys.length === 0) {
+    if (from.ys.length === 0 || prefersReducedMotion()) {
       shown.current = few;
       u.setData([rest.xs, rest.ys]);
       return;

@@ -19,7 +19,7 @@ export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = functio
   close,
 }) {
   return (
-    <div className="confirm-dialog" role="alertdialog" aria-label={title}>
+    <div className="confirm-dialog">
       <h2 className="confirm-dialog-title">{title}</h2>
       <p className="confirm-dialog-text">{text}</p>
       <div className="confirm-dialog-actions">
@@ -33,3 +33,5 @@ export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = functio
     </div>
   );
 };
+ConfirmDialog.dialogTitle = (props) => props.title;
+ConfirmDialog.dialogRole = 'alertdialog';

@@ -74,6 +74,12 @@ export function spokenAmountLine(f: TransactionItemFields): string {
   return spokenMoney(isDebit(f) ? 'minus' : 'plus', formatAmount(f.amount), f.stockCode, state);
 }
 
+/** What a decision button says it acts on: "Cancel the request of RWF 1,500.00 with Grace Ingabire". */
+export function decisionLabel(decision: Decision, f: TransactionItemFields): string {
+  const verb = decision === 'approve' ? 'Approve' : 'Cancel';
+  return `${verb} the request of ${f.stockCode} ${formatAmount(f.amount)} with ${f.counterpartyName}`;
+}
+
 export type AmountTone = 'pending' | 'debit' | 'credit';
 
 export function amountTone(f: TransactionItemFields): AmountTone {
@@ -206,7 +212,7 @@ export const PasswordDialog: DialogContent<string> = observer(function PasswordD
     if (e.key === 'Enter') close(state.text);
   };
   return (
-    <div className="edit-dialog mm-password-dialog" role="dialog" aria-label="Enter Password">
+    <div className="edit-dialog mm-password-dialog">
       <h2 className="edit-dialog-title">Enter Password</h2>
       <IonInput
         aria-label="Password"
@@ -241,6 +247,8 @@ export const PasswordDialog: DialogContent<string> = observer(function PasswordD
   );
 });
 
+PasswordDialog.dialogTitle = () => 'Enter Password';
+
 const StateElementView = observer(function StateElementView({ item }: { item: TransactionItemState }) {
   const f = item.fields;
   const kind = stateElement(f);
@@ -252,7 +260,12 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
     );
   }
   const cancel = (
-    <IonButton fill="clear" className="mm-text-red" onClick={() => void item._handleAction('cancel')}>
+    <IonButton
+      fill="clear"
+      className="mm-text-red"
+      aria-label={decisionLabel('cancel', f)}
+      onClick={() => void item._handleAction('cancel')}
+    >
       Cancel
     </IonButton>
   );
@@ -263,6 +276,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
           <IonButton
             fill="clear"
             className="mm-text-green"
+            aria-label={decisionLabel('approve', f)}
             onClick={() => void item._handleAction('approve')}
           >
             Approve
@@ -273,7 +287,8 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
     case 'pending':
       return (
         <span className="mm-request-state">
-          <span className="mm-pending">
+          {/* The amount says "pending" already. */}
+          <span className="mm-pending" aria-hidden="true">
             <IonIcon icon={hourglassOutline} aria-hidden="true" />
             Pending
           </span>

@@ -41,10 +41,21 @@ describe('restoreFocus', () => {
     ],
     ['takes the title when the control lies on a covered screen', (byText) => byText('Search'), 'Asset'],
     ['takes the title when nothing was saved', () => null, 'Asset'],
-  ])('%s', (_, saved, expected) => {
+    [
+      'finds the control a list has drawn again in its place',
+      (byText) => {
+        const gone = byText('Buy');
+        const again = gone.cloneNode(true) as HTMLElement;
+        gone.replaceWith(again);
+        again.id = 'drawn-again';
+        return gone;
+      },
+      'Buy',
+    ],
+  ])('%s', async (_, saved, expected) => {
     const { byText } = stack();
     restoreFocus(document, saved(byText));
-    expect(focused()).toBe(expected);
+    await vi.waitFor(() => expect(focused()).toBe(expected));
   });
 
   it('makes a title focusable from script only, so Tab still passes it by', () => {

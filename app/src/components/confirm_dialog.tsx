@@ -11,27 +11,32 @@ export type ConfirmDialogProps = {
   confirmLabel: string;
 };
 
-export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = function ConfirmDialog({
-  title,
-  text,
-  cancelLabel,
-  confirmLabel,
-  close,
-}) {
-  return (
-    <div className="confirm-dialog">
-      <h2 className="confirm-dialog-title">{title}</h2>
-      <p className="confirm-dialog-text">{text}</p>
-      <div className="confirm-dialog-actions">
-        <IonButton fill="clear" onClick={() => close(false)}>
-          {cancelLabel}
-        </IonButton>
-        <IonButton fill="clear" onClick={() => close(true)}>
-          {confirmLabel}
-        </IonButton>
+// The title and the role ride on the component itself, so the dialog host can name the dialog.
+export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = Object.assign(
+  function ConfirmDialog({
+    title,
+    text,
+    cancelLabel,
+    confirmLabel,
+    close,
+  }: ConfirmDialogProps & { close: (value?: boolean) => void }) {
+    return (
+      <div className="confirm-dialog">
+        <h2 className="confirm-dialog-title">{title}</h2>
+        <p className="confirm-dialog-text">{text}</p>
+        <div className="confirm-dialog-actions">
+          <IonButton fill="clear" onClick={() => close(false)}>
+            {cancelLabel}
+          </IonButton>
+          <IonButton fill="clear" onClick={() => close(true)}>
+            {confirmLabel}
+          </IonButton>
+        </div>
       </div>
-    </div>
-  );
-};
-ConfirmDialog.dialogTitle = (props) => props.title;
-ConfirmDialog.dialogRole = 'alertdialog';
+    );
+  },
+  {
+    dialogTitle: (props: ConfirmDialogProps) => props.title,
+    dialogRole: 'alertdialog' as const,
+  },
+);

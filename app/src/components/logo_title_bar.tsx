@@ -29,7 +29,10 @@ export function LogoTitleBar({
             </IonButton>
           </IonButtons>
         ) : null}
-        <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>{title}</IonTitle>
+        <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>
+          {/* The screen's heading, where a screen reader starts and jumps back to. */}
+          <h1 className="bar-heading">{title}</h1>
+        </IonTitle>
         <IonButtons slot="end">
           <img className="bar-logo" src={logo} alt="" />
         </IonButtons>

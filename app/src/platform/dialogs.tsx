@@ -12,6 +12,9 @@ type OpenDialog = {
   props: object;
   /** What had the focus as the dialog opened; it gets it back once the dialog has gone. */
   opener: HTMLElement | null;
+  /** The dialog's name and role for assistive technology, read from its content. */
+  title: string | undefined;
+  role: 'dialog' | 'alertdialog';
   isOpen: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -32,6 +35,8 @@ export class DialogStack implements Dialogs {
         content: content as OpenDialog['content'],
         props,
         opener: typeof document === 'undefined' ? null : focusedElement(document),
+        title: content.dialogTitle?.(props),
+        role: content.dialogRole ?? 'dialog',
         isOpen: true,
         value: undefined,
         resolve: resolve as (value: unknown) => void,
@@ -76,6 +81,18 @@ function firstControl(modal: HTMLElement | null): HTMLElement | null {
   );
 }
 
+/**
+ * The modal's box (its "content" part) is the element with the dialog role that takes the focus;
+ * it gets the dialog's title as its name. The modal reads these attributes only when it is first
+ * drawn, before React has given them, so they are set here.
+ */
+function nameDialogBox(modal: HTMLElement, d: OpenDialog): void {
+  const box = modal.shadowRoot?.querySelector('[part="content"]');
+  if (!box || d.title === undefined) return;
+  box.setAttribute('aria-label', d.title);
+  box.setAttribute('role', d.role);
+}
+
 export const DialogHost = observer(function DialogHost({ stack }: { stack: DialogStack }) {
   const open = stack.entries.some((d) => d.isOpen);
   // While a dialog is up the screens behind it are out of reach, for a screen reader too.
@@ -93,8 +110,7 @@ export const DialogHost = observer(function DialogHost({ stack }: { stack: Dialo
         <IonModal
           key={d.id}
           isOpen={d.isOpen}
-          aria-label={d.content.dialogTitle?.(d.props)}
-          role={d.content.dialogRole}
+          onWillPresent={(e) => nameDialogBox(e.target as HTMLElement, d)}
           onDidPresent={(e) => {
             const modal = e.target as HTMLElement;
             focusWhenDrawn(document, () => firstControl(modal));

@@ -367,11 +367,14 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>
-            {state.assetsPending ? (
-              <IonSpinner name="dots" aria-label="Loading the asset" />
-            ) : (
-              (asset.stock_name ?? 'Stock Name')
-            )}
+            {/* The heading is there from the start: it has the focus while the name is on its way. */}
+            <h1 className="bar-heading">
+              {state.assetsPending ? (
+                <IonSpinner name="dots" aria-label="Loading the asset" />
+              ) : (
+                (asset.stock_name ?? 'Stock Name')
+              )}
+            </h1>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

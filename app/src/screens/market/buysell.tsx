@@ -7,7 +7,7 @@ import { comparer, makeAutoObservable, observable, reaction, runInAction } from 
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { usePorts } from '../../platform/context';
-import { focusOn } from '../../platform/focus';
+import { focusedElement, focusOn, focusWhenDrawn } from '../../platform/focus';
 import type { Attempts, Notices } from '../../platform/ports';
 import './buysell.css';
 import { groupedAmount, parseDecimal } from '../../figures';
@@ -314,6 +314,18 @@ function Limit({
 const Actions = observer(function Actions({ state }: { state: BuySellState }) {
   const pending = state.pending;
   const busy = pending !== null;
+  const row = useRef<HTMLDivElement>(null);
+  // A pressed action is disabled while it is out, which drops the focus; it comes back after.
+  const pressed = useRef<Pending | null>(null);
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    if (wasBusy.current && !busy && pressed.current) {
+      const button = row.current?.querySelector<HTMLElement>(`.buysell-${pressed.current}`);
+      if (button && !focusedElement(document)) focusWhenDrawn(document, () => button);
+      pressed.current = null;
+    }
+    wasBusy.current = busy;
+  }, [busy]);
   const icon = (what: OrderAction | 'cancel', shape: string | null) =>
     pending === what ? (
       <IonSpinner slot="start" name="circular" className="buysell-spinner" aria-label="Sending" />
@@ -321,7 +333,16 @@ const Actions = observer(function Actions({ state }: { state: BuySellState }) {
       <IonIcon aria-hidden="true" slot="start" icon={shape} />
     ) : null;
   return (
-    <div className="buysell-actions" aria-busy={busy}>
+    <div
+      className="buysell-actions"
+      aria-busy={busy}
+      ref={row}
+      onClickCapture={(e) => {
+        const target = e.target as Element;
+        pressed.current =
+          (['sell', 'cancel', 'buy'] as const).find((a) => target.closest(`.buysell-${a}`)) ?? null;
+      }}
+    >
       <IonButton
         className="buysell-action buysell-sell"
         disabled={busy}

@@ -128,8 +128,8 @@ function Selector({ label, hint, value, choices, onChoose }: SelectorProps) {
   );
 }
 
-export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> = observer(
-  function EditProfileDialog({
+export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> = Object.assign(
+  observer(function EditProfileDialog({
     initial,
     save,
     close,
@@ -202,6 +202,6 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
         </div>
       </div>
     );
-  },
+  }),
+  { dialogTitle: () => 'Edit Profile' },
 );
-EditProfileDialog.dialogTitle = () => 'Edit Profile';

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { announce } from '../src/platform/announce';
 import { focusOn, focusTopTitle, focusWhenDrawn, keepFocus, restoreFocus } from '../src/platform/focus';
 
 let rects: { mockRestore(): void };
@@ -122,5 +123,20 @@ describe('keepFocus', () => {
     expect(focused()).toBe('Two');
     expect(byText('Asset').hasAttribute('tabindex')).toBe(false);
     stop();
+  });
+});
+
+describe('announce', () => {
+  it('says each text in one polite region, the same text again too', async () => {
+    const region = () => document.querySelectorAll('[aria-live="polite"]');
+    announce('3 suggestions');
+    await vi.waitFor(() => expect(region()[0]?.textContent).toBe('3 suggestions'));
+    announce('3 suggestions');
+    // Emptied first, so a reader hears the repeated text as news.
+    expect(region()[0]?.textContent).toBe('');
+    await vi.waitFor(() => expect(region()[0]?.textContent).toBe('3 suggestions'));
+    announce('Known account');
+    await vi.waitFor(() => expect(region()[0]?.textContent).toBe('Known account'));
+    expect(region()).toHaveLength(1);
   });
 });

@@ -41,8 +41,11 @@ function roughName(page: Page): Promise<string> {
 
 /** Tab (or Shift+Tab) until the focus is on the named element; fails after `max` presses. */
 async function tabTo(page: Page, name: string | RegExp, { back = false, max = 60 } = {}): Promise<void> {
-  // A field's rough name holds its prefix too ("PriceRwf:").
-  const matches = (text: string) => (typeof name === 'string' ? text.startsWith(name) : name.test(text));
+  // A field's rough name runs on into its prefix ("PriceRwf:"); "Price chart" is another control.
+  const matches = (text: string) =>
+    typeof name === 'string'
+      ? text === name || (text.startsWith(name) && /^\S/.test(text.slice(name.length)))
+      : name.test(text);
   const seen: string[] = [];
   for (;;) {
     const current = await roughName(page);
@@ -172,6 +175,7 @@ test('a watch-list card removed with the keyboard alone, the focus going to the 
 
   await page.keyboard.press('Enter');
   await expect(dialog).toBeVisible();
+  await expectFocus(page, 'Cancel');
   await page.keyboard.press('Tab');
   await expectFocus(page, 'Remove');
   await page.keyboard.press('Enter');

@@ -11,32 +11,25 @@ export type ConfirmDialogProps = {
   confirmLabel: string;
 };
 
-// The title and the role ride on the component itself, so the dialog host can name the dialog.
-export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = Object.assign(
-  function ConfirmDialog({
-    title,
-    text,
-    cancelLabel,
-    confirmLabel,
-    close,
-  }: ConfirmDialogProps & { close: (value?: boolean) => void }) {
-    return (
-      <div className="confirm-dialog">
-        <h2 className="confirm-dialog-title">{title}</h2>
-        <p className="confirm-dialog-text">{text}</p>
-        <div className="confirm-dialog-actions">
-          <IonButton fill="clear" onClick={() => close(false)}>
-            {cancelLabel}
-          </IonButton>
-          <IonButton fill="clear" onClick={() => close(true)}>
-            {confirmLabel}
-          </IonButton>
-        </div>
+export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = function ConfirmDialog({
+  title,
+  text,
+  cancelLabel,
+  confirmLabel,
+  close,
+}) {
+  return (
+    <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+      <h2 className="confirm-dialog-title">{title}</h2>
+      <p className="confirm-dialog-text">{text}</p>
+      <div className="confirm-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {cancelLabel}
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(true)}>
+          {confirmLabel}
+        </IonButton>
       </div>
-    );
-  },
-  {
-    dialogTitle: (props: ConfirmDialogProps) => props.title,
-    dialogRole: 'alertdialog' as const,
-  },
-);
+    </div>
+  );
+};

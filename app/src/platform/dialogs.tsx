@@ -12,9 +12,7 @@ type OpenDialog = {
   props: object;
   /** What had the focus as the dialog opened; it gets it back once the dialog has gone. */
   opener: HTMLElement | null;
-  /** The dialog's name and role for assistive technology, read from its content. */
-  title: string | undefined;
-  role: 'dialog' | 'alertdialog';
+
   isOpen: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -35,8 +33,7 @@ export class DialogStack implements Dialogs {
         content: content as OpenDialog['content'],
         props,
         opener: typeof document === 'undefined' ? null : focusedElement(document),
-        title: content.dialogTitle?.(props),
-        role: content.dialogRole ?? 'dialog',
+
         isOpen: true,
         value: undefined,
         resolve: resolve as (value: unknown) => void,
@@ -82,15 +79,13 @@ function firstControl(modal: HTMLElement | null): HTMLElement | null {
 }
 
 /**
- * The modal's box (its "content" part) is the element with the dialog role that takes the focus;
- * it gets the dialog's title as its name. The modal reads these attributes only when it is first
- * drawn, before React has given them, so they are set here.
+ * The modal's box (its "content" part) is a dialog of its own without a name; the content drawn
+ * in it is the dialog a screen reader should meet, named by its title. The box steps aside.
  */
-function nameDialogBox(modal: HTMLElement, d: OpenDialog): void {
+function unnameBox(modal: HTMLElement): void {
   const box = modal.shadowRoot?.querySelector('[part="content"]');
-  if (!box || d.title === undefined) return;
-  box.setAttribute('aria-label', d.title);
-  box.setAttribute('role', d.role);
+  box?.setAttribute('role', 'none');
+  box?.removeAttribute('aria-modal');
 }
 
 export const DialogHost = observer(function DialogHost({ stack }: { stack: DialogStack }) {
@@ -110,10 +105,12 @@ export const DialogHost = observer(function DialogHost({ stack }: { stack: Dialo
         <IonModal
           key={d.id}
           isOpen={d.isOpen}
-          onWillPresent={(e) => nameDialogBox(e.target as HTMLElement, d)}
+          onWillPresent={(e) => unnameBox(e.target as HTMLElement)}
           onDidPresent={(e) => {
             const modal = e.target as HTMLElement;
-            focusWhenDrawn(document, () => firstControl(modal));
+            // Unless the person has already moved into the dialog's content.
+            const now = focusedElement(document);
+            if (!now || !modal.contains(now)) focusWhenDrawn(document, () => firstControl(modal));
           }}
           // Unmounting the modal inside its own dismiss event makes React remove a node
           // that Ionic has already moved; let the dismissal finish first.

@@ -62,14 +62,7 @@ export interface Notices {
  * A modal dialog is a component that is given `close`; the promise resolves with the
  * value passed to close, or undefined when the dialog is dismissed (back, backdrop).
  */
-export type DialogContent<T, P extends object = object> = ComponentType<
-  P & { close: (value?: T) => void }
-> & {
-  /** The dialog's title: its name for assistive technology. */
-  dialogTitle?: (props: P) => string;
-  /** "alertdialog" for a question that interrupts. */
-  dialogRole?: 'dialog' | 'alertdialog';
-};
+export type DialogContent<T, P extends object = object> = ComponentType<P & { close: (value?: T) => void }>;
 
 export interface Dialogs {
   open<T, P extends object = object>(content: DialogContent<T, P>, props: P): Promise<T | undefined>;

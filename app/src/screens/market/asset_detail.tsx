@@ -29,6 +29,7 @@ import { TimeSeriesChart } from './chart';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
+import { spokenShownAmount } from '../../components/spoken_money';
 import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
@@ -276,12 +277,24 @@ export function profileRows(owner: JsonObject): [string, string][] {
 
 const grey = { color: 'var(--ion-color-medium, grey)' };
 
+/** A shown amount that a screen reader says in words ("185.0 Rwandan francs"). */
+function SpokenAmount({ shown, style }: { shown: string; style?: CSSProperties }) {
+  const spoken = spokenShownAmount(shown);
+  if (spoken === null) return <div style={style}>{shown}</div>;
+  return (
+    <div style={style}>
+      <span aria-hidden="true">{shown}</span>
+      <span className="visually-hidden">{spoken}</span>
+    </div>
+  );
+}
+
 function _buildStatColumn(label: string, value: string): ReactNode {
   return (
     <div key={label} className="stat-column" style={{ fontWeight: 'bold', minWidth: 0 }}>
       <div style={grey}>{label}</div>
       {/* A long figure breaks inside its column rather than running into the next one. */}
-      <div style={{ overflowWrap: 'anywhere' }}>{value}</div>
+      <SpokenAmount shown={value} style={{ overflowWrap: 'anywhere' }} />
     </div>
   );
 }

@@ -128,15 +128,15 @@ function Selector({ label, hint, value, choices, onChoose }: SelectorProps) {
   );
 }
 
-export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> = Object.assign(
-  observer(function EditProfileDialog({
+export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> = observer(
+  function EditProfileDialog({
     initial,
     save,
     close,
   }: EditProfileDialogProps & { close: (value?: boolean) => void }) {
     const [state] = useState(() => new EditProfileState(initial));
     return (
-      <div className="edit-dialog">
+      <div className="edit-dialog" role="dialog" aria-modal="true" aria-label="Edit Profile">
         <h2 className="edit-dialog-title">Edit Profile</h2>
         <div className="edit-dialog-body">
           <IonInput
@@ -202,6 +202,5 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
         </div>
       </div>
     );
-  }),
-  { dialogTitle: () => 'Edit Profile' },
+  },
 );

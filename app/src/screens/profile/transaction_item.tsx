@@ -209,7 +209,12 @@ export const PasswordDialog: DialogContent<string> = Object.assign(
       if (e.key === 'Enter') close(state.text);
     };
     return (
-      <div className="edit-dialog mm-password-dialog">
+      <div
+        className="edit-dialog mm-password-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Enter Password"
+      >
         <h2 className="edit-dialog-title">Enter Password</h2>
         <IonInput
           aria-label="Password"

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { noticeText } from '../support/market';
-import { pair, requestRow } from '../support/money';
+import { pair, requestPayment, requestRow } from '../support/money';
 
 /** The element with the focus, inside the toolkit's controls where they hold it. */
 const focused = (page: Page): Locator => page.locator('*:focus').last();
@@ -205,23 +205,7 @@ test('a request approved with the keyboard alone, the password typed in its dial
 }) => {
   const { payer, payee } = pair();
   await lockAccounts(payer.email, payee.email);
-  const login = await page.request.post('/kesto/index.php/login', {
-    data: { email: payer.email, password: demo.password },
-  });
-  const { user_id } = (await login.json()) as { user_id: number };
-  const users = await page.request.post('/kesto/index.php/getUsers', { data: {} });
-  const { users: all } = (await users.json()) as { users: { email: string; id: number }[] };
-  const made = await page.request.post('/kesto/index.php/accountTransact', {
-    data: {
-      user_id,
-      stock_id: 0,
-      reference_code: String(all.find((u) => u.email === payee.email)!.id),
-      direction: 'out',
-      amount: '12.5',
-      password: demo.password,
-    },
-  });
-  expect(await made.json()).toEqual({ message: 'success' });
+  await requestPayment(page, payer.email, payee.email, '12.5', demo.password);
 
   await signIn(page, payee.email, demo.password);
   await tabTo(page, 'menu', { back: true });
@@ -251,4 +235,8 @@ test('a request approved with the keyboard alone, the password typed in its dial
   // The screen has closed; the drawer's balance row that opened it has the focus again.
   await expect(page.getByText('Transfer Funds')).toHaveCount(0);
   await expectFocus(page, /^Balance [\d,.]+ Rwandan francs$/);
+  // Escape closes the drawer and gives the focus to the button that opens it.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await expectFocus(page, 'menu');
 });

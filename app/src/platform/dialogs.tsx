@@ -1,5 +1,5 @@
 // Modal dialogs that resolve with the value their content passes to close().
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, type ComponentType } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonModal } from '@ionic/react';
@@ -8,11 +8,10 @@ import { focusedElement, focusWhenDrawn, restoreFocus } from './focus';
 
 type OpenDialog = {
   id: number;
-  content: DialogContent<unknown, object>;
+  content: ComponentType<object & { close: (value?: unknown) => void }>;
   props: object;
   /** What had the focus as the dialog opened; it gets it back once the dialog has gone. */
   opener: HTMLElement | null;
-
   isOpen: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -33,7 +32,6 @@ export class DialogStack implements Dialogs {
         content: content as OpenDialog['content'],
         props,
         opener: typeof document === 'undefined' ? null : focusedElement(document),
-
         isOpen: true,
         value: undefined,
         resolve: resolve as (value: unknown) => void,

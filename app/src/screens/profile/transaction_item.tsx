@@ -202,54 +202,55 @@ class PasswordDialogState {
 }
 
 /** "Enter Password": gives the text as typed on OK, nothing on Cancel or a dismissal. */
-export const PasswordDialog: DialogContent<string> = Object.assign(
-  observer(function PasswordDialog({ close }: { close: (value?: string) => void }) {
-    const [state] = useState(() => new PasswordDialogState());
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Enter') close(state.text);
-    };
-    return (
-      <div
-        className="edit-dialog mm-password-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Enter Password"
+export const PasswordDialog: DialogContent<string> = observer(function PasswordDialog({
+  close,
+}: {
+  close: (value?: string) => void;
+}) {
+  const [state] = useState(() => new PasswordDialogState());
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') close(state.text);
+  };
+  return (
+    <div
+      className="edit-dialog mm-password-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Enter Password"
+    >
+      <h2 className="edit-dialog-title">Enter Password</h2>
+      <IonInput
+        aria-label="Password"
+        placeholder="Password"
+        type={state.hidden ? 'password' : 'text'}
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={state.text}
+        onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
+        onKeyDown={onKey}
       >
-        <h2 className="edit-dialog-title">Enter Password</h2>
-        <IonInput
-          aria-label="Password"
-          placeholder="Password"
-          type={state.hidden ? 'password' : 'text'}
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          value={state.text}
-          onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
-          onKeyDown={onKey}
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={state.hidden ? 'Show password' : 'Hide password'}
+          onClick={() => state.toggleHidden()}
         >
-          <IonButton
-            slot="end"
-            fill="clear"
-            color="medium"
-            aria-label={state.hidden ? 'Show password' : 'Hide password'}
-            onClick={() => state.toggleHidden()}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
-          </IonButton>
-        </IonInput>
-        <div className="edit-dialog-actions">
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" onClick={() => close(state.text)}>
-            OK
-          </IonButton>
-        </div>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
+        </IonButton>
+      </IonInput>
+      <div className="edit-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(state.text)}>
+          OK
+        </IonButton>
       </div>
-    );
-  }),
-  { dialogTitle: () => 'Enter Password' },
-);
+    </div>
+  );
+});
 
 const StateElementView = observer(function StateElementView({ item }: { item: TransactionItemState }) {
   const f = item.fields;

@@ -249,7 +249,11 @@ export function Userlisttile({ icon, title, subtitle, onTap }: UserlisttileProps
 
 /** A section heading of the profile. */
 export function Titleheader({ text }: { text: string }) {
-  return <div className="title-header">{text}</div>;
+  return (
+    <div className="title-header" role="heading" aria-level={3}>
+      {text}
+    </div>
+  );
 }
 
 export const UserProfileScreen = observer(function UserProfileScreen(props: UserProfileScreenProps) {
@@ -264,7 +268,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
       <IonContent className="profile-content">
         <div className="profile-bar">
           <div className="profile-bar-row">
-            <span className="profile-bar-title">Profile</span>
+            <h2 className="profile-bar-title">Profile</h2>
             <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
             </IonButton>
@@ -303,7 +307,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
             {row.label}
             {/* The switch can be off while the dark theme shows: its name says which theme it is. */}
             <span className="visually-hidden">
-              {ports.theme.mode === 'dark' ? ', dark theme shown' : ', light theme shown'}
+              {ports.theme.mode === 'dark' ? '(dark theme shown)' : '(light theme shown)'}
             </span>
           </IonToggle>
         </IonItem>

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { noticeText } from '../support/market';
-import { pair, requestPayment, requestRow } from '../support/money';
+import { openMobileMoney, pair, requestPayment, requestRow } from '../support/money';
 
 /** The element with the focus, inside the toolkit's controls where they hold it. */
 const focused = (page: Page): Locator => page.locator('*:focus').last();
@@ -239,4 +239,163 @@ test('a request approved with the keyboard alone, the password typed in its dial
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   await expectFocus(page, 'menu');
+});
+
+test('the chart read point by point with the arrow keys, Home and End, and a window chosen with Enter', async ({
+  page,
+  demo,
+}) => {
+  const home = await signIn(page, demo.emails[0]!, demo.password);
+  await home
+    .getByRole('list', { name: 'Portfolio' })
+    .getByRole('button', { name: /Shares held/ })
+    .first()
+    .focus();
+  await page.keyboard.press('Enter');
+  const asset = visiblePage(page);
+  const price = asset.locator('.headline-price');
+  const time = asset.locator('.headline-time');
+  await expect(price).toHaveText(/^RWF \d+\.\d\d$/);
+  await tabTo(page, '1W');
+  await page.keyboard.press('Enter');
+  // The new window's summary is said without moving the focus.
+  await expect(page.locator('#tirpa-announcer')).toHaveText(/^Price chart, 1W: from /);
+  await expectFocus(page, '1W');
+  await expect(time).toHaveText(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d$/);
+  const latest = { price: await price.innerText(), time: await time.innerText() };
+
+  await tabTo(page, 'Price chart');
+  const marker = asset.locator('.chart-marker');
+  await expect(marker).toBeHidden();
+  await page.keyboard.press('End');
+  await expect(marker).toBeVisible();
+  await expect(price).toHaveText(latest.price);
+  const end = (await marker.boundingBox())!;
+  await page.keyboard.press('Home');
+  await expect(time).not.toHaveText(latest.time);
+  await expect.poll(async () => (await marker.boundingBox())!.x).toBeLessThan(end.x - 100);
+  const start = (await marker.boundingBox())!;
+  const first = await time.innerText();
+  // The polite reading follows the point.
+  await expect(asset.locator('.chart-area [aria-live="polite"]')).toContainText(`Rwandan francs at ${first}`);
+  await page.keyboard.press('ArrowRight');
+  await expect(time).not.toHaveText(first);
+  await expect.poll(async () => (await marker.boundingBox())!.x).toBeGreaterThan(start.x);
+
+  // Leaving the chart lets go of the point, as lifting a finger does.
+  await page.keyboard.press('Tab');
+  await expect(marker).toBeHidden();
+  await expect(price).toHaveText(latest.price);
+  await expect(time).toHaveText(latest.time);
+});
+
+test('suggestions chosen and chips removed with the keyboard, each said politely', async ({ page, demo }) => {
+  const home = await signIn(page, demo.emails[0]!, demo.password);
+  await home.getByRole('button', { name: 'Search assets and symbols' }).focus();
+  await page.keyboard.press('Enter');
+  const search = visiblePage(page);
+  const field = search.getByRole('searchbox', { name: 'Search' });
+  const said = page.locator('#tirpa-announcer');
+  await expect(search.getByRole('list', { name: 'Assets' }).getByRole('button').first()).toBeVisible();
+  // From the screen's heading the next stop is the field.
+  await expectFocus(page, 'Search');
+  await page.keyboard.press('Tab');
+  await expect(field).toBeFocused();
+
+  for (const typed of ['umurage', 'nyungwe']) {
+    await page.keyboard.type(typed);
+    await expect(said).toHaveText(/^\d+ suggestions?$/);
+    // ArrowDown enters the list, ArrowDown again moves on, ArrowUp comes back; Enter chooses.
+    await page.keyboard.press('ArrowDown');
+    const options = search.getByRole('listbox', { name: 'Suggestions' }).getByRole('option');
+    await expect(options.first()).toBeFocused();
+    const chosen = await options.first().innerText();
+    await page.keyboard.press('ArrowDown');
+    await expect(options.nth(1)).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect(said).toHaveText(`Added ${chosen}`);
+    // The list has gone with the choice; typing goes on in the field.
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue('');
+  }
+  const chips = search.getByRole('button', { name: /^Remove / });
+  await expect(chips).toHaveCount(2);
+  const [one, two] = await chips.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+
+  // Removing the first chip hands the focus to the one that takes its place, the last to the field.
+  await tabTo(page, one!);
+  await page.keyboard.press('Enter');
+  await expect(said).toHaveText(one!.replace(/^Remove/, 'Removed'));
+  await expect(chips).toHaveCount(1);
+  await expectFocus(page, two!);
+  await page.keyboard.press('Enter');
+  await expect(chips).toHaveCount(0);
+  await expect(field).toBeFocused();
+});
+
+test('a transfer prepared and sent with the keyboard alone', async ({ page, demo, lockAccounts }) => {
+  test.slow();
+  const { payer, payee } = pair();
+  await lockAccounts(payer.email, payee.email);
+  await signIn(page, payer.email, demo.password);
+  const screen = await openMobileMoney(page);
+  const said = page.locator('#tirpa-announcer');
+  await expectFocus(page, 'Transfer Funds');
+
+  // The direction is one Tab stop; the arrows move the choice.
+  await tabTo(page, 'Cash in');
+  await page.keyboard.press('Space');
+  await expect(screen.getByRole('radio', { name: 'Cash in' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expectFocus(page, 'Cash Out');
+  await expect(screen.getByRole('radio', { name: 'Cash Out' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Tab');
+  await expect(screen.getByRole('radio', { name: 'Cash in' })).not.toBeFocused();
+
+  await tabTo(page, /^Select Currency/);
+  await page.keyboard.press('Enter');
+  const popover = page.locator('ion-popover');
+  await expect(popover).toBeVisible();
+  await tabTo(page, 'RWANDAN FRANCS');
+  await page.keyboard.press('Space');
+  await expect(popover).toHaveCount(0);
+
+  await tabTo(page, 'Reference (Email/account no)');
+  await page.keyboard.type('nobody@tirpa.test');
+  await expect(said).toHaveText('Unknown account');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(payee.email);
+  await expect(said).toHaveText('Known account');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('3.5');
+  await tabTo(page, 'Confirm Transfer');
+  await page.keyboard.press('Enter');
+  // The form turns into the confirmation: its heading has the focus.
+  await expect(screen.getByText('TRANSFER DETAILS')).toBeVisible();
+  await expectFocus(page, 'Confirm Transfer');
+  await expect(focused(page)).toHaveRole('heading');
+  await tabTo(page, 'Password');
+  await page.keyboard.type(demo.password);
+  // Enter in the field sends, as the button does.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast')).toContainText('Transfer successful!');
+  await waitOutNotices(page);
+  await expect(page.getByText('Transfer Funds')).toHaveCount(0);
+  await expectFocus(page, /^Balance [\d,.]+ Rwandan francs$/);
+
+  // The request goes again, so the balances stay as the other journeys expect them.
+  const payeeScreen = await (async () => {
+    await signIn(page, payee.email, demo.password);
+    return openMobileMoney(page);
+  })();
+  const row = requestRow(payeeScreen, payer.name, '+3.50 RWF');
+  await row.getByRole('button', { name: /^Cancel the request/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Enter Password' })
+    .getByRole('textbox', { name: 'Password' })
+    .fill(demo.password);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast')).toContainText('Request cancelled.');
+  await waitOutNotices(page);
 });

@@ -143,7 +143,7 @@ export function focusWhenDrawn(doc: Document, find: () => HTMLElement | null | u
 
 /**
  * Once installed, a focused element that leaves the page (a row drawn anew, a stage replaced)
- * hands the focus to the title of what is on top instead of dropping it. Returns the stop.
+ * hands the focus to the heading of what is on top instead of dropping it. Returns the stop.
  */
 export function keepFocus(doc: Document): () => void {
   let last: HTMLElement | null = null;
@@ -153,7 +153,8 @@ export function keepFocus(doc: Document): () => void {
   const observer = new MutationObserver(() => {
     if (last && !last.isConnected && !focusedElement(doc)) {
       last = null;
-      focusTopTitle(doc);
+      // What replaced it (the next stage of a screen) may still be on its way.
+      focusNewTitle(doc);
     }
   });
   doc.addEventListener('focusin', onFocus);

@@ -167,6 +167,7 @@ export const Search = observer(function Search({ products, onSelectionChanged }:
     <div className="search-box">
       <div className="search-head">
         <input
+          ref={field}
           className="search-field"
           type="search"
           aria-label="Search"

@@ -20,7 +20,8 @@ import './theme.css';
 
 import { routes, screenFor } from './screens/routes';
 import { PortsContext } from './platform/context';
-import { IonNavNavigator, focusTopTitle } from './platform/navigator';
+import { IonNavNavigator } from './platform/navigator';
+import { focusNewTitle, focusedElement, keepFocus, restoreFocus } from './platform/focus';
 import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
@@ -113,7 +114,10 @@ async function start(): Promise<void> {
   const dialogs = new LazyDialogs(log);
   const closeOverlay = () => closeTopOverlay(document, () => dialogs.dismissTop());
   navigator.interceptBack = closeOverlay;
-  navigator.onShown = () => focusTopTitle(document);
+  navigator.onShown = () => focusNewTitle(document);
+  navigator.takeFocus = () => focusedElement(document);
+  navigator.onReturned = (saved) => restoreFocus(document, saved instanceof HTMLElement ? saved : null);
+  keepFocus(document);
   const ports = makeAppPorts({
     navigator,
     notices,

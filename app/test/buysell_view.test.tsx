@@ -77,4 +77,31 @@ describe('order panel view', () => {
     expect(screen.queryByRole('group', { name: 'Keypad' })).toBeNull();
     expect(actions()).toEqual(['Sell', 'Cancel', 'Buy']);
   });
+
+  it.each<[string, boolean]>([
+    ["gives the focus back to the field when the keypad's own Enter had it", true],
+    ['leaves the focus alone when it was elsewhere (a tap)', false],
+  ])('%s', async (_, fromKeypad) => {
+    const { field } = mount();
+    await act(async () => fireEvent.click(field('Quantity')));
+    const enter = screen.getByRole('button', { name: 'Enter' });
+    if (fromKeypad) enter.focus();
+    await act(async () => fireEvent.click(enter));
+    expect(field('Quantity').contains(document.activeElement)).toBe(fromKeypad);
+  });
+
+  it('takes the keys typed in a field: Enter opens the keypad, digits fill it, Escape closes it', async () => {
+    const { field } = mount();
+    const said = () => document.querySelector('[aria-live="polite"]')?.textContent;
+    await act(async () => fireEvent.keyDown(field('Price'), { key: 'Enter' }));
+    expect(screen.getByRole('group', { name: 'Keypad' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.keyDown(field('Price'), { key: '4' });
+      fireEvent.keyDown(field('Price'), { key: '2' });
+      fireEvent.keyDown(field('Price'), { key: 'Backspace' });
+    });
+    expect(said()).toBe('Price, 4 francs');
+    await act(async () => fireEvent.keyDown(field('Price'), { key: 'Escape' }));
+    expect(screen.queryByRole('group', { name: 'Keypad' })).toBeNull();
+  });
 });

@@ -86,6 +86,120 @@ describe('keypad', () => {
   });
 });
 
+describe('the keypad from a hardware keyboard', () => {
+  // Each step: the field that has the focus, and the key typed there.
+  type Step = [Field, string];
+  it.each<[string, Step[], string, string, boolean, boolean, boolean[]]>([
+    ['Enter on a field opens the keypad on it', [['quantity', 'Enter']], '', '', true, true, [true]],
+    ['Space does as well', [['price', ' ']], '', '', true, false, [true]],
+    [
+      'digits and Backspace edit the open field',
+      [
+        ['price', 'Enter'],
+        ['price', '1'],
+        ['price', '2'],
+        ['price', 'Backspace'],
+        ['price', '7'],
+      ],
+      '17',
+      '',
+      true,
+      false,
+      [true, true, true, true, true],
+    ],
+    [
+      'Enter closes it and keeps the text',
+      [
+        ['price', 'Enter'],
+        ['price', '4'],
+        ['price', 'Enter'],
+      ],
+      '4',
+      '',
+      false,
+      false,
+      [true, true, true],
+    ],
+    [
+      'Escape closes it too',
+      [
+        ['quantity', ' '],
+        ['quantity', '3'],
+        ['quantity', 'Escape'],
+      ],
+      '',
+      '3',
+      false,
+      true,
+      [true, true, true],
+    ],
+    [
+      'digits are left alone while the keypad is closed',
+      [
+        ['price', '5'],
+        ['price', 'Backspace'],
+        ['price', 'Escape'],
+      ],
+      '',
+      '',
+      false,
+      false,
+      [false, false, false],
+    ],
+    [
+      'a digit typed into the other field moves the keypad there',
+      [
+        ['price', 'Enter'],
+        ['price', '1'],
+        ['quantity', '2'],
+        ['quantity', 'Enter'],
+      ],
+      '1',
+      '2',
+      false,
+      true,
+      [true, true, true, true],
+    ],
+    [
+      'Enter on the other field moves the keypad there',
+      [
+        ['price', 'Enter'],
+        ['quantity', 'Enter'],
+        ['quantity', '9'],
+      ],
+      '',
+      '9',
+      true,
+      true,
+      [true, true, true],
+    ],
+    [
+      'letters and the decimal point are not taken',
+      [
+        ['price', 'Enter'],
+        ['price', 'a'],
+        ['price', '.'],
+        ['price', 'Tab'],
+      ],
+      '',
+      '',
+      true,
+      false,
+      [true, false, false, false],
+    ],
+  ])('%s', (_, steps, price, quantity, showKeyboard, quantityActive, used) => {
+    const { panel } = setup();
+    const taken = steps.map(([field, key]) => panel._onFieldKey(field, key));
+    expect(taken).toEqual(used);
+    expect([panel.priceText, panel.quantityText, panel.showKeyboard, panel.quantityActive]).toEqual([
+      price,
+      quantity,
+      showKeyboard,
+      quantityActive,
+    ]);
+  });
+});
+
 describe('reading the fields', () => {
   it.each<[string, bigint]>([
     ['005', 5n],

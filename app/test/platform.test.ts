@@ -144,6 +144,50 @@ describe('IonNavNavigator', () => {
   });
 });
 
+describe('IonNavNavigator and the focus', () => {
+  /** The navigator with a focus that is a name: what has it at each push, what comes back. */
+  function focusing() {
+    const { navigator, history } = setup();
+    let focus = 'welcome button';
+    const returned: unknown[] = [];
+    const shown = vi.fn();
+    navigator.takeFocus = () => focus;
+    navigator.onReturned = (saved) => returned.push(saved);
+    navigator.onShown = shown;
+    return { navigator, history, returned, shown, focusOn: (f: string) => (focus = f) };
+  }
+
+  it('gives each screen back the focus it had when a screen was pushed over it', async () => {
+    const { navigator, history, returned, shown, focusOn } = focusing();
+    await navigator.push('login', {});
+    focusOn('register link');
+    await navigator.push('register', {});
+    expect(shown).toHaveBeenCalledTimes(2);
+    await history.userBack();
+    await navigator.pop();
+    await settle();
+    expect(returned).toEqual(['register link', 'welcome button']);
+  });
+
+  it('keeps the focus to return to through a replacement of the top screen', async () => {
+    const { navigator, returned } = focusing();
+    await navigator.push('login', {});
+    await navigator.replaceTop('bottomBar', { userId: 1 });
+    await navigator.pop();
+    expect(returned).toEqual(['welcome button']);
+  });
+
+  it('leaves the focus to a push that came while the pop was under way', async () => {
+    const { navigator, returned, shown } = focusing();
+    await navigator.push('login', {});
+    const popping = navigator.pop();
+    const pushing = navigator.push('register', {});
+    await Promise.all([popping, pushing]);
+    expect(returned).toEqual([]);
+    expect(shown).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('NoticeQueue', () => {
   it('shows one notice at a time, in order', () => {
     const q = new NoticeQueue();

@@ -37,6 +37,7 @@ async function swipeable(options: {
     <SwipeToRemove
       enabled={state.canRemove(record)}
       onSwiped={() => (settled = state.confirmRemoval(record))}
+      removeLabel="Remove TEA"
     >
       <button type="button" onClick={tapped}>
         TEA
@@ -109,10 +110,15 @@ describe('the swipe-to-remove frame', () => {
     expect(ports.dialogs.opened).toHaveLength(1);
   });
 
-  it('takes the Delete key on the card as a completed swipe', async () => {
+  it.each<[string, (card: HTMLElement) => void]>([
+    ['the Delete key on the card', (card) => fireEvent.keyDown(card, { key: 'Delete' })],
+    ['its Remove button', () => fireEvent.click(screen.getByRole('button', { name: 'Remove TEA' }))],
+  ])('takes %s as a completed swipe', async (_, remove) => {
     const { ports, card, frame, settled } = await swipeable({ dialog: false });
-    fireEvent.keyDown(card, { key: 'Delete' });
+    remove(card);
     expect(frame.dataset.swiped).toBe('out');
+    // A second press while the question is open asks nothing more.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove TEA' }));
     await act(() => settled());
     expect(ports.dialogs.opened).toHaveLength(1);
     expect(frame.dataset.swiped).toBe('in');
@@ -125,6 +131,7 @@ describe('the swipe-to-remove frame', () => {
     expect(frame.dataset.swiped).toBe('in');
     expect(ports.dialogs.opened).toEqual([]);
     expect(tapped).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
   });
 });
 

@@ -85,6 +85,11 @@ describe('ProductCard', () => {
     expect(ports.navigator.top?.props).toEqual({ userId: 7, stockId, ownerId: 3 });
   });
 
+  it('names Trade after the asset it opens', () => {
+    mount('upright', { id: '12', stock_name: 'Isoko Agro Processors' });
+    expect(screen.getByRole('button', { name: 'Trade Isoko Agro Processors' })).toBeTruthy();
+  });
+
   it('draws a record without code and name as two empty lines and does not open from the change', () => {
     const { ports, view } = mount('upright', { finalchange: '-1.234' });
     fireEvent.click(screen.getByText('-1.23%'));
@@ -101,6 +106,17 @@ describe('ProductCard1', () => {
     expect(ports.navigator.stack).toHaveLength(0);
     fireEvent.click(screen.getByText('N/A'));
     expect(ports.navigator.top?.props).toEqual({ userId: 7, stockId: 5, ownerId: 9 });
+  });
+
+  it.each<[string, { key: string; repeat?: boolean }, number]>([
+    ['Enter', { key: 'Enter' }, 1],
+    ['Space', { key: ' ' }, 1],
+    ['a held Enter once', { key: 'Enter', repeat: true }, 0],
+    ['no other key', { key: 'a' }, 0],
+  ])('opens from the keyboard on %s', (_, key, pushes) => {
+    const { ports } = mount('wide', obj({ id: 5n, owner_id: '9', stock_name: 'Isoko Agro' }));
+    fireEvent.keyDown(screen.getByRole('button'), key);
+    expect(ports.navigator.stack).toHaveLength(pushes);
   });
 
   it('shows the defaults of a bare record', () => {

@@ -6,6 +6,7 @@ import {
   TransactionItemState,
   amountLine,
   amountTone,
+  decisionLabel,
   spokenAmountLine,
   counterpartyName,
   decisionAmount,
@@ -69,6 +70,14 @@ describe('the row', () => {
     [{ amount: 'lots', stockCode: 'eur' }, 'plus 0.00 euros, pending'],
   ] as const)('reads the amount of %j aloud as %j', (over, spoken) => {
     expect(spokenAmountLine(fields(over))).toBe(spoken);
+  });
+
+  it.each([
+    ['approve', {}, 'Approve the request of RWF 1,500.00 with Grace Ingabire'],
+    ['cancel', { amount: '250', stockCode: 'USD' }, 'Cancel the request of USD 250.00 with Grace Ingabire'],
+    ['cancel', { counterpartyName: 'Unknown' }, 'Cancel the request of RWF 1,500.00 with Unknown'],
+  ] as const)('names the %s button of %j after its request', (decision, over, label) => {
+    expect(decisionLabel(decision, fields(over))).toBe(label);
   });
 
   it('signs a debit with "-"', () => {

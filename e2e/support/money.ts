@@ -74,3 +74,28 @@ export async function answerPasswordDialog(page: Page, password: string) {
   await dialog.getByPlaceholder('Password').fill(password);
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
+
+/** The payer asks, outside the app, to pay the payee the amount (a request the payee decides on). */
+export async function requestPayment(
+  page: Page,
+  payer: string,
+  payee: string,
+  amount: string,
+  password: string,
+) {
+  const login = await page.request.post('/kesto/index.php/login', { data: { email: payer, password } });
+  const { user_id } = (await login.json()) as { user_id: number };
+  const answer = await page.request.post('/kesto/index.php/getUsers', { data: {} });
+  const { users } = (await answer.json()) as { users: { email: string; id: number }[] };
+  const made = await page.request.post('/kesto/index.php/accountTransact', {
+    data: {
+      user_id,
+      stock_id: 0,
+      reference_code: String(users.find((u) => u.email === payee)!.id),
+      direction: 'out',
+      amount,
+      password,
+    },
+  });
+  expect(await made.json()).toEqual({ message: 'success' });
+}

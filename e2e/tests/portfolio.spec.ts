@@ -58,11 +58,13 @@ test('the portfolio lists the watch list as wide cards with the shares held', as
   await expect(cards).toHaveCount(me.watched.length);
   expect(await codesShown(cards)).toEqual(me.watched);
   for (const card of await cards.all()) {
-    // The figures are text, read with their meaning; the card itself is the one control.
-    await expect(card.getByRole('button')).toHaveCount(1);
-    await expect(card.getByRole('button')).toHaveAccessibleName(
+    // The figures are text, read with their meaning; the card is one control, and its Remove
+    // (the swipe's way for a keyboard or a screen reader) the other.
+    await expect(card.getByRole('button')).toHaveCount(2);
+    await expect(card.getByRole('button').first()).toHaveAccessibleName(
       /Shares held: \d+(\.\d+)? (up|down) \d+\.\d\d percent$/,
     );
+    await expect(card.getByRole('button').nth(1)).toHaveAccessibleName(/^Remove \S/);
   }
   // Five times as wide as high.
   const box = (await cards.first().boundingBox())!;

@@ -109,6 +109,7 @@ export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: ()
         type="button"
         className="card-button trade-button"
         style={{ color: GREEN, borderColor: GREEN }}
+        aria-label={name === '' ? undefined : `Trade ${name}`}
         onClick={onOpen}
       >
         Trade
@@ -134,6 +135,12 @@ export function ProductCard1({
       role="button"
       tabIndex={0}
       onClick={onOpen}
+      onKeyDown={(e) => {
+        // A key held down repeats; the page opens once.
+        if ((e.key !== 'Enter' && e.key !== ' ') || e.target !== e.currentTarget || e.repeat) return;
+        e.preventDefault();
+        onOpen();
+      }}
       style={{
         ...cardStyle,
         display: 'flex',

@@ -19,7 +19,7 @@ export const ConfirmDialog: DialogContent<boolean, ConfirmDialogProps> = functio
   close,
 }) {
   return (
-    <div className="confirm-dialog" role="alertdialog" aria-label={title}>
+    <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
       <h2 className="confirm-dialog-title">{title}</h2>
       <p className="confirm-dialog-text">{text}</p>
       <div className="confirm-dialog-actions">

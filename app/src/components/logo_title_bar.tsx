@@ -30,7 +30,8 @@ export function LogoTitleBar({
           </IonButtons>
         ) : null}
         <IonTitle className={centred ? 'ion-text-center bar-title-tight' : undefined}>
-          <span className="bar-title-text">{title}</span>
+          {/* The screen's heading, where a screen reader starts and jumps back to. */}
+          <h1 className="bar-heading bar-title-text">{title}</h1>
         </IonTitle>
         <IonButtons slot="end">
           <img className="bar-logo" src={logo} alt="" />

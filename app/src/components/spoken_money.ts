@@ -22,3 +22,14 @@ export function spokenMoney(sign: SpokenSign, figure: string, code: string, stat
   const words = [sign, figure, currencyName(code)].filter(Boolean).join(' ');
   return state ? `${words}, ${state}` : words;
 }
+
+/**
+ * A shown amount ("RWF 1,250.00", "RWF -") as a screen reader should say it, or null when the
+ * text is no amount and reads well as it is.
+ */
+export function spokenShownAmount(shown: string): string | null {
+  const match = /^([A-Z]{3}) (\S+)$/.exec(shown.trim());
+  if (!match) return null;
+  const [, code, figure] = match as unknown as [string, string, string];
+  return figure === '-' ? `${currencyName(code)}, not known` : spokenMoney(null, figure, code);
+}

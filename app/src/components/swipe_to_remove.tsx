@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { focusedElement, focusWhenDrawn } from '../platform/focus';
 import './swipe_to_remove.css';
 
 export type SwipeToRemoveProps = {
@@ -10,6 +11,8 @@ export type SwipeToRemoveProps = {
   enabled: boolean;
   /** Called once a swipe completes; resolves true when the row goes (its list drops it). */
   onSwiped: () => Promise<boolean>;
+  /** The name of the Remove button that does what the swipe does ("Remove Isoko Agro Processors"). */
+  removeLabel: string;
   children: ReactNode;
 };
 
@@ -32,7 +35,14 @@ function endSpeed(samples: readonly Sample[], end: Sample): number {
   return first && span >= 8 ? (end.x - first.x) / span : 0;
 }
 
-export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProps) {
+/** The card of the row after this one (or before it, for the last): where the focus goes once it has gone. */
+function neighbourCard(frame: HTMLElement | null): HTMLElement | null {
+  const row = frame?.closest('[role="listitem"]');
+  const next = row?.nextElementSibling ?? row?.previousElementSibling;
+  return next?.querySelector<HTMLElement>('[role="button"]') ?? null;
+}
+
+export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: SwipeToRemoveProps) {
   const [offset, setOffset] = useState(0);
   const [away, setAway] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -54,6 +64,8 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
   };
 
   const complete = async () => {
+    const ownFocus = frame.current?.contains(focusedElement(document)) ?? false;
+    const neighbour = ownFocus ? neighbourCard(frame.current) : null;
     setAway(true);
     setOffset(0);
     let gone = false;
@@ -63,6 +75,7 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       gone = false;
     }
     if (live.current && !gone) setAway(false);
+    else if (gone && ownFocus) focusWhenDrawn(document, () => neighbour);
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -144,6 +157,20 @@ export function SwipeToRemove({ enabled, onSwiped, children }: SwipeToRemoveProp
       <div className={dragging ? 'swipe-content dragging' : 'swipe-content'} style={{ transform: shift }}>
         {children}
       </div>
+      {/* The swipe's way for a keyboard, a switch or a screen reader: shown once the row has the focus. */}
+      {enabled ? (
+        <button
+          type="button"
+          className="swipe-remove"
+          aria-label={removeLabel}
+          onClick={() => {
+            if (!away) void complete();
+          }}
+        >
+          <IonIcon aria-hidden="true" icon={trash} />
+          Remove
+        </button>
+      ) : null}
     </div>
   );
 }

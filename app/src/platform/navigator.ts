@@ -38,6 +38,12 @@ export class IonNavNavigator implements Navigator {
   interceptBack: () => boolean = () => false;
   /** Called once a new screen is shown (focus moves to its title). */
   onShown: () => void = () => {};
+  /** What has the focus as a screen is pushed over it, to be given back when it is on top again. */
+  takeFocus: () => unknown = () => undefined;
+  /** Called once a screen is on top again, with what `takeFocus` gave when it was covered. */
+  onReturned: (saved: unknown) => void = () => {};
+  /** What had the focus under each pushed screen, by the pushed screen's id. */
+  private readonly savedFocus = new Map<number, unknown>();
 
   constructor(
     private readonly history: HistoryLike,
@@ -57,6 +63,7 @@ export class IonNavNavigator implements Navigator {
   async push<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<ScreenHandle> {
     const handle = this.newHandle();
     this.handles.push(handle);
+    this.savedFocus.set(handle.id, this.takeFocus());
     const nav = await this.ready;
     this.history.pushState({ tirpa: true }, '');
     await nav.push(renderer(this.screens(name), handle), props);
@@ -66,7 +73,13 @@ export class IonNavNavigator implements Navigator {
 
   async replaceTop<N extends ScreenName>(name: N, props: ScreenProps[N]): Promise<void> {
     const handle = this.newHandle();
+    const replaced = this.handles[this.handles.length - 1];
     this.handles[this.handles.length - 1] = handle;
+    // Back from the new screen returns to where the replaced one was opened from.
+    if (replaced && this.savedFocus.has(replaced.id)) {
+      this.savedFocus.set(handle.id, this.savedFocus.get(replaced.id));
+      this.savedFocus.delete(replaced.id);
+    }
     const nav = await this.ready;
     const before = await nav.getLength();
     await nav.push(renderer(this.screens(name), handle), props);
@@ -89,12 +102,14 @@ export class IonNavNavigator implements Navigator {
   }
 
   async pop(): Promise<void> {
-    if (this.handles.length <= 1) return;
-    this.handles.pop();
+    const popped = this.handles.length <= 1 ? undefined : this.handles.pop();
+    if (!popped) return;
+    const below = this.handles.at(-1);
     const nav = await this.ready;
     this.ownBacks += 1;
     this.history.back();
     await nav.pop();
+    this.returned(popped, below);
   }
 
   async close(screen: ScreenHandle): Promise<boolean> {
@@ -123,23 +138,22 @@ export class IonNavNavigator implements Navigator {
       this.history.pushState({ tirpa: true }, '');
       return;
     }
-    if (this.handles.length <= 1) return;
-    this.handles.pop();
+    const popped = this.handles.length <= 1 ? undefined : this.handles.pop();
+    if (!popped) return;
+    const below = this.handles.at(-1);
     const nav = await this.ready;
     await nav.pop();
+    this.returned(popped, below);
+  }
+
+  /** The screen under `popped` is back: its focus returns, unless another change came first. */
+  private returned(popped: ScreenHandle, below: ScreenHandle | undefined): void {
+    const saved = this.savedFocus.get(popped.id);
+    this.savedFocus.delete(popped.id);
+    if (below && this.isOnTop(below)) this.onReturned(saved);
   }
 
   private newHandle(): ScreenHandle {
     return { id: this.nextId++ };
   }
-}
-
-/** Moves focus to the title of the screen on top, where a screen reader should start reading. */
-export function focusTopTitle(doc: Document): void {
-  const pages = doc.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const page = pages[pages.length - 1];
-  const title = page?.querySelector<HTMLElement>('ion-title, h1, h2') ?? page;
-  if (!title) return;
-  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
-  title.focus({ preventScroll: true });
 }

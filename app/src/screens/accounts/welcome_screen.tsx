@@ -83,7 +83,8 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
       <IonHeader className="ion-no-border bar-transparent">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label={t.languageButton} className="language-icon">
+            {/* The mark beside the selector does nothing: no button for a screen reader or Tab. */}
+            <IonButton className="language-icon" disabled aria-hidden="true">
               <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
             </IonButton>
             <LanguageSelect
@@ -102,11 +103,13 @@ export const WelcomeScreen = observer(function WelcomeScreen() {
       <IonContent className="welcome-body">
         <div className="welcome-column">
           <div style={{ height: 30 }} />
-          {t.title.map((line) => (
-            <div key={line} className="welcome-title">
-              {line}
-            </div>
-          ))}
+          <h1 className="welcome-heading">
+            {t.title.map((line) => (
+              <div key={line} className="welcome-title">
+                {line}
+              </div>
+            ))}
+          </h1>
           <div style={{ height: 50 }} />
           <IonButton className="btn-white" expand="block" onClick={() => void state.openLogin()}>
             {t.login}

@@ -13,7 +13,6 @@ export const WELCOME_TEXT = {
   title: ['Welcome to ', 'Tirpa'],
   login: 'I am a customer',
   register: 'Become a customer',
-  languageButton: 'Language',
   languageSelect: 'Language selector',
   logo: 'Tirpa logo',
 } as const;
@@ -49,6 +48,7 @@ const shellCss = () =>
 #${SHELL_ID} .ws-logo{position:absolute;right:16px;top:8px;width:40px;height:40px}
 #${SHELL_ID} .ws-body{position:absolute;top:56px;left:0;right:0;bottom:0;background:#061224 url('/assets/bg3.JPG') center/cover no-repeat;color:#fff}
 #${SHELL_ID} .ws-column{display:flex;flex-direction:column;align-items:stretch;padding:0 16px}
+#${SHELL_ID} .ws-heading{margin:0;font:inherit}
 #${SHELL_ID} .ws-title{color:#fff;font-size:24px;text-align:center}
 #${SHELL_ID} .ws-button{display:block;height:48px;padding:8px 17.6px;border-radius:8px;font-size:16px;font-weight:500;line-height:16px;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12)}
 #${SHELL_ID} .ws-button:active{filter:brightness(.9)}
@@ -65,13 +65,15 @@ export function welcomeShellHtml(): string {
   return (
     `<div id="${SHELL_ID}"><style>${shellCss()}</style>` +
     `<div class="ws-bar">` +
-    `<button type="button" class="ws-icon" aria-label="${t.languageButton}">${svgOf(language, '')}</button>` +
+    `<button type="button" class="ws-icon" disabled aria-hidden="true">${svgOf(language, '')}</button>` +
     `<button type="button" class="ws-select" aria-label="${t.languageSelect}, EN" aria-haspopup="dialog" aria-expanded="false" data-shell-tap="language">` +
     `<span aria-hidden="true">EN</span>${svgOf(caretDownSharp, '')}</button>` +
     `<img class="ws-logo" src="/assets/logo_black.PNG" alt="${t.logo}">` +
     `</div>` +
     `<div class="ws-body"><div class="ws-column">${gap(30)}` +
+    `<h1 class="ws-heading">` +
     t.title.map((line) => `<div class="ws-title">${line}</div>`).join('') +
+    `</h1>` +
     gap(50) +
     `<button type="button" class="ws-button ws-white" data-shell-tap="login">${t.login}</button>` +
     gap(20) +

@@ -6,6 +6,7 @@ import { search, trendingUp } from 'ionicons/icons';
 import type { Ports, ScreenSpec } from '../../platform/ports';
 import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
+import { focusedElement, focusWhenDrawn } from '../../platform/focus';
 import { useViewEvents } from '../../platform/use_view_events';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
@@ -166,7 +167,14 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
           setDrawerOpen(true);
           state.drawerOpened();
         }}
-        onIonDidClose={() => setDrawerOpen(false)}
+        onIonDidClose={(e) => {
+          // Closed from inside (Escape, Back): the menu button that opens it takes the focus.
+          const now = focusedElement(document);
+          const button = mainRef.current?.querySelector<HTMLElement>('ion-menu-button');
+          if (button && (!now || (e.target as HTMLElement).contains(now)))
+            focusWhenDrawn(document, () => button);
+          setDrawerOpen(false);
+        }}
       >
         {drawerOpen ? (
           <UserProfileScreen

@@ -13,7 +13,12 @@ import type { Ports } from '../../platform/ports';
 import { kindOf, type JsonObject } from '../../wire';
 import { fetchProductList } from './product_list';
 import { WideCardList } from './wide_card_list';
-import { assetPageProps } from '../../components/Product_card';
+import { assetPageProps, entryText } from '../../components/Product_card';
+
+/** The card's name, as its Remove button says it. */
+function cardName(record: JsonObject): string {
+  return entryText(record, 'stock_name') ?? entryText(record, 'stock_code') ?? 'Unnamed Stock';
+}
 
 export type PortofolioScreenProps = { userId: number };
 
@@ -140,6 +145,7 @@ export const PortofolioScreen = observer(function PortofolioScreen({ userId }: P
                 <SwipeToRemove
                   enabled={state.canRemove(record)}
                   onSwiped={() => state.confirmRemoval(record)}
+                  removeLabel={`Remove ${cardName(record)}`}
                 >
                   {card}
                 </SwipeToRemove>

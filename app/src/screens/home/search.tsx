@@ -8,6 +8,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { textForm, type JsonObject, type JsonValue } from '../../wire';
 import { parseDecimal } from '../../figures';
+import { announce, useAnnouncement } from '../../platform/announce';
+import { focusWhenDrawn } from '../../platform/focus';
 import './search.css';
 
 /** The fields whose values are offered, in the order they are offered. */
@@ -144,8 +146,34 @@ export class SearchState {
 
 const SUGGESTION_HEIGHT = 48;
 
+/** The count of suggestions as a screen reader hears it; null while nothing is typed. */
+export function suggestionCount(query: string, count: number): string | null {
+  if (query === '') return null;
+  return count === 0 ? 'No suggestions' : count === 1 ? '1 suggestion' : `${count} suggestions`;
+}
+
 export const Search = observer(function Search({ products, onSelectionChanged, suggest }: SearchProps) {
   const [state] = useState(() => new SearchState(products, onSelectionChanged, suggest));
+  const field = useRef<HTMLInputElement>(null);
+  const chips = useRef<HTMLDivElement>(null);
+  useAnnouncement(suggestionCount(state.query, state._suggestions.length));
+  const choose = (value: string) => {
+    state._addSelectedValue(value);
+    announce(`Added ${value}`);
+    // The chosen row goes with the list: typing goes on in the field.
+    field.current?.focus();
+  };
+  const remove = (value: string, at: number) => {
+    state._removeSelectedValue(value);
+    announce(`Removed ${value}`);
+    // The focus goes to the chip that takes its place, else the one before, else the field,
+    // once the chips are drawn anew.
+    const next = () => {
+      const left = chips.current?.querySelectorAll<HTMLElement>('.search-chip-delete') ?? [];
+      return left[Math.min(at, left.length - 1)] ?? field.current;
+    };
+    requestAnimationFrame(() => focusWhenDrawn(document, next));
+  };
   // A later list feeds the next suggestions; what is shown stays until the text changes.
   useEffect(() => {
     state.products = products;
@@ -156,6 +184,7 @@ export const Search = observer(function Search({ products, onSelectionChanged, s
     <div className="search-box">
       <div className="search-head">
         <input
+          ref={field}
           className="search-field"
           type="search"
           aria-label="Search"
@@ -164,9 +193,16 @@ export const Search = observer(function Search({ products, onSelectionChanged, s
           enterKeyHint="search"
           value={state.query}
           onChange={(e) => state._onSearchChanged(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'ArrowDown' || state._suggestions.length === 0) return;
+            e.preventDefault();
+            e.currentTarget.parentElement?.parentElement
+              ?.querySelector<HTMLElement>('.search-suggestion')
+              ?.focus();
+          }}
         />
         {state._selectedValues.length > 0 ? (
-          <div className="search-chips">
+          <div className="search-chips" ref={chips}>
             {state._selectedValues.map((value, i) => (
               <span key={`${i}:${value}`} className="search-chip">
                 <span className="search-chip-label">{value}</span>
@@ -174,7 +210,7 @@ export const Search = observer(function Search({ products, onSelectionChanged, s
                   type="button"
                   className="search-chip-delete"
                   aria-label={`Remove ${value}`}
-                  onClick={() => state._removeSelectedValue(value)}
+                  onClick={() => remove(value, i)}
                 >
                   <IonIcon icon={closeCircle} aria-hidden="true" />
                 </button>
@@ -184,14 +220,23 @@ export const Search = observer(function Search({ products, onSelectionChanged, s
         ) : null}
       </div>
       {state._suggestions.length > 0 ? (
-        <Suggestions items={state._suggestions} onChoose={(s) => state._addSelectedValue(s)} />
+        <Suggestions items={state._suggestions} onChoose={choose} onLeave={() => field.current?.focus()} />
       ) : null}
     </div>
   );
 });
 
 /** The suggestion rows, built while in view: a short query can match hundreds of values. */
-function Suggestions({ items, onChoose }: { items: readonly string[]; onChoose: (s: string) => void }) {
+function Suggestions({
+  items,
+  onChoose,
+  onLeave,
+}: {
+  items: readonly string[];
+  onChoose: (s: string) => void;
+  /** Up from the first row, or Escape: back to the field. */
+  onLeave: () => void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -207,17 +252,30 @@ function Suggestions({ items, onChoose }: { items: readonly string[]; onChoose: 
       role="listbox"
       aria-label="Suggestions"
       style={{ height: Math.min(virtualizer.getTotalSize(), maxSuggestionsHeight()) }}
+      onKeyDown={(e) => {
+        const row = (e.target as HTMLElement).closest<HTMLElement>('.search-suggestion');
+        if (!row) return;
+        const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+        if (step === 0 && e.key !== 'Escape') return;
+        e.preventDefault();
+        const index = Number(row.dataset.index);
+        if (e.key === 'Escape' || index + step < 0) return onLeave();
+        // Rows are built while in view: the next one is there once this one has scrolled to it.
+        scrollRef.current
+          ?.querySelector<HTMLElement>(`.search-suggestion[data-index="${index + step}"]`)
+          ?.focus();
+      }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <button
             key={item.key}
             ref={virtualizer.measureElement}
-            data-index={item.index}
             type="button"
             role="option"
             aria-selected={false}
             className="search-suggestion"
+            data-index={item.index}
             // A long value at a large text size takes more lines.
             style={{ transform: `translateY(${item.start}px)`, minHeight: SUGGESTION_HEIGHT }}
             onClick={() => onChoose(items[item.index]!)}

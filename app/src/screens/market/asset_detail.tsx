@@ -30,6 +30,7 @@ import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
 import { OpenOrdersSection, OpenOrdersState } from './open_orders';
+import { spokenShownAmount } from '../../components/spoken_money';
 import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
@@ -281,12 +282,24 @@ export function profileRows(owner: JsonObject): [string, string][] {
 
 const grey = { color: 'var(--ion-color-medium, grey)' };
 
+/** A shown amount that a screen reader says in words ("185.0 Rwandan francs"). */
+function SpokenAmount({ shown, style }: { shown: string; style?: CSSProperties }) {
+  const spoken = spokenShownAmount(shown);
+  if (spoken === null) return <div style={style}>{shown}</div>;
+  return (
+    <div style={style}>
+      <span aria-hidden="true">{shown}</span>
+      <span className="visually-hidden">{spoken}</span>
+    </div>
+  );
+}
+
 function _buildStatColumn(label: string, value: string): ReactNode {
   return (
     <div key={label} className="stat-column" style={{ fontWeight: 'bold', minWidth: 0 }}>
       <div style={grey}>{label}</div>
       {/* A long figure breaks inside its column rather than running into the next one. */}
-      <div style={{ overflowWrap: 'anywhere' }}>{value}</div>
+      <SpokenAmount shown={value} style={{ overflowWrap: 'anywhere' }} />
     </div>
   );
 }
@@ -372,11 +385,14 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>
-            {state.assetsPending ? (
-              <IonSpinner name="dots" aria-label="Loading the asset" />
-            ) : (
-              <span className="bar-title-text">{asset.stock_name ?? 'Stock Name'}</span>
-            )}
+            {/* The heading is there from the start: it has the focus while the name is on its way. */}
+            <h1 className="bar-heading bar-title-text">
+              {state.assetsPending ? (
+                <IonSpinner name="dots" aria-label="Loading the asset" />
+              ) : (
+                (asset.stock_name ?? 'Stock Name')
+              )}
+            </h1>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

@@ -5,11 +5,12 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { backspaceOutline, checkmark, trendingDown, trendingUp } from 'ionicons/icons';
 import { comparer, makeAutoObservable, observable, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePorts } from '../../platform/context';
+import { focusedElement, focusOn, focusWhenDrawn } from '../../platform/focus';
 import type { Attempts, Notices } from '../../platform/ports';
 import './buysell.css';
-import { parseDecimal } from '../../figures';
+import { groupedAmount, parseDecimal } from '../../figures';
 
 export type OrderAction = 'buy' | 'sell';
 
@@ -115,6 +116,29 @@ export class BuySellState {
     this.showKeyboard = true;
   }
 
+  /**
+   * A key typed on a hardware keyboard while `field` has the focus; true when the panel used it.
+   * Enter and Space open the keypad on the field; while it is open, digits and Backspace work as
+   * its keys do, and Enter or Escape close it.
+   */
+  _onFieldKey(field: Field, key: string): boolean {
+    const editing = /^[0-9]$/.test(key) || key === 'Backspace';
+    const isTarget = this.showKeyboard && this.quantityActive === (field === 'quantity');
+    if (!this.showKeyboard || (!isTarget && !editing && key !== 'Escape')) {
+      if (key !== 'Enter' && key !== ' ') return false;
+      this._onFieldTap(field);
+      return true;
+    }
+    if (editing) {
+      // Typed into the other field while the keypad is open: it goes there, as a tap would.
+      if (!isTarget) this._onFieldTap(field);
+      this._onKeyboardTap(key === 'Backspace' ? 'Delete' : (key as KeyLabel));
+    } else if (key === 'Enter' || key === 'Escape') this._onKeyboardTap('Enter');
+    // Space would scroll the page under the open keypad.
+    else if (key !== ' ') return false;
+    return true;
+  }
+
   _onKeyboardTap(key: KeyLabel): void {
     if (key === 'Enter') {
       this.showKeyboard = false;
@@ -202,10 +226,10 @@ export function spokenField(field: Field, text: string): string {
   return field === 'quantity' ? `Quantity, ${text}` : `Price, ${text} francs`;
 }
 
-function _buildCustomKeyboard(state: BuySellState) {
+function _buildCustomKeyboard(state: BuySellState, keypad: React.RefObject<HTMLDivElement | null>) {
   const field: Field = state.quantityActive ? 'quantity' : 'price';
   return (
-    <div className="buysell-keyboard" role="group" aria-label="Keypad">
+    <div className="buysell-keyboard" role="group" aria-label="Keypad" ref={keypad}>
       <p className="visually-hidden" aria-live="polite">
         {spokenField(field, state.quantityActive ? state.quantityText : state.priceText)}
       </p>
@@ -220,7 +244,17 @@ function _buildCustomKeyboard(state: BuySellState) {
   );
 }
 
-const OrderField = observer(function OrderField({ state, field }: { state: BuySellState; field: Field }) {
+type FieldRefs = Record<Field, HTMLElement | null>;
+
+const OrderField = observer(function OrderField({
+  state,
+  field,
+  refs,
+}: {
+  state: BuySellState;
+  field: Field;
+  refs: FieldRefs;
+}) {
   const isQuantity = field === 'quantity';
   const error = isQuantity ? state.quantityError : state.priceError;
   const active = state.showKeyboard && state.quantityActive === isQuantity;
@@ -236,7 +270,13 @@ const OrderField = observer(function OrderField({ state, field }: { state: BuySe
         inputmode="none"
         value={isQuantity ? state.quantityText : state.priceText}
         errorText={error ?? undefined}
+        ref={(el) => {
+          refs[field] = el;
+        }}
         onClick={() => state._onFieldTap(field)}
+        onKeyDown={(e) => {
+          if (state._onFieldKey(field, e.key)) e.preventDefault();
+        }}
       >
         {isQuantity ? null : (
           <span slot="start" className="buysell-prefix">
@@ -248,9 +288,44 @@ const OrderField = observer(function OrderField({ state, field }: { state: BuySe
   );
 });
 
+/** A limit of the price band: shown as "Rwf 146.0", read as "Selling floor RWF 146.00". */
+function Limit({
+  className,
+  icon,
+  name,
+  price,
+}: {
+  className: string;
+  icon: string;
+  name: string;
+  price: string;
+}) {
+  return (
+    <p className={`buysell-band ${className}`}>
+      <IonIcon aria-hidden="true" icon={icon} />
+      <span className="buysell-limit" aria-hidden="true">
+        Rwf {price}
+      </span>
+      <span className="visually-hidden">{`${name} RWF ${groupedAmount(price)}`}</span>
+    </p>
+  );
+}
+
 const Actions = observer(function Actions({ state }: { state: BuySellState }) {
   const pending = state.pending;
   const busy = pending !== null;
+  const row = useRef<HTMLDivElement>(null);
+  // A pressed action is disabled while it is out, which drops the focus; it comes back after.
+  const pressed = useRef<Pending | null>(null);
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    if (wasBusy.current && !busy && pressed.current) {
+      const button = row.current?.querySelector<HTMLElement>(`.buysell-${pressed.current}`);
+      if (button && !focusedElement(document)) focusWhenDrawn(document, () => button);
+      pressed.current = null;
+    }
+    wasBusy.current = busy;
+  }, [busy]);
   const icon = (what: OrderAction | 'cancel', shape: string | null) =>
     pending === what ? (
       <IonSpinner slot="start" name="circular" className="buysell-spinner" aria-label="Sending" />
@@ -258,7 +333,16 @@ const Actions = observer(function Actions({ state }: { state: BuySellState }) {
       <IonIcon aria-hidden="true" slot="start" icon={shape} />
     ) : null;
   return (
-    <div className="buysell-actions" aria-busy={busy}>
+    <div
+      className="buysell-actions"
+      aria-busy={busy}
+      ref={row}
+      onClickCapture={(e) => {
+        const target = e.target as Element;
+        pressed.current =
+          (['sell', 'cancel', 'buy'] as const).find((a) => target.closest(`.buysell-${a}`)) ?? null;
+      }}
+    >
       <IonButton
         className="buysell-action buysell-sell"
         disabled={busy}
@@ -298,23 +382,36 @@ export const BuySell = observer(function BuySell(props: BuySellProps) {
   });
   const [state] = useState(() => new BuySellState(() => host.get(), ports.notices, ports.attempts));
   useEffect(() => state.watchElsewhere(), [state]);
+  const [fields] = useState<FieldRefs>(() => ({ price: null, quantity: null }));
+  const keypad = useRef<HTMLDivElement>(null);
+  // The keypad's own Enter, reached with Tab, goes with the keypad: the field takes the focus.
+  useEffect(
+    () =>
+      reaction(
+        () => state.showKeyboard,
+        (open) => {
+          const field = fields[state.quantityActive ? 'quantity' : 'price'];
+          if (!open && field && keypad.current?.contains(document.activeElement)) focusOn(field);
+        },
+      ),
+    [state, fields],
+  );
   return (
     <div className="buysell">
       <div className="buysell-limits">
-        <IonButton fill="clear" size="small" className="buysell-limit buysell-floor">
-          <IonIcon aria-hidden="true" slot="start" icon={trendingUp} />
-          Rwf {props.minSellPrice}
-        </IonButton>
-        <IonButton fill="clear" size="small" className="buysell-limit buysell-ceiling">
-          <IonIcon aria-hidden="true" slot="start" icon={trendingDown} />
-          Rwf {props.maxBuyPrice}
-        </IonButton>
+        <Limit className="buysell-floor" icon={trendingUp} name="Selling floor" price={props.minSellPrice} />
+        <Limit
+          className="buysell-ceiling"
+          icon={trendingDown}
+          name="Buying ceiling"
+          price={props.maxBuyPrice}
+        />
       </div>
       <div className="buysell-fields">
-        <OrderField state={state} field="price" />
-        <OrderField state={state} field="quantity" />
+        <OrderField state={state} field="price" refs={fields} />
+        <OrderField state={state} field="quantity" refs={fields} />
       </div>
-      {state.showKeyboard ? _buildCustomKeyboard(state) : <Actions state={state} />}
+      {state.showKeyboard ? _buildCustomKeyboard(state, keypad) : <Actions state={state} />}
     </div>
   );
 });

@@ -4,7 +4,9 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react'
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { announce } from '../../platform/announce';
+import { spokenShownAmount } from '../../components/spoken_money';
 import type { AssetMap } from '../../api_manager';
 import { InlineIcon } from '../../components/inline_icon';
 import { LogoImage, logoSource } from '../../components/logo_image';
@@ -263,15 +265,20 @@ const TouchedPoint = observer(function TouchedPoint(props: {
 // The two texts that follow a touch are observers of their own, so a touch redraws only them.
 const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
   const { priceText } = useDetails(props);
-  return (
-    <div className="headline-price" style={{ fontSize: '1.875rem' }}>
-      {props.historyPending ? (
-        // As tall as the price, so nothing below moves when it arrives.
+  if (props.historyPending)
+    return (
+      <div className="headline-price" style={{ fontSize: '1.875rem' }}>
+        {/* As tall as the price, so nothing below moves when it arrives. */}
         <IonSpinner name="dots" aria-label="Loading the price" className="headline-loading" />
-      ) : (
-        priceText
-      )}
-    </div>
+      </div>
+    );
+  return (
+    <>
+      <div className="headline-price" style={{ fontSize: '1.875rem' }} aria-hidden="true">
+        {priceText}
+      </div>
+      <span className="visually-hidden">{spokenShownAmount(priceText) ?? priceText}</span>
+    </>
   );
 });
 
@@ -354,6 +361,29 @@ const Headline = observer(function Headline(props: HeadlineProps) {
   );
 });
 
+/**
+ * The point a key moves to from `at` among `count` points (from the latest when none is picked
+ * yet); null for Escape, which lets go; undefined for a key the chart does not take.
+ */
+export function _keyPoint(at: number | null, count: number, key: string): number | null | undefined {
+  if (count === 0) return undefined;
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowLeft':
+      return at === null ? last : Math.max(0, at - 1);
+    case 'ArrowRight':
+      return at === null ? last : Math.min(last, at + 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    case 'Escape':
+      return at === null ? undefined : null;
+    default:
+      return undefined;
+  }
+}
+
 const ChartArea = observer(function ChartArea(props: {
   state: TimeSeriesChartState;
   points: ChartPoint[];
@@ -371,12 +401,46 @@ const ChartArea = observer(function ChartArea(props: {
   );
   const empty = built === null;
   const data: LineData | BarData = built ?? NO_POINTS;
+  // The point read from the keyboard; a new window or history starts again from none.
+  const [keyIndex, setKeyIndex] = useState<number | null>(null);
+  const summaryId = useId();
+  useEffect(() => setKeyIndex(null), [data]);
+  const pick = (i: number | null) => {
+    setKeyIndex(i);
+    state.touch(i === null ? null : { t0: data.t0, x: data.xs[i]!, y: data.ys[i]! }, series);
+  };
+  const summary = pending ? null : chartSummary(points, state.selectedDuration);
+  // After a change of window the new summary is said; the first one is read with the page.
+  const saidWindow = useRef(state.selectedDuration);
+  useEffect(() => {
+    if (summary === null || saidWindow.current === state.selectedDuration) return;
+    saidWindow.current = state.selectedDuration;
+    announce(summary);
+  }, [summary, state.selectedDuration]);
   return (
     <div
       className="chart-area"
       style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
+      // The arrows walk the points as a finger does, Home and End jump to the ends.
+      tabIndex={empty ? undefined : 0}
+      role="group"
+      aria-label="Price chart"
+      aria-describedby={summaryId}
+      onKeyDown={(e) => {
+        const next = _keyPoint(keyIndex, data.xs.length, e.key);
+        if (next === undefined) return;
+        e.preventDefault();
+        pick(next);
+      }}
+      onBlur={() => {
+        if (keyIndex !== null) pick(null);
+      }}
     >
-      {pending ? null : <p className="visually-hidden">{chartSummary(points, state.selectedDuration)}</p>}
+      {summary === null ? null : (
+        <p className="visually-hidden" id={summaryId}>
+          {summary}
+        </p>
+      )}
       <TouchedPoint {...props} />
       {empty || !UPlotChart ? (
         <div
@@ -403,6 +467,7 @@ const ChartArea = observer(function ChartArea(props: {
             barWidth={line ? undefined : (data as BarData).barWidth}
             yMax={line ? undefined : (data as BarData).yMax}
             tooltip={(i) => data.ys[i]!.toFixed(2)}
+            keyIndex={keyIndex}
             onTouch={(i) =>
               state.touch(i === null ? null : { t0: data.t0, x: data.xs[i]!, y: data.ys[i]! }, series)
             }

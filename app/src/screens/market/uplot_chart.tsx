@@ -24,6 +24,8 @@ export type UPlotChartProps = {
   onTouch: (index: number | null) => void;
   /** Tooltip text for a touched line point. */
   tooltip?: (index: number) => string;
+  /** A point picked from the keyboard, drawn as a touched one; null takes it away. */
+  keyIndex?: number | null;
 };
 
 const ANIMATION_MS = 150;
@@ -372,6 +374,10 @@ export default function UPlotChart(props: UPlotChartProps) {
     selected.current = index;
     // The headline first; the line, the dot and the tooltip follow in the same frame.
     p.onTouch(index);
+    drawSelected(u);
+  };
+
+  const drawSelected = (u: uPlot) => {
     cancelAnimationFrame(touchFrame.current);
     touchFrame.current = requestAnimationFrame(() => {
       if (plotRef.current !== u) return;
@@ -382,6 +388,14 @@ export default function UPlotChart(props: UPlotChartProps) {
       placeTouched(u, view.current);
     });
   };
+
+  const { keyIndex } = props;
+  useEffect(() => {
+    const u = plotRef.current;
+    if (keyIndex === undefined || !u) return;
+    selected.current = keyIndex;
+    drawSelected(u);
+  }, [keyIndex]);
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div

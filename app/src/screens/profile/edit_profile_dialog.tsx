@@ -154,7 +154,7 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
   }: EditProfileDialogProps & { close: (value?: boolean) => void }) {
     const [state] = useState(() => new EditProfileState(initial));
     return (
-      <div className="edit-dialog" role="dialog" aria-label="Edit Profile">
+      <div className="edit-dialog" role="dialog" aria-modal="true" aria-label="Edit Profile">
         <h2 className="edit-dialog-title">Edit Profile</h2>
         <div className="edit-dialog-body">
           <IonInput

@@ -32,6 +32,7 @@ import { isObject } from '../../wire';
 import { ImageToggleGroup } from './additional_user_profiles';
 import { MobileMoneyConfirm } from './mobile_money_comfirm';
 import { TransactionItem, counterpartyName, type RequestListHost } from './transaction_item';
+import { useAnnouncement } from '../../platform/announce';
 import '../../components/form_field.css';
 import './mobile_money.css';
 
@@ -449,19 +450,38 @@ const DIRECTIONS = [
   { value: 'out', label: 'Cash Out' },
 ] as const;
 
+/** The direction an arrow key moves to from `at` (wrapping), or null for another key. */
+export function directionAfter(at: number, key: string): number | null {
+  const step =
+    key === 'ArrowRight' || key === 'ArrowDown' ? 1 : key === 'ArrowLeft' || key === 'ArrowUp' ? -1 : 0;
+  return step === 0 ? null : (at + step + DIRECTIONS.length) % DIRECTIONS.length;
+}
+
 const TransferForm = observer(function TransferForm({ state }: { state: MobileMoneyState }) {
   const mark = state.reference === '' ? null : state.referenceValid ? 'valid' : 'invalid';
+  useAnnouncement(mark === null ? null : mark === 'valid' ? 'Known account' : 'Unknown account');
+  const chosen = DIRECTIONS.findIndex((d) => d.value === state.direction);
   return (
     <>
+      {/* One Tab stop: the chosen direction (the first while none is); the arrows move the choice. */}
       <div className="mm-chips" role="radiogroup" aria-label="Direction">
-        {DIRECTIONS.map((d) => (
+        {DIRECTIONS.map((d, i) => (
           <IonChip
             key={d.value}
             role="radio"
-            tabIndex={0}
+            tabIndex={i === Math.max(chosen, 0) ? 0 : -1}
             aria-checked={state.direction === d.value ? 'true' : 'false'}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') state.setDirection(d.value);
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                state.setDirection(d.value);
+                return;
+              }
+              const next = directionAfter(i, e.key);
+              if (next === null) return;
+              e.preventDefault();
+              state.setDirection(DIRECTIONS[next]!.value);
+              (e.currentTarget.parentElement?.children[next] as HTMLElement | undefined)?.focus();
             }}
             className={`mm-chip${state.direction === d.value ? ' mm-chip-selected' : ''}`}
             onClick={() => state.setDirection(d.value)}

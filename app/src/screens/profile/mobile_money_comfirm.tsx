@@ -313,6 +313,12 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
               value={state.password}
               errorText={state.passwordError}
               onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                // Enter in the field sends, as the button under it does.
+                if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement) || busy) return;
+                e.preventDefault();
+                void state.confirmTransfer();
+              }}
             >
               <IonButton
                 slot="end"

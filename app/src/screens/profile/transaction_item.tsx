@@ -74,6 +74,12 @@ export function spokenAmountLine(f: TransactionItemFields): string {
   return spokenMoney(isDebit(f) ? 'minus' : 'plus', formatAmount(f.amount), f.stockCode, state);
 }
 
+/** What a decision button says it acts on: "Cancel the request of RWF 1,500.00 with Grace Ingabire". */
+export function decisionLabel(decision: Decision, f: TransactionItemFields): string {
+  const verb = decision === 'approve' ? 'Approve' : 'Cancel';
+  return `${verb} the request of ${f.stockCode} ${formatAmount(f.amount)} with ${f.counterpartyName}`;
+}
+
 export type AmountTone = 'pending' | 'debit' | 'credit';
 
 export function amountTone(f: TransactionItemFields): AmountTone {
@@ -233,6 +239,7 @@ export const PasswordDialog: DialogContent<string, { sentence?: string }> = obse
     <div
       className="edit-dialog mm-password-dialog"
       role="dialog"
+      aria-modal="true"
       aria-label="Enter Password"
       aria-describedby={sentence ? sentenceId : undefined}
     >
@@ -286,7 +293,12 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
     );
   }
   const cancel = (
-    <IonButton fill="clear" className="mm-text-red" onClick={() => void item._handleAction('cancel')}>
+    <IonButton
+      fill="clear"
+      className="mm-text-red"
+      aria-label={decisionLabel('cancel', f)}
+      onClick={() => void item._handleAction('cancel')}
+    >
       Cancel
     </IonButton>
   );
@@ -297,6 +309,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
           <IonButton
             fill="clear"
             className="mm-text-green"
+            aria-label={decisionLabel('approve', f)}
             onClick={() => void item._handleAction('approve')}
           >
             Approve
@@ -307,7 +320,8 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
     case 'pending':
       return (
         <span className="mm-request-state">
-          <span className="mm-pending">
+          {/* The amount says "pending" already. */}
+          <span className="mm-pending" aria-hidden="true">
             <IonIcon icon={hourglassOutline} aria-hidden="true" />
             Pending
           </span>

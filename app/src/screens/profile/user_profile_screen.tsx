@@ -23,6 +23,7 @@ import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
 import { groupedAmount, parseDecimal } from '../../figures';
+import { spokenMoney } from '../../components/spoken_money';
 
 export type UserProfileScreenProps = {
   userId: number;
@@ -232,13 +233,20 @@ type UserlisttileProps = {
   icon: string;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  /** A row without an action is plain text, not a button. */
+  onTap?: () => void;
 };
 
 /** One row of the profile: icon, title and the value under it. */
 export function Userlisttile({ icon, title, subtitle, onTap }: UserlisttileProps) {
   return (
-    <IonItem button detail={false} lines="none" className="user-list-tile" onClick={onTap}>
+    <IonItem
+      button={onTap !== undefined}
+      detail={false}
+      lines="none"
+      className="user-list-tile"
+      onClick={onTap}
+    >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel>
         <h3>{title}</h3>
@@ -250,10 +258,12 @@ export function Userlisttile({ icon, title, subtitle, onTap }: UserlisttileProps
 
 /** A section heading of the profile. */
 export function Titleheader({ text }: { text: string }) {
-  return <div className="title-header">{text}</div>;
+  return (
+    <div className="title-header" role="heading" aria-level={3}>
+      {text}
+    </div>
+  );
 }
-
-const nothing = () => {};
 
 export const UserProfileScreen = observer(function UserProfileScreen(props: UserProfileScreenProps) {
   const ports = usePorts();
@@ -270,7 +280,7 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
       <IonContent className="profile-content">
         <div className="profile-bar">
           <div className="profile-bar-row">
-            <span className="profile-bar-title">Profile</span>
+            <h2 className="profile-bar-title">Profile</h2>
             <IonButton fill="clear" aria-label="Edit profile" onClick={() => void state.showEditDialog()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
             </IonButton>
@@ -286,8 +296,16 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
         >
           <IonLabel>
             <p>Balance</p>
-            <h2>RWF {state.balance}</h2>
-            {state.heldBalance ? <p className="held-balance">In orders: RWF {state.heldBalance}</p> : null}
+            <h2 aria-hidden="true">RWF {state.balance}</h2>
+            <p className="visually-hidden">{spokenMoney(null, state.balance, 'RWF')}</p>
+            {state.heldBalance ? (
+              <p className="held-balance">
+                <span aria-hidden="true">In orders: RWF {state.heldBalance}</span>
+                <span className="visually-hidden">
+                  In orders: {spokenMoney(null, state.heldBalance, 'RWF')}
+                </span>
+              </p>
+            ) : null}
           </IonLabel>
           <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
         </IonItem>
@@ -299,20 +317,10 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
         />
         <hr className="thin-divider" />
         <Titleheader text="User information" />
-        <Userlisttile
-          icon={mailOutline}
-          title="Email"
-          subtitle={loadingText(state.userData, 'email')}
-          onTap={nothing}
-        />
-        <Userlisttile
-          icon={callOutline}
-          title="Telephone"
-          subtitle={loadingText(state.userData, 'phone')}
-          onTap={nothing}
-        />
-        <Userlisttile icon={personOutline} title="Names" subtitle={state.fullName} onTap={nothing} />
-        <Userlisttile icon={locationOutline} title="Location" subtitle={state.location} onTap={nothing} />
+        <Userlisttile icon={mailOutline} title="Email" subtitle={loadingText(state.userData, 'email')} />
+        <Userlisttile icon={callOutline} title="Telephone" subtitle={loadingText(state.userData, 'phone')} />
+        <Userlisttile icon={personOutline} title="Names" subtitle={state.fullName} />
+        <Userlisttile icon={locationOutline} title="Location" subtitle={state.location} />
         <hr className="thin-divider" />
         <Titleheader text="User Settings" />
         <IonItem lines="none" className="theme-row">
@@ -323,6 +331,10 @@ export const UserProfileScreen = observer(function UserProfileScreen(props: User
             onIonChange={(e) => state.setDarkMode(e.detail.checked)}
           >
             {row.label}
+            {/* The switch can be off while the dark theme shows: its name says which theme it is. */}
+            <span className="visually-hidden">
+              {ports.theme.mode === 'dark' ? '(dark theme shown)' : '(light theme shown)'}
+            </span>
           </IonToggle>
         </IonItem>
         <Userlisttile

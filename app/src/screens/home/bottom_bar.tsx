@@ -7,6 +7,7 @@ import type { Ports, ScreenSpec } from '../../platform/ports';
 import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useViewEvents } from '../../platform/use_view_events';
+import { whenIdle } from '../../platform/tasks';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
 import { errorText } from '../../components/error_text';
@@ -108,15 +109,8 @@ const TabBar = observer(function TabBar({ state }: { state: BottomBarState }) {
 export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps) {
   const ports = usePorts();
   const [state] = useState(() => new BottomBarState(userId, ports));
-  useEffect(() => {
-    // After the shell's own first work; the deadline holds on a page that is never idle.
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => state.preloadOverlays(), { timeout: 1000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(() => state.preloadOverlays(), 200);
-    return () => clearTimeout(id);
-  }, [state]);
+  // After the shell's own first work; the deadline holds on a page that is never idle.
+  useEffect(() => whenIdle(() => state.preloadOverlays()), [state]);
   // The drawer's content exists only while it is open.
   const [drawerOpen, setDrawerOpen] = useState(false);
   const uid = useId().replace(/:/g, '');

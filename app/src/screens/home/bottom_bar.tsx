@@ -8,6 +8,7 @@ import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useViewEvents } from '../../platform/use_view_events';
 import { whenIdle } from '../../platform/tasks';
+import { useRehearsing } from '../../platform/rehearsal';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
 import { errorText } from '../../components/error_text';
@@ -121,6 +122,7 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
   // The drawer's edge swipe belongs to this screen only, not to the screens pushed over it.
   const mainRef = useRef<HTMLDivElement>(null);
   const [onTop, setOnTop] = useState(true);
+  const rehearsing = useRehearsing();
   useViewEvents(mainRef, { enter: () => setOnTop(true), leave: () => setOnTop(false) });
   return (
     <IonPage className="home-shell">
@@ -129,6 +131,8 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
         contentId={contentId}
         type="overlay"
         swipeGesture={onTop}
+        // A menu enabled takes its side from the others: a rehearsed shell's must not.
+        disabled={rehearsing}
         className="profile-drawer"
         onIonWillOpen={() => setDrawerOpen(true)}
         onIonDidClose={() => setDrawerOpen(false)}

@@ -10,6 +10,7 @@ import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { latestWins, nextTask, whenIdle, type Between } from '../../platform/tasks';
 import { lazyComponent } from '../../platform/lazy_screen';
+import { useRehearsing } from '../../platform/rehearsal';
 import type { AssetRehearsalProps } from '../market/asset_rehearsal';
 import { isObject, textForm, type JsonObject } from '../../wire';
 import { ProductCard, assetPageProps } from '../../components/Product_card';
@@ -287,7 +288,7 @@ function useRehearsal(
   preload: () => void,
 ): { record: AssetMap; done: () => void } | null {
   const [step, setStep] = useState<'waiting' | { record: AssetMap } | 'over'>('waiting');
-  const ready = record !== undefined && step === 'waiting';
+  const ready = !useRehearsing() && record !== undefined && step === 'waiting';
   useEffect(() => {
     if (!ready) return;
     return whenIdle(() => {

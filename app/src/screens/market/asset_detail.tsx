@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,6 +17,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { Spinner } from '../../components/spinner';
 import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice_texts';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
@@ -336,7 +336,7 @@ function Held(props: {
       {children}
       {pending ? (
         <div className="held-progress">
-          <IonSpinner name="circular" aria-label={label} />
+          <Spinner label={label} />
         </div>
       ) : null}
     </div>
@@ -368,7 +368,7 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>
             {state.assetsPending ? (
-              <IonSpinner name="dots" aria-label="Loading the asset" />
+              <Spinner kind="dots" label="Loading the asset" />
             ) : (
               (asset.stock_name ?? 'Stock Name')
             )}

@@ -1,17 +1,6 @@
 // The page of one asset: its chart block, key statistics and company profile, with the
 // order panel fixed below.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { addCircleOutline, arrowBack } from 'ionicons/icons';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
@@ -26,6 +15,7 @@ import { useStages } from '../../platform/use_stages';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, orderLane, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
+import { AssetTitleBar } from './asset_title_bar';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
@@ -359,30 +349,17 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   const asset = state.asset;
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>
-            {state.assetsPending ? (
-              <Spinner kind="dots" label="Loading the asset" />
-            ) : (
-              (asset.stock_name ?? 'Stock Name')
-            )}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Add to watch list"
-              onClick={() => void state.addWatchList(userId, stockId)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AssetTitleBar
+        title={
+          state.assetsPending ? (
+            <Spinner kind="dots" label="Loading the asset" />
+          ) : (
+            (asset.stock_name ?? 'Stock Name')
+          )
+        }
+        onBack={() => void ports.navigator.pop()}
+        onAddToWatchList={() => void state.addWatchList(userId, stockId)}
+      />
       <IonContent>
         <div style={{ padding: '0 12px 12px' }}>
           <TimeSeriesChart

@@ -131,7 +131,8 @@ async function oneRun(browser, url) {
   await shown().getByRole('button', { name: 'I am a customer' }).click();
   await shown().getByLabel('Username').fill('jean@tirpa.test');
   await shown().getByLabel('Password').fill(PASSWORD);
-  await page.waitForTimeout(1000);
+  // A person takes a few seconds to type the two fields.
+  await page.waitForTimeout(2500);
   await shown().getByRole('button', { name: 'Login', exact: true }).click();
   await done(page, '__shellAt');
   await page.waitForTimeout(500);

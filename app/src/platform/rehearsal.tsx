@@ -59,9 +59,13 @@ export function Rehearsal({ children, answers, drawn, onDone, limitMs = 10_000 }
   useEffect(() => {
     calls.current = { drawn, onDone };
   });
+  // The part is drawn into the host once it is in the document, as a screen is drawn into its
+  // page: components that look for their neighbours by id find them.
+  const [attached, setAttached] = useState(false);
   useEffect(() => {
     // Inside the app's root, so that the app's own styles reach it as they reach a screen.
     (document.querySelector('ion-app') ?? document.body).appendChild(host);
+    setAttached(true);
     let cancelIdle: (() => void) | undefined;
     const finish = () => {
       observer.disconnect();
@@ -78,6 +82,7 @@ export function Rehearsal({ children, answers, drawn, onDone, limitMs = 10_000 }
       host.remove();
     };
   }, [host, limitMs]);
+  if (!attached) return null;
   return createPortal(
     <Rehearsing.Provider value={true}>
       <PortsContext.Provider value={own}>{children}</PortsContext.Provider>

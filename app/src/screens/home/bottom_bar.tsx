@@ -126,26 +126,27 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
   useViewEvents(mainRef, { enter: () => setOnTop(true), leave: () => setOnTop(false) });
   return (
     <IonPage className="home-shell">
-      <IonMenu
-        menuId={menuId}
-        contentId={contentId}
-        type="overlay"
-        swipeGesture={onTop}
-        // A menu enabled takes its side from the others: a rehearsed shell's must not.
-        disabled={rehearsing}
-        className="profile-drawer"
-        onIonWillOpen={() => setDrawerOpen(true)}
-        onIonDidClose={() => setDrawerOpen(false)}
-      >
-        {drawerOpen ? (
-          <UserProfileScreen
-            userId={state.userId}
-            userData={state.userData}
-            assets={state.assets}
-            onProfileSaved={() => void state.profileSaved()}
-          />
-        ) : null}
-      </IonMenu>
+      {/* A menu takes its side of the screen from the others: a rehearsed shell has none. */}
+      {rehearsing ? null : (
+        <IonMenu
+          menuId={menuId}
+          contentId={contentId}
+          type="overlay"
+          swipeGesture={onTop}
+          className="profile-drawer"
+          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonDidClose={() => setDrawerOpen(false)}
+        >
+          {drawerOpen ? (
+            <UserProfileScreen
+              userId={state.userId}
+              userData={state.userData}
+              assets={state.assets}
+              onProfileSaved={() => void state.profileSaved()}
+            />
+          ) : null}
+        </IonMenu>
+      )}
       <div className="ion-page" id={contentId} ref={mainRef}>
         <IonHeader className="ion-no-border bar-transparent">
           <IonToolbar>

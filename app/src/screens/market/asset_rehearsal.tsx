@@ -10,16 +10,21 @@ import { AssetDetail } from './asset_detail';
 
 export type AssetRehearsalProps = { record: AssetMap; userId: number; onDone: () => void };
 
-const HOUR = 3_600_000;
+const DAY = 86_400_000;
 
 /** The answers the page's loads get, by endpoint: the record, an owner, a short history. */
 export function assetRehearsalAnswers(record: AssetMap, now: number): Map<string, string> {
   const price = Number.parseFloat(record.price ?? '') || 100;
-  // A fall and a rise over yesterday and today, so every statistic has a value.
-  const history = [price, price * 0.97, price * 1.02, price]
-    .map((p, i, all) => {
-      const date = new Date(now - (all.length - i) * 12 * HOUR).toISOString().replace(/\.\d+Z$/, 'Z');
-      return `{"date":"${date}","price":${p.toFixed(2)}}`;
+  // A fall and a rise over the last days and a point a minute ago, so every statistic has a value.
+  const history = [
+    [3 * DAY, price],
+    [2 * DAY, price * 0.97],
+    [DAY, price * 1.02],
+    [60_000, price],
+  ]
+    .map(([ago, p]) => {
+      const date = new Date(now - ago!).toISOString().replace(/\.\d+Z$/, 'Z');
+      return `{"date":"${date}","price":${p!.toFixed(2)}}`;
     })
     .join(',');
   return new Map([

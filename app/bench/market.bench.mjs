@@ -415,6 +415,13 @@ try {
     console.log(
       `  chart-type switch to new frame (a year window): median ${ms(median(a.types.out))}, max ${ms(Math.max(...a.types.out))}; longest task in each: median ${ms(median(a.types.long))}, max ${ms(Math.max(...a.types.long))} (aim: none over 50 ms); two idle frames ${ms(median(a.switches.bar.idle))}; ratio ${ratio(median(a.types.out), median(a.switches.bar.idle))}`,
     );
+    const line = a.switches.line.out;
+    rows.push([
+      'chart window switch, a year of hourly points (line)',
+      '50 ms',
+      `median ${ms(median(line))}, max ${ms(Math.max(...line))}`,
+      `${ratio(median(line), a.plain)} a plain canvas polyline of the same points (${ms(a.plain)})`,
+    ]);
     console.log(
       `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
     );

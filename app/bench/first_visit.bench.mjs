@@ -16,6 +16,7 @@ import {
   chromiumPath,
   median,
   serveStatic,
+  plainPolylineAfterTap,
   slowPage,
   startService,
 } from './support.mjs';
@@ -93,36 +94,6 @@ async function tradeTap(browser, page, trace) {
   return { drawn, longest: Math.max(0, ...long), parts, points };
 }
 
-// Baseline in the same page: a plain button whose pointerdown draws `n` points as a polyline on
-// a canvas of the chart's size; from the pointerdown to the frame that shows it.
-async function plainPolyline(page, n) {
-  await page.evaluate((count) => {
-    const b = document.createElement('button');
-    b.textContent = 'Plain';
-    b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;z-index:99999';
-    b.onpointerdown = (e) => {
-      const c = document.createElement('canvas');
-      c.width = 388;
-      c.height = 328;
-      document.body.appendChild(c);
-      const g = c.getContext('2d');
-      g.beginPath();
-      for (let k = 0; k < count; k++) g.lineTo((k / count) * 388, 164 + Math.sin(k) * 100);
-      g.stroke();
-      requestAnimationFrame(() => {
-        window.__plain = performance.now() - e.timeStamp;
-        c.remove();
-        b.remove();
-      });
-    };
-    window.__plain = undefined;
-    document.body.appendChild(b);
-  }, n);
-  await page.mouse.click(50, 25);
-  await page.waitForFunction(() => window.__plain !== undefined);
-  return page.evaluate(() => window.__plain);
-}
-
 async function oneRun(browser, url) {
   const { context, page } = await slowPage(browser, 4, PHONE);
   await page.addInitScript(watch);
@@ -155,7 +126,7 @@ async function oneRun(browser, url) {
   const first = await tradeTap(browser, page, true);
   const later = [];
   for (let i = 0; i < LATER; i++) later.push(await tradeTap(browser, page, i === LATER - 1));
-  const plain = await plainPolyline(page, first.points);
+  const plain = await plainPolylineAfterTap(page, first.points);
   await context.close();
   return {
     shell,

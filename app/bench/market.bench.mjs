@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { TRACE_CATEGORIES, attribute } from './support.mjs';
+import { TRACE_CATEGORIES, attribute, plainPolylineAfterTap } from './support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageDir = join(here, 'market');
@@ -308,36 +308,9 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
     await shown().getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(1200);
   }
-  // Baseline: a tap on a plain button of the same page drawing the same number of points as a
-  // polyline on a canvas of the chart's size, from the pointerdown to the frame that shows it.
+  // Baseline: a plain canvas polyline of as many points after a tap, in the same page.
   const plain = [];
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate((n) => {
-      const b = document.createElement('button');
-      b.textContent = 'Plain';
-      b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;z-index:99999';
-      b.onpointerdown = (e) => {
-        const c = document.createElement('canvas');
-        c.width = 388;
-        c.height = 328;
-        document.body.appendChild(c);
-        const g = c.getContext('2d');
-        g.beginPath();
-        for (let k = 0; k < n; k++) g.lineTo((k / n) * 388, 164 + Math.sin(k) * 100);
-        g.stroke();
-        requestAnimationFrame(() => {
-          window.__plain = performance.now() - e.timeStamp;
-          c.remove();
-          b.remove();
-        });
-      };
-      window.__plain = undefined;
-      document.body.appendChild(b);
-    }, points);
-    await page.mouse.click(50, 25);
-    await page.waitForFunction(() => window.__plain !== undefined);
-    plain.push(await page.evaluate(() => window.__plain));
-  }
+  for (let i = 0; i < 5; i++) plain.push(await plainPolylineAfterTap(page, points));
   await page.close();
   return { first: runs[0], later: runs.slice(1), plain: median(plain), traced, tracedFirst };
 }

@@ -175,3 +175,36 @@ export async function buildPage(name, main, { appConfig = false } = {}) {
   });
   return join(dir, 'dist');
 }
+
+/**
+ * The baseline of a tap that draws a chart: a plain button whose pointerdown draws `n` points as
+ * a polyline on a canvas of the chart's size, in the page under test; from the pointerdown to
+ * the frame that shows it, in ms.
+ */
+export async function plainPolylineAfterTap(page, n) {
+  await page.evaluate((count) => {
+    const b = document.createElement('button');
+    b.textContent = 'Plain';
+    b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;z-index:99999';
+    b.onpointerdown = (e) => {
+      const c = document.createElement('canvas');
+      c.width = 388;
+      c.height = 328;
+      document.body.appendChild(c);
+      const g = c.getContext('2d');
+      g.beginPath();
+      for (let k = 0; k < count; k++) g.lineTo((k / count) * 388, 164 + Math.sin(k) * 100);
+      g.stroke();
+      requestAnimationFrame(() => {
+        window.__plain = performance.now() - e.timeStamp;
+        c.remove();
+        b.remove();
+      });
+    };
+    window.__plain = undefined;
+    document.body.appendChild(b);
+  }, n);
+  await page.mouse.click(50, 25);
+  await page.waitForFunction(() => window.__plain !== undefined);
+  return page.evaluate(() => window.__plain);
+}

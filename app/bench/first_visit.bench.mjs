@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ensureAppBuilt } from '../../scripts/build-app.mjs';
+import { ensureAppBuilt, root } from '../../scripts/build-app.mjs';
 import {
   TRACE_CATEGORIES,
   attribute,
@@ -100,10 +100,13 @@ async function oneRun(browser, url) {
   await page.goto(url);
   const shown = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
   await shown().getByRole('button', { name: 'I am a customer' }).click();
+  await shown().getByLabel('Username').waitFor();
+  // A person takes a few seconds to type the two fields: what the page does meanwhile.
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await shown().getByLabel('Username').fill('jean@tirpa.test');
   await shown().getByLabel('Password').fill(PASSWORD);
-  // A person takes a few seconds to type the two fields.
   await page.waitForTimeout(2500);
+  const typing = attribute(await browser.stopTracing());
   await shown().getByRole('button', { name: 'Login', exact: true }).click();
   await done(page, '__shellAt');
   await page.waitForTimeout(500);
@@ -134,6 +137,7 @@ async function oneRun(browser, url) {
     cards,
     cardsLong: Math.max(0, ...cardsLong),
     idle,
+    typing,
     first,
     later,
     plain,
@@ -171,29 +175,15 @@ async function bareRun(browser, url) {
   return at;
 }
 
-ensureAppBuilt({ quiet: true });
-const dir = mkdtempSync(join(tmpdir(), 'tirpa-bench-'));
-// The production hashing cost: the login answer takes as long as it will on the real service.
-const service = await startService(dir, PASSWORD, { SCRYPT_LOG_N: '17' });
-const bare = await serveStatic(await buildPage('bare-cards', bareCards(12)));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-try {
-  const runs = [];
-  const bares = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(await oneRun(browser, service.url));
-    bares.push(await bareRun(browser, bare.url));
-  }
-  const m = (f) => median(runs.map(f));
+/** Prints the issue's rows of one build's runs, each beside its aim and its baseline. */
+function report(name, runs, bareMs) {
   const ms = (n) => `${n.toFixed(0)} ms`;
+  const m = (f) => median(runs.map(f));
   const plain = m((r) => r.plain);
-  const bareMs = median(bares);
   const over = (n, base) => `${(n / base).toFixed(2)}x`;
   const laterDrawn = m((r) => median(r.later.map((v) => v.drawn)));
   const laterLong = m((r) => Math.max(...r.later.map((v) => v.longest)));
-  console.log(
-    `first visit bench: the built app on the service, 4x CPU, ${PHONE.width}x${PHONE.height}, median of ${RUNS} fresh pages`,
-  );
+  console.log(`${name}:`);
   console.log(
     `  baselines: a bare React page drawing 12 plain cards after a tap ${ms(bareMs)}; a plain canvas polyline of the history's points after a tap ${ms(plain)}`,
   );
@@ -235,10 +225,13 @@ try {
     console.log(
       `  ${what}: ${ms(at)}, longest task ${ms(longest)} (aim ${aim}); ${over(at, base)} the ${baseName} baseline`,
     );
-  const idle = runs.map((r) => r.idle);
-  console.log(
-    `  while idle on Explore (${IDLE_MS} ms after the first cards): main thread busy ${ms(median(idle.map((t) => t.busyMs)))}, longest task ${ms(median(idle.map((t) => t.longestMs)))}, tasks over 50 ms ${median(idle.map((t) => t.tasksOver50))}`,
-  );
+  for (const [where, traces] of [
+    ['on the login screen while the person types', runs.map((r) => r.typing)],
+    [`on Explore, ${IDLE_MS} ms after the first cards`, runs.map((r) => r.idle)],
+  ])
+    console.log(
+      `  while idle ${where}: main thread busy ${ms(median(traces.map((t) => t.busyMs)))}, longest task ${ms(median(traces.map((t) => t.longestMs)))}, tasks over 50 ms ${median(traces.map((t) => t.tasksOver50))}`,
+    );
   for (const [which, pick] of [
     ['first visit', (r) => r.first.parts],
     ['a later visit', (r) => r.later.at(-1).parts],
@@ -250,9 +243,38 @@ try {
       `  traced ${which}: longest task ${ms(median(traced.map((t) => t.longestMs)))}: script ${p('script')}, style ${p('style')}, layout ${p('layout')}, compile ${p('compile')}, paint ${p('paint')}, gc ${p('gc')}, other ${p('other')}; the whole visit: style ${v('style')}, layout ${v('layout')}, compile ${v('compile')}`,
     );
   }
+}
+
+ensureAppBuilt({ quiet: true });
+// The production hashing cost: the login answer takes as long as it will on the real service.
+// BENCH_COMPARE=<a built app's folder> measures that build too, on a service of its own, its
+// runs taken in turn with this build's so that the machine's load falls on both alike.
+const builds = [{ name: 'this build', dir: join(root, 'app/dist') }];
+if (process.env.BENCH_COMPARE)
+  builds.push({ name: `compared build (${process.env.BENCH_COMPARE})`, dir: process.env.BENCH_COMPARE });
+for (const build of builds) {
+  build.data = mkdtempSync(join(tmpdir(), 'tirpa-bench-'));
+  build.service = await startService(build.data, PASSWORD, { SCRYPT_LOG_N: '17', STATIC_DIR: build.dir });
+  build.runs = [];
+}
+const bare = await serveStatic(await buildPage('bare-cards', bareCards(12)));
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  const bares = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const build of builds) build.runs.push(await oneRun(browser, build.service.url));
+    bares.push(await bareRun(browser, bare.url));
+  }
+  const bareMs = median(bares);
+  console.log(
+    `first visit bench: the built app on the service, 4x CPU, ${PHONE.width}x${PHONE.height}, median of ${RUNS} fresh pages`,
+  );
+  for (const build of builds) report(build.name, build.runs, bareMs);
 } finally {
   await browser.close();
   await bare.close();
-  service.stop();
-  rmSync(dir, { recursive: true, force: true });
+  for (const build of builds) {
+    build.service.stop();
+    rmSync(build.data, { recursive: true, force: true });
+  }
 }

@@ -341,7 +341,12 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   const ports = usePorts();
   const [state] = useState(() => new AssetDetailState(userId, stockId, ownerId, ports));
   useEffect(() => {
-    void state.refreshData();
+    // A task after the page's first drawing: the tap's own task is the longest of the visit.
+    let live = true;
+    void nextTask().then(() => live && void state.refreshData());
+    return () => {
+      live = false;
+    };
   }, [state]);
   // The title bar and the chart block first; the order panel, the statistics and the profile in
   // the tasks after, each in the place kept for it.

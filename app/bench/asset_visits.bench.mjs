@@ -2,46 +2,20 @@
 // the built app against the service on a fresh demo database. The live DOM nodes (attached or
 // not), event listeners and JS heap after garbage collection, after the first visits and after
 // the last: a page that is left must leave nothing behind, so the figures stay flat.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { ensureAppBuilt, root } from '../../scripts/build-app.mjs';
-import { chromiumPath } from './support.mjs';
+import { ensureAppBuilt } from '../../scripts/build-app.mjs';
+import { chromiumPath, startService } from './support.mjs';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 30);
 const WARM = 5;
 const PASSWORD = 'bench-demo-password';
 
-async function startService(dir) {
-  const service = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-    cwd: join(root, 'service'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'bench.sqlite'),
-      STATIC_DIR: join(root, 'app/dist'),
-      DEMO_PASSWORD: PASSWORD,
-      SCRYPT_LOG_N: '10',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((ok, fail) => {
-    service.on('exit', (code) => fail(new Error(`the service exited with ${code}`)));
-    createInterface({ input: service.stdout }).on('line', (line) => {
-      const m = /listening on (http:\/\/\S+)/.exec(line);
-      if (m) ok(m[1]);
-    });
-  });
-  return { url, stop: () => service.kill('SIGTERM') };
-}
-
 ensureAppBuilt({ quiet: true });
 const dir = mkdtempSync(join(tmpdir(), 'tirpa-bench-'));
-const service = await startService(dir);
+const service = await startService(dir, PASSWORD);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

@@ -5,39 +5,14 @@
 // costs over the bare page. The app's first frame is the start-up shell (plain HTML and CSS in
 // index.html, which remembers a tap and hands it to the app); the time until the app's own
 // Ionic welcome screen has replaced it, and the long tasks until then, are given beside it.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { ensureAppBuilt, root } from '../../scripts/build-app.mjs';
-import { chromiumPath, median, serveStatic, slowPage } from './support.mjs';
+import { buildPage, chromiumPath, median, serveStatic, slowPage } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const BUTTON = 'I am a customer';
-
-async function buildPage(name, main, { appConfig = false } = {}) {
-  const dir = join(root, `node_modules/.cache/tirpa-bench/${name}`);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'src'), { recursive: true });
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>${name}</title>
-<meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>`,
-  );
-  writeFileSync(join(dir, 'src/main.jsx'), main);
-  await build({
-    root: dir,
-    logLevel: 'warn',
-    ...(appConfig
-      ? { configFile: join(root, 'app/vite.config.ts') }
-      : { configFile: false, plugins: [react()], build: { target: 'es2022' } }),
-    build: { ...(appConfig ? {} : { target: 'es2022' }), outDir: join(dir, 'dist'), emptyOutDir: true },
-  });
-  return join(dir, 'dist');
-}
 
 const buildBaseline = () =>
   buildPage(

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { TRACE_CATEGORIES, attribute, plainPolylineAfterTap } from './support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageDir = join(here, 'market');
@@ -263,72 +264,6 @@ async function explore(browser, base, assets) {
 }
 
 const PHONE = { width: 412, height: 915 };
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8',
-  'v8.execute',
-  'disabled-by-default-v8.compile',
-];
-
-/**
- * What the main thread did inside its longest task of a trace: style, layout, compile, script,
- * paint and the rest, in ms. Nested events are counted in their own kind only (style inside a
- * script call is style), so the parts add up to the task.
- */
-function attribute(trace) {
-  const events = JSON.parse(trace.toString()).traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const tasks = mine.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur - a.dur);
-  const longest = tasks[0];
-  if (!longest) return null;
-  const kinds = [
-    ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
-    ['layout', /^(Layout|UpdateLayout)$/],
-    [
-      'compile',
-      /^(v8\.compile|v8\.compileModule|CompileScript|CompileCode|v8\.parseOnBackground|V8\.CompileCode|v8\.produceCache|CacheScript)$/,
-    ],
-    ['paint', /^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage)$/],
-    ['gc', /^(MinorGC|MajorGC|V8\.GC.*|BlinkGC.*)$/],
-    [
-      'script',
-      /^(FunctionCall|EvaluateScript|v8\.run|v8\.callFunction|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.evaluateModule)$/,
-    ],
-  ];
-  const kindOf = (e) => kinds.find(([, re]) => re.test(e.name))?.[0];
-  // Self time by kind: each event's time less that of its kinded children.
-  const selfTimes = (list) => {
-    const totals = Object.fromEntries(kinds.map(([k]) => [k, 0]));
-    const sorted = list.filter(kindOf).sort((x, y) => x.ts - y.ts || y.dur - x.dur);
-    const stack = [];
-    for (const e of sorted) {
-      while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-      const parent = stack.at(-1);
-      totals[kindOf(e)] += e.dur;
-      if (parent) totals[kindOf(parent)] -= e.dur;
-      stack.push(e);
-    }
-    return totals;
-  };
-  const totals = selfTimes(
-    mine.filter((e) => e !== longest && e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur),
-  );
-  const whole = selfTimes(mine.filter((e) => e.name !== 'RunTask'));
-  const named = Object.values(totals).reduce((a, b) => a + b, 0);
-  return {
-    longestMs: longest.dur / 1000,
-    tasksOver50: tasks.filter((t) => t.dur > 50_000).length,
-    parts: {
-      ...Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, v / 1000])),
-      other: (longest.dur - named) / 1000,
-    },
-    /** Style, layout and compile over the whole visit, in every task. */
-    visit: { style: whole.style / 1000, layout: whole.layout / 1000, compile: whole.compile / 1000 },
-  };
-}
-
 /**
  * "Trade" tapped on the explore screen's first card to the asset page's chart drawn, from the
  * tap's pointerdown, with the app's page transitions on; Back between visits. The first visit
@@ -373,36 +308,9 @@ async function tradeVisits(browser, base, { points, assets, visits = 6 }) {
     await shown().getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(1200);
   }
-  // Baseline: a tap on a plain button of the same page drawing the same number of points as a
-  // polyline on a canvas of the chart's size, from the pointerdown to the frame that shows it.
+  // Baseline: a plain canvas polyline of as many points after a tap, in the same page.
   const plain = [];
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate((n) => {
-      const b = document.createElement('button');
-      b.textContent = 'Plain';
-      b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;z-index:99999';
-      b.onpointerdown = (e) => {
-        const c = document.createElement('canvas');
-        c.width = 388;
-        c.height = 328;
-        document.body.appendChild(c);
-        const g = c.getContext('2d');
-        g.beginPath();
-        for (let k = 0; k < n; k++) g.lineTo((k / n) * 388, 164 + Math.sin(k) * 100);
-        g.stroke();
-        requestAnimationFrame(() => {
-          window.__plain = performance.now() - e.timeStamp;
-          c.remove();
-          b.remove();
-        });
-      };
-      window.__plain = undefined;
-      document.body.appendChild(b);
-    }, points);
-    await page.mouse.click(50, 25);
-    await page.waitForFunction(() => window.__plain !== undefined);
-    plain.push(await page.evaluate(() => window.__plain));
-  }
+  for (let i = 0; i < 5; i++) plain.push(await plainPolylineAfterTap(page, points));
   await page.close();
   return { first: runs[0], later: runs.slice(1), plain: median(plain), traced, tracedFirst };
 }
@@ -480,6 +388,13 @@ try {
     console.log(
       `  chart-type switch to new frame (a year window): median ${ms(median(a.types.out))}, max ${ms(Math.max(...a.types.out))}; longest task in each: median ${ms(median(a.types.long))}, max ${ms(Math.max(...a.types.long))} (aim: none over 50 ms); two idle frames ${ms(median(a.switches.bar.idle))}; ratio ${ratio(median(a.types.out), median(a.switches.bar.idle))}`,
     );
+    const line = a.switches.line.out;
+    rows.push([
+      'chart window switch, a year of hourly points (line)',
+      '50 ms',
+      `median ${ms(median(line))}, max ${ms(Math.max(...line))}`,
+      `${ratio(median(line), a.plain)} a plain canvas polyline of the same points (${ms(a.plain)})`,
+    ]);
     console.log(
       `  long tasks from the history's arrival to 0.5 s after the chart is drawn: ${a.firstLong.length}, longest ${ms(Math.max(0, ...a.firstLong))} (aim: none over 50 ms); all: ${a.firstLong.map((d) => d.toFixed(0)).join(', ') || '-'} ms`,
     );

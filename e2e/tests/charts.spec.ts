@@ -108,7 +108,7 @@ async function openFromCard(home: Locator, listed: Listed): Promise<Locator> {
   await card.first().scrollIntoViewIfNeeded();
   await card.first().getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
-  await expect(asset.locator('ion-title')).not.toHaveText('Stock Name');
+  await expect(asset.getByRole('heading', { level: 1 })).not.toHaveText('Stock Name');
   return asset;
 }
 

@@ -49,7 +49,7 @@ test('explore to an asset page: line and bar chart, touch, windows, watch list',
   await first.getByRole('button', { name: 'Trade' }).click();
 
   const asset = visiblePage(page);
-  await expect(asset.locator('ion-title')).toHaveText(name);
+  await expect(asset.getByRole('heading', { level: 1 })).toHaveText(name);
   await expect(asset.locator('.uplot canvas').first()).toBeVisible();
   await expect(asset.getByText('Key Stats')).toBeVisible();
   await expect(asset.getByText('Company Profile')).toBeVisible();
@@ -206,7 +206,7 @@ test('long names and large figures stay inside the cards and the screen', async 
 
   await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
-  await expect(asset.locator('ion-title')).toHaveText(longName);
+  await expect(asset.getByRole('heading', { level: 1 })).toHaveText(longName);
   await expect(asset.getByText(/^RWF \d{15,}\.0$/).first()).toBeVisible();
   // The title leaves room for the watch-list button.
   const add = (await asset.getByRole('button', { name: 'Add to watch list' }).boundingBox())!;
@@ -288,7 +288,7 @@ test('first loads show progress, not an empty list or a price of 0', async ({ pa
   await expect(asset.getByLabel('Loading the price')).toHaveCount(0);
   await expect(asset.getByLabel('Loading the name')).toBeVisible();
   releaseRecord();
-  await expect(asset.locator('ion-title')).toHaveText(name);
+  await expect(asset.getByRole('heading', { level: 1 })).toHaveText(name);
   await expect(asset.locator('.chart-headline')).toContainText(name);
   await expect(asset.locator('.buysell-limit').first()).toHaveText(/^Rwf \d+(\.\d+)?$/);
   await expect(asset.locator('.buysell-limit').first()).not.toHaveText('Rwf 0');

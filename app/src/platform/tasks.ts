@@ -70,3 +70,16 @@ export function latestWins(): { arrive(): Arrival } {
     },
   };
 }
+
+/**
+ * Runs `run` once the page is idle (or after `timeoutMs` at the latest, on a page that never
+ * is); gives back a cancel. Where idle callbacks are missing, after a short timer.
+ */
+export function whenIdle(run: () => void, timeoutMs = 1000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}

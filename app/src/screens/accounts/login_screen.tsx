@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
@@ -6,6 +6,9 @@ import type { Ports, ScreenHandle } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
 import { useViewEvents } from '../../platform/use_view_events';
+import { lazyComponent } from '../../platform/lazy_screen';
+import { whenIdle } from '../../platform/tasks';
+import type { HomeRehearsalProps } from '../home/home_rehearsal';
 import { ApiManager } from '../../api_manager';
 import { LoginStore } from '../../login_store';
 import { textForm } from '../../wire';
@@ -87,12 +90,36 @@ export class LoginScreenState {
   }
 }
 
+const HomeRehearsal = lazyComponent<HomeRehearsalProps>(() =>
+  import('../home/home_rehearsal').then((m) => m.HomeRehearsal),
+);
+
+/**
+ * Once the screen is idle after its first drawing (the person then types for a few seconds)
+ * and until it has been drawn once: the home shell, out of sight, in a low-priority render that
+ * gives way to typing. A sign-in sent before then starts it at once: its answer takes a good
+ * half second of password checking. Gives the callback that ends it.
+ */
+function useHomeRehearsal(signingIn: boolean): (() => void) | null {
+  const [step, setStep] = useState<'waiting' | 'on' | 'over'>('waiting');
+  const waiting = step === 'waiting';
+  useEffect(() => {
+    if (!waiting) return;
+    const start = () => startTransition(() => setStep('on'));
+    if (signingIn) return start();
+    return whenIdle(start);
+  }, [signingIn, waiting]);
+  const done = useCallback(() => setStep('over'), []);
+  return step === 'on' ? done : null;
+}
+
 export const LoginScreen = observer(function LoginScreen() {
   const ports = usePorts();
   const handle = useScreenHandle();
   const [state] = useState(() => new LoginScreenState(ports, handle));
   const bodyRef = useRef<HTMLDivElement>(null);
   useViewEvents(bodyRef, { enter: () => state.shownAgain() });
+  const rehearsal = useHomeRehearsal(state.isLoading);
   return (
     <IonPage className="account-screen">
       <LogoTitleBar title="Login" />
@@ -149,6 +176,7 @@ export const LoginScreen = observer(function LoginScreen() {
           </p>
           <div style={{ height: 20 }} />
         </div>
+        {rehearsal ? <HomeRehearsal onDone={rehearsal} /> : null}
       </IonContent>
     </IonPage>
   );

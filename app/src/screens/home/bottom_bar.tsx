@@ -8,6 +8,8 @@ import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { focusedElement, focusWhenDrawn } from '../../platform/focus';
 import { useViewEvents } from '../../platform/use_view_events';
+import { whenIdle } from '../../platform/tasks';
+import { useRehearsing } from '../../platform/rehearsal';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
 import { errorText } from '../../components/error_text';
@@ -134,15 +136,8 @@ const TabBar = observer(function TabBar({ state }: { state: BottomBarState }) {
 export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps) {
   const ports = usePorts();
   const [state] = useState(() => new BottomBarState(userId, ports));
-  useEffect(() => {
-    // After the shell's own first work; the deadline holds on a page that is never idle.
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => state.preloadOverlays(), { timeout: 1000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(() => state.preloadOverlays(), 200);
-    return () => clearTimeout(id);
-  }, [state]);
+  // After the shell's own first work; the deadline holds on a page that is never idle.
+  useEffect(() => whenIdle(() => state.preloadOverlays()), [state]);
   useEffect(() => state.watchMoneyActions(), [state]);
   // The drawer's content exists only while it is open.
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -154,37 +149,41 @@ export const BottomBar = observer(function BottomBar({ userId }: BottomBarProps)
   // The drawer's edge swipe belongs to this screen only, not to the screens pushed over it.
   const mainRef = useRef<HTMLDivElement>(null);
   const [onTop, setOnTop] = useState(true);
+  const rehearsing = useRehearsing();
   useViewEvents(mainRef, { enter: () => setOnTop(true), leave: () => setOnTop(false) });
   return (
     <IonPage className="home-shell">
-      <IonMenu
-        menuId={menuId}
-        contentId={contentId}
-        type="overlay"
-        swipeGesture={onTop}
-        className="profile-drawer"
-        onIonWillOpen={() => {
-          setDrawerOpen(true);
-          state.drawerOpened();
-        }}
-        onIonDidClose={(e) => {
-          // Closed from inside (Escape, Back): the menu button that opens it takes the focus.
-          const now = focusedElement(document);
-          const button = mainRef.current?.querySelector<HTMLElement>('ion-menu-button');
-          if (button && (!now || (e.target as HTMLElement).contains(now)))
-            focusWhenDrawn(document, () => button);
-          setDrawerOpen(false);
-        }}
-      >
-        {drawerOpen ? (
-          <UserProfileScreen
-            userId={state.userId}
-            userData={state.userData}
-            assets={state.assets}
-            onProfileSaved={() => void state.profileSaved()}
-          />
-        ) : null}
-      </IonMenu>
+      {/* A menu takes its side of the screen from the others: a rehearsed shell has none. */}
+      {rehearsing ? null : (
+        <IonMenu
+          menuId={menuId}
+          contentId={contentId}
+          type="overlay"
+          swipeGesture={onTop}
+          className="profile-drawer"
+          onIonWillOpen={() => {
+            setDrawerOpen(true);
+            state.drawerOpened();
+          }}
+          onIonDidClose={(e) => {
+            // Closed from inside (Escape, Back): the menu button that opens it takes the focus.
+            const now = focusedElement(document);
+            const button = mainRef.current?.querySelector<HTMLElement>('ion-menu-button');
+            if (button && (!now || (e.target as HTMLElement).contains(now)))
+              focusWhenDrawn(document, () => button);
+            setDrawerOpen(false);
+          }}
+        >
+          {drawerOpen ? (
+            <UserProfileScreen
+              userId={state.userId}
+              userData={state.userData}
+              assets={state.assets}
+              onProfileSaved={() => void state.profileSaved()}
+            />
+          ) : null}
+        </IonMenu>
+      )}
       <div className="ion-page" id={contentId} ref={mainRef}>
         <IonHeader className="ion-no-border bar-transparent">
           <IonToolbar>

@@ -3,12 +3,15 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { readAssetMapsOnPage, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
-import { latestWins, nextTask, type Between } from '../../platform/tasks';
+import { latestWins, nextTask, whenIdle, type Between } from '../../platform/tasks';
+import { lazyComponent } from '../../platform/lazy_screen';
+import { useRehearsing } from '../../platform/rehearsal';
+import type { AssetRehearsalProps } from '../market/asset_rehearsal';
 import { isObject, textForm, type JsonObject } from '../../wire';
 import { ProductCard, assetPageProps } from '../../components/Product_card';
 import { splitGainersLosers, type Rows } from './rows';
@@ -270,6 +273,33 @@ function Rows({ gainers, losers, onOpen }: Rows & { onOpen: OpenAsset }) {
   );
 }
 
+const AssetRehearsal = lazyComponent<AssetRehearsalProps>(() =>
+  import('../market/asset_rehearsal').then((m) => m.AssetRehearsal),
+);
+
+/**
+ * Once the first cards are drawn and the page is idle, the asset page is drawn out of sight
+ * for the first card's record (a low-priority render, which gives way to a tap), so that the
+ * first Trade costs no more than the later ones. Once per screen.
+ */
+function useRehearsal(
+  record: AssetMap | undefined,
+  preload: () => void,
+): { record: AssetMap; done: () => void } | null {
+  const [step, setStep] = useState<'waiting' | { record: AssetMap } | 'over'>('waiting');
+  const ready = !useRehearsing() && record !== undefined && step === 'waiting';
+  useEffect(() => {
+    if (!ready) return;
+    return whenIdle(() => {
+      // The page's own entry too, so that a Trade finds it loaded and draws the page at once.
+      preload();
+      startTransition(() => setStep({ record }));
+    });
+  }, [ready, record, preload]);
+  const done = useCallback(() => setStep('over'), []);
+  return typeof step === 'object' ? { record: step.record, done } : null;
+}
+
 export const ShopScreen = observer(function ShopScreen(props: { userId: number }) {
   const ports = usePorts();
   const [state] = useState(() => new ShopScreenState(props.userId, ports));
@@ -277,15 +307,9 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
     void state.fetchAssets();
     void state.fetchbooks();
   }, [state]);
-  // A while after the first cards, the asset page's code is fetched and compiled ahead, so that
-  // a Trade does not wait for it (a second's delay keeps it off the cards' first drawing).
-  const shown = state.assets.length > 0;
-  useEffect(() => {
-    if (!shown) return;
-    const later = setTimeout(() => ports.navigator.preload('assetDetail'), 1000);
-    return () => clearTimeout(later);
-  }, [shown, ports]);
   const { gainers, losers } = state.rows;
+  const preload = useCallback(() => ports.navigator.preload('assetDetail'), [ports]);
+  const rehearsal = useRehearsal(gainers[0] ?? losers[0], preload);
   const products = [...state.products.values()];
   return (
     <IonPage>
@@ -300,6 +324,9 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
           <Rows gainers={gainers} losers={losers} onOpen={(record) => void state.openAsset(record)} />
         )}
         <div style={{ height: 16 }} />
+        {rehearsal ? (
+          <AssetRehearsal record={rehearsal.record} userId={props.userId} onDone={rehearsal.done} />
+        ) : null}
       </IonContent>
     </IonPage>
   );

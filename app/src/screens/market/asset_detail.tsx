@@ -1,23 +1,12 @@
 // The page of one asset: its chart block, key statistics and company profile, with the
 // order panel fixed below.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { addCircleOutline, arrowBack } from 'ionicons/icons';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { errorText } from '../../components/error_text';
+import { Spinner } from '../../components/spinner';
 import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice_texts';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
@@ -26,6 +15,7 @@ import { useStages } from '../../platform/use_stages';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
 import { BuySell, orderLane, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
+import { AssetTitleBar } from './asset_title_bar';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
@@ -354,7 +344,7 @@ function Held(props: {
       {children}
       {pending ? (
         <div className="held-progress">
-          <IonSpinner name="circular" aria-label={label} />
+          <Spinner label={label} />
         </div>
       ) : null}
     </div>
@@ -369,7 +359,12 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   const ports = usePorts();
   const [state] = useState(() => new AssetDetailState(userId, stockId, ownerId, ports));
   useEffect(() => {
-    void state.refreshData();
+    // A task after the page's first drawing: the tap's own task is the longest of the visit.
+    let live = true;
+    void nextTask().then(() => live && void state.refreshData());
+    return () => {
+      live = false;
+    };
   }, [state]);
   // The title bar and the chart block first; the order panel, the statistics and the profile in
   // the tasks after, each in the place kept for it.
@@ -377,33 +372,17 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   const asset = state.asset;
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void ports.navigator.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>
-            {/* The heading is there from the start: it has the focus while the name is on its way. */}
-            <h1 className="bar-heading bar-title-text">
-              {state.assetsPending ? (
-                <IonSpinner name="dots" aria-label="Loading the asset" />
-              ) : (
-                (asset.stock_name ?? 'Stock Name')
-              )}
-            </h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Add to watch list"
-              onClick={() => void state.addWatchList(userId, stockId)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AssetTitleBar
+        title={
+          state.assetsPending ? (
+            <Spinner kind="dots" label="Loading the asset" />
+          ) : (
+            (asset.stock_name ?? 'Stock Name')
+          )
+        }
+        onBack={() => void ports.navigator.pop()}
+        onAddToWatchList={() => void state.addWatchList(userId, stockId)}
+      />
       <IonContent>
         <div style={{ padding: '0 12px 12px' }}>
           <TimeSeriesChart

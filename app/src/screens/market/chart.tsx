@@ -1,6 +1,6 @@
 // The chart block of the asset page: headline, the chart of the chosen window, the window
 // chips and the chart-type switch; and, for the asset's owner, the investor report.
-import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { analyticsOutline, barChartOutline, downloadOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -9,6 +9,7 @@ import { announce } from '../../platform/announce';
 import { spokenShownAmount } from '../../components/spoken_money';
 import type { AssetMap } from '../../api_manager';
 import { InlineIcon } from '../../components/inline_icon';
+import { Spinner } from '../../components/spinner';
 import { LogoImage, logoSource } from '../../components/logo_image';
 import { errorText } from '../../components/error_text';
 import { usePorts } from '../../platform/context';
@@ -269,7 +270,7 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
     return (
       <div className="headline-price" style={{ fontSize: '1.875rem' }}>
         {/* As tall as the price, so nothing below moves when it arrives. */}
-        <IonSpinner name="dots" aria-label="Loading the price" className="headline-loading" />
+        <Spinner kind="dots" label="Loading the price" className="headline-loading" />
       </div>
     );
   return (
@@ -300,7 +301,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
       {props.assetPending ? (
         // The address of the logo comes with the record: progress, not the broken-image box.
         <div className="logo-loading">
-          <IonSpinner name="circular" aria-label="Loading the logo" />
+          <Spinner label="Loading the logo" />
         </div>
       ) : (
         <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
@@ -308,7 +309,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
         <span style={{ fontSize: '0.9375rem', fontWeight: 'bold' }}>
           {props.assetPending ? (
-            <IonSpinner name="dots" aria-label="Loading the name" className="headline-loading" />
+            <Spinner kind="dots" label="Loading the name" className="headline-loading" />
           ) : (
             (asset.stock_name ?? 'stockname')
           )}
@@ -341,7 +342,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
       >
         {props.historyPending ? (
           // Two lines tall, as the change and the time that take its place.
-          <IonSpinner name="dots" aria-label="Loading the change" className="badge-loading" />
+          <Spinner kind="dots" label="Loading the change" className="badge-loading" />
         ) : (
           <>
             {/* Drawn inline: one web component fewer to start in the page's first task. */}
@@ -452,7 +453,7 @@ const ChartArea = observer(function ChartArea(props: {
             justifyContent: 'center',
           }}
         >
-          {empty && !pending ? 'No data available' : <IonSpinner aria-label="Loading the chart" />}
+          {empty && !pending ? 'No data available' : <Spinner label="Loading the chart" />}
         </div>
       ) : null}
       {UPlotChart ? (

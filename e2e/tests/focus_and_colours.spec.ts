@@ -89,7 +89,11 @@ for (const theme of ['dark', 'light'] as const) {
     await drawer.getByText('Balance').click();
     const money = visiblePage(page);
     await expect(money.getByText('Transfer Funds')).toBeVisible();
-    await expectRing(page, money.getByRole('radio', { name: 'Cash Out' }), 'Cash Out');
+    // The direction is one tab stop, the chosen radio: a keyboard user reaches Cash Out once it is chosen.
+    const cashOut = money.getByRole('radio', { name: 'Cash Out' });
+    await cashOut.click();
+    await expect(cashOut).toHaveAttribute('aria-checked', 'true');
+    await expectRing(page, cashOut, 'Cash Out');
     await waitOutNotices(page);
   });
 }
@@ -150,6 +154,8 @@ test.describe('in forced colours', () => {
     const notChosen = await shotOf(page, chipArea);
     const chip = await compareShots(page, chosen, notChosen);
     expect(chip.contrasting, 'pixels that tell the chosen direction').toBeGreaterThan(chip.pixels * 0.2);
+    await cashIn.click();
+    await expect(cashIn).toHaveAttribute('aria-checked', 'true');
     await expectRing(page, cashIn, 'Cash in');
     await waitOutNotices(page);
   });

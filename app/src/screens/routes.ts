@@ -1,10 +1,12 @@
 // Every screen that can be pushed, by name. Screens open one another through the navigator by
 // these names (`ports.navigator.push('assetDetail', { userId, stockId, ownerId })`) and never
-// import each other, so there are no import cycles and tests assert names. The account screens
-// come with the first screen; the others load when first pushed or fetched ahead (`preload`).
+// import each other, so there are no import cycles and tests assert names. The welcome and login
+// screens come with the first screen; the others load when first pushed or fetched ahead (`preload`).
 import type { ComponentProps, ComponentType } from 'react';
 import { lazyScreen } from '../platform/lazy_screen';
-import { ForgotPasswordScreen, LoginScreen, RegisterScreen, WelcomeScreen } from './accounts/authscreen';
+import { WelcomeScreen } from './accounts/welcome_screen';
+import { LoginScreen } from './accounts/login_screen';
+import { ForgotPasswordScreenCode, RegisterScreenCode } from './accounts/later_screens';
 import type { BottomBarProps } from './home/bottom_bar';
 import type { SearchScreenProps } from './home/search_screen';
 import type { AssetDetailProps } from './market/asset_detail';
@@ -15,8 +17,8 @@ import type { RegisterPhoneConfirmProps } from './accounts/register_phone_comfir
 export const routes = {
   welcome: WelcomeScreen,
   login: LoginScreen,
-  forgotPassword: ForgotPasswordScreen,
-  register: RegisterScreen,
+  forgotPassword: ForgotPasswordScreenCode,
+  register: RegisterScreenCode,
   registerPhoneConfirm: lazyScreen<RegisterPhoneConfirmProps>(() =>
     import('./accounts/register_phone_comfirm').then((m) => m.RegisterPhoneConfirm),
   ),

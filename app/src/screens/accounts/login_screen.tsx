@@ -16,6 +16,7 @@ import { errorText } from '../../components/error_text';
 import { SubmitForm } from '../../components/submit_form';
 import './accounts.css';
 import { FormField, LogoTitleBar, apiBase } from './account_parts';
+import { codeFirst, ForgotPasswordScreenCode, RegisterScreenCode } from './later_screens';
 
 export class LoginScreenState {
   username = '';
@@ -82,10 +83,12 @@ export class LoginScreenState {
   }
 
   async openForgotPassword(): Promise<void> {
+    await codeFirst(ForgotPasswordScreenCode);
     await this.ports.navigator.push('forgotPassword', {});
   }
 
   async openRegister(): Promise<void> {
+    await codeFirst(RegisterScreenCode);
     await this.ports.navigator.push('register', {});
   }
 }

@@ -8,6 +8,7 @@ import { usePorts } from '../../platform/context';
 import { errorText } from '../../components/error_text';
 import './accounts.css';
 import { LanguageSelect, loadAccountParts } from './account_parts';
+import { codeFirst, RegisterScreenCode } from './later_screens';
 import { WELCOME_TEXT, takeOverShell, type ShellTap } from './welcome_shell';
 
 export const LANGUAGES = ['EN', 'KN', 'FR'] as const;
@@ -32,7 +33,7 @@ export class WelcomeScreenState {
   }
 
   async openRegister(): Promise<void> {
-    await this.loadParts();
+    await Promise.all([this.loadParts(), codeFirst(RegisterScreenCode)]);
     await this.ports.navigator.push('register', {});
     this.ports.navigator.preload('registerPhoneConfirm');
   }

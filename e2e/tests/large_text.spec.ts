@@ -110,6 +110,24 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   await expectReadable(page, 'search-chip', shot);
 });
 
+test('the history and an entry at twice the text size', async ({ page, shot, demo }) => {
+  const home = await signIn(page, trader().email, demo.password);
+  await home.locator('ion-menu-button').click();
+  const drawer = page.locator('ion-menu.show-menu');
+  await expect(drawer.getByText('Balance')).toBeVisible();
+  await drawer.getByText('History', { exact: true }).click();
+  const history = visiblePage(page);
+  const list = history.getByRole('list', { name: 'History' });
+  // The demo's requests give every user some history.
+  await expect(list.getByRole('button').first()).toBeVisible();
+  await expectReadable(page, 'history', shot);
+  await list.getByRole('button').first().click();
+  await expect(page.getByRole('button', { name: /^Share receipt/ })).toBeVisible();
+  await expectReadable(page, 'history-entry', shot);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await waitOutNotices(page);
+});
+
 test('the asset page, its statistics and its order panel at twice the text size', async ({
   page,
   shot,

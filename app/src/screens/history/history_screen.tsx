@@ -286,9 +286,12 @@ const HistoryList = observer(function HistoryList({ state }: { state: HistoryScr
           return (
             <div
               key={item.key}
+              // Measured: at a large text size a row takes the lines its texts need.
+              ref={virtualizer.measureElement}
+              data-index={item.index}
               role="listitem"
               className={row.kind === 'day' ? 'history-slot history-day' : 'history-slot'}
-              style={{ transform: `translateY(${item.start}px)`, height: item.size }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               {row.kind === 'day' ? row.heading : <EntryRow entry={row.entry} state={state} />}
             </div>

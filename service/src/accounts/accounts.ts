@@ -173,9 +173,11 @@ export function accounts(ctx: Ctx) {
   }
 
   async function takenProblem(email: string, phone: string, q: Queries = db) {
-    if (await byEmail(email, q)) return 'An account with this email already exists.';
+    // The email itself is looked for once its lookalikes are found: an account registered between
+    // the two reads is then told as taken, not as a lookalike of itself.
     const lookalike = await lookalikeProblem(email, (skeleton) => bySkeleton(skeleton, q));
-    if (lookalike) return lookalike;
+    if (lookalike)
+      return (await byEmail(email, q)) ? 'An account with this email already exists.' : lookalike;
     if (await byPhone(phone, q)) return 'This phone number is already registered.';
     return null;
   }

@@ -279,8 +279,11 @@ test('the chart read point by point with the arrow keys, Home and End, and a win
   // The polite reading follows the point.
   await expect(asset.locator('.chart-area [aria-live="polite"]')).toContainText(`Rwandan francs at ${first}`);
   await page.keyboard.press('ArrowRight');
-  await expect(time).not.toHaveText(first);
+  // Two points may fall in one minute: the point's place tells the move, and the reading follows it.
   await expect.poll(async () => (await marker.boundingBox())!.x).toBeGreaterThan(start.x);
+  await expect(asset.locator('.chart-area [aria-live="polite"]')).toContainText(
+    `Rwandan francs at ${await time.innerText()}`,
+  );
 
   // Leaving the chart lets go of the point, as lifting a finger does.
   await page.keyboard.press('Tab');

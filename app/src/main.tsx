@@ -30,7 +30,7 @@ import { ErrorBoundary, FailedScreen, ScreenFrame } from './platform/screen_fram
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
 import { PreferencesStore } from './platform/preferences_store';
-import { fetchTransport } from './api_manager';
+import { fetchTransport } from './wire/client';
 import { ROOT_SCREEN, type Ports, type Theme, type ThemeMode } from './platform/ports';
 import { applyTheme } from './theme';
 import { prefersReducedMotion } from './platform/motion';

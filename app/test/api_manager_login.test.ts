@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiManager, ServiceClient } from '../src/api_manager';
+import { ApiManager } from '../src/api_manager';
+import { ServiceClient } from '../src/wire/client';
 import { FakeDebugLog } from '../src/platform/fakes';
 import { textForm } from '../src/wire';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';

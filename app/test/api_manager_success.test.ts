@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ServiceClient,
   catalogue,
   integerId,
   readTextOrNull,
   successTests,
   toAccountRequestMap,
   toAssetMaps,
-  toAssetMapsSliced,
   toObjectList,
   toUserList,
   type EndpointName,
   type ServiceAnswer,
 } from '../src/api_manager';
 import { decodeJson, obj, type JsonObject } from '../src/wire';
+import { ServiceClient } from '../src/wire/client';
+import { toAssetMapsSliced } from '../src/readers/asset_list';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 async function answer(a: FakeAnswer): Promise<ServiceAnswer> {

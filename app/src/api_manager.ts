@@ -25,6 +25,8 @@ import { NoAnswer, type AssetMap, type ServiceAnswer } from './wire/types';
 import type { ServiceClient } from './wire/client';
 import { isGetAllStocksSuccess } from './wire/success';
 import { answerSentence } from './wire/answer';
+import { errorText } from './wire/errors';
+import { noticeText } from './components/notice_texts';
 import { toAssetMaps } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
 import { onlyRecords, prepareAssetReader, readAssetList, toAssetMapsSliced } from './readers/asset_list';
@@ -76,12 +78,6 @@ export async function readAssetMapsOnPage(
   return toAssetMapsSliced(answer.json(), width, between, taskStart);
 }
 
-/** The text of a caught failure as it follows a fixed prefix in messages and log lines. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 type Failure = {
   /** Completes "Failed to ... Status code: ". */
   doing: string;
@@ -108,7 +104,7 @@ export class ApiManager {
       statusMessage: 'Login failed',
       onError: (error) => {
         this.log.log(`Error during login: ${errorText(error)}`);
-        return `An error occurred during login: ${errorText(error)}`;
+        return `An error occurred during login: ${noticeText(error)}`;
       },
     });
   }

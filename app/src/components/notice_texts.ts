@@ -1,6 +1,18 @@
-// What the money actions say in their notices, in one place.
-import { NoAnswer } from '../api_manager';
-import { errorText } from './error_text';
+// What the app says in its notices when a call goes wrong, in one place.
+import { NoAnswer } from '../wire/types';
+
+/** A failed call in words a person can act on; the error's own text goes to the log only. */
+export const FAILURE_TEXTS = {
+  timedOut: 'The service took too long to answer. Please try again.',
+  unreachable: 'Could not reach the service. Check your connection and try again.',
+  other: 'Something went wrong. Please try again.',
+} as const;
+
+/** One plain sentence for any failure: a time-out, a connection that failed, or anything else. */
+export function noticeText(error: unknown): string {
+  if (!(error instanceof NoAnswer)) return FAILURE_TEXTS.other;
+  return error.timedOut ? FAILURE_TEXTS.timedOut : FAILURE_TEXTS.unreachable;
+}
 
 /**
  * A money action that heard no answer cannot know whether the service acted: these say so,
@@ -22,8 +34,8 @@ export const ORDER_NOTICES = {
   cancelled: 'Transaction cancelled.',
   serverError: (status: number) => `Server error: ${status}`,
   /** An answer came but could not be read. */
-  failed: (action: string, error: unknown) => `Failed to ${action}. Error: ${errorText(error)}`,
-  cancelFailed: (error: unknown) => `Error occurred: ${errorText(error)}`,
+  failed: (action: string, error: unknown) => `Failed to ${action}. ${noticeText(error)}`,
+  cancelFailed: (error: unknown) => `Error occurred: ${noticeText(error)}`,
 } as const;
 
 export const TRANSFER_NOTICES = {
@@ -36,7 +48,7 @@ export const DECISION_NOTICES = {
   done: 'Success',
   refusedWithoutMessage: 'Failed',
   unreadable: 'Invalid server response',
-  failed: (error: unknown) => `Error: ${errorText(error)}`,
+  failed: (error: unknown) => `Error: ${noticeText(error)}`,
 } as const;
 
 /** The notice of a money action's failure: the no-answer sentence when none came, else the action's own. */

@@ -10,6 +10,7 @@ import {
   type MovingEndpoint,
 } from './catalogue';
 import { decodeBodyText, decodeJson, encodeJson, type JsonObject, type JsonValue } from './index';
+import { errorText } from './errors';
 import { NoAnswer, type CallOptions, type ServiceAnswer, type Transport } from './types';
 
 /**
@@ -134,10 +135,4 @@ export class ServiceClient {
       limitMs: timeLimitOf(name),
     });
   }
-}
-
-/** The text of a caught failure as it follows a fixed prefix in messages and log lines. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

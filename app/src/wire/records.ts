@@ -71,14 +71,6 @@ export function toAssetMapAt(element: JsonValue, i: number, members: readonly st
 /** The answer of getUserData, kept whole. */
 export type UserRecord = JsonObject;
 
-/** A member that must be a text or null (or missing, read as null); throws on any other kind. */
-export function readTextOrNull(record: JsonObject, member: string): string | null {
-  const v = record.get(member);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(`${member} must be a text or null`, v);
-  return v;
-}
-
 /** One account request as member name to text, in the order the request rows read them. */
 export type AccountRequest = Record<string, string>;
 

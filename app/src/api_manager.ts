@@ -26,7 +26,7 @@ import type { ServiceClient } from './wire/client';
 import { isGetAllStocksSuccess } from './wire/success';
 import { answerSentence } from './wire/answer';
 import { errorText } from './wire/errors';
-import { noticeText } from './components/notice_texts';
+import { noticeText } from './components/failure_texts';
 import { toAssetMaps } from './wire/records';
 import { nextTask, type Between } from './platform/tasks';
 import { onlyRecords, prepareAssetReader, readAssetList, toAssetMapsSliced } from './readers/asset_list';

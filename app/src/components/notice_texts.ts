@@ -1,18 +1,10 @@
-// What the app says in its notices when a call goes wrong, in one place.
+// What the app says in its notices when a call goes wrong, in one place: the general sentences
+// of failure_texts.ts (a file of their own so the first screen loads only those) and the money
+// actions' own.
 import { NoAnswer } from '../wire/types';
+import { noticeText } from './failure_texts';
 
-/** A failed call in words a person can act on; the error's own text goes to the log only. */
-export const FAILURE_TEXTS = {
-  timedOut: 'The service took too long to answer. Please try again.',
-  unreachable: 'Could not reach the service. Check your connection and try again.',
-  other: 'Something went wrong. Please try again.',
-} as const;
-
-/** One plain sentence for any failure: a time-out, a connection that failed, or anything else. */
-export function noticeText(error: unknown): string {
-  if (!(error instanceof NoAnswer)) return FAILURE_TEXTS.other;
-  return error.timedOut ? FAILURE_TEXTS.timedOut : FAILURE_TEXTS.unreachable;
-}
+export { FAILURE_TEXTS, noticeText } from './failure_texts';
 
 /**
  * A money action that heard no answer cannot know whether the service acted: these say so,

@@ -44,8 +44,37 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // A cycle through types alone still ties two modules together.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
+  },
+  {
+    files: ['app/src/wire/**/*.ts'],
+    rules: {
+      // The wire layer stands on its own: it is the bottom of the app and knows nothing above it.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/wire',
+              from: './app/src',
+              except: ['./wire'],
+              message: 'wire/ is the bottom layer: the piece it needs belongs in wire/ too.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['e2e/tsconfig.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -54,7 +83,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       // Screens talk to the service only through the wire layer.
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use ServiceClient from api_manager.' }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use ServiceClient from wire/client.' }],
       // Notices, dialogs and the phone's facilities are reached through the ports.
       'no-restricted-imports': [
         'error',

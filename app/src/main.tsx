@@ -30,10 +30,11 @@ import { ErrorBoundary, FailedScreen, ScreenFrame } from './platform/screen_fram
 import { makeAppPorts } from './platform/app_ports';
 import { registerNativeServices } from './platform/native_services';
 import { PreferencesStore } from './platform/preferences_store';
-import { fetchTransport } from './api_manager';
+import { fetchTransport } from './wire/client';
 import { ROOT_SCREEN, type Ports, type Theme, type ThemeMode } from './platform/ports';
 import { applyTheme } from './theme';
 import { prefersReducedMotion } from './platform/motion';
+import { errorText } from './wire/errors';
 
 /** The app's theme mode: dark at every start, whatever the phone's own setting. */
 export class MyAppState implements Theme {
@@ -92,7 +93,7 @@ async function start(): Promise<void> {
   // Failures outside React's drawing reach the debug log too.
   window.addEventListener('error', (e) => log.log(`Uncaught error: ${e.message}`));
   window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) =>
-    log.log(`Unhandled rejection: ${e.reason instanceof Error ? e.reason.message : String(e.reason)}`),
+    log.log(`Unhandled rejection: ${errorText(e.reason)}`),
   );
   const native = Capacitor.isNativePlatform();
   if (native) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceClient } from '../src/api_manager';
+import { ServiceClient } from '../src/wire/client';
 import { makeFakePorts } from '../src/platform/fakes';
 import {
   dayHeading,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoAnswer, ServiceClient, catalogue, type EndpointName } from '../src/api_manager';
+import { NoAnswer, catalogue, type EndpointName } from '../src/api_manager';
+import { ServiceClient } from '../src/wire/client';
 import { TIME_LIMIT_MS, movesMoney } from '../src/wire/catalogue';
 import { obj, textForm, type JsonValue } from '../src/wire';
 import { FakeTransport } from './support/fake_transport';

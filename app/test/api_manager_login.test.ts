@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiManager, ServiceClient } from '../src/api_manager';
+import { ApiManager } from '../src/api_manager';
+import { ServiceClient } from '../src/wire/client';
 import { FakeDebugLog } from '../src/platform/fakes';
 import { textForm } from '../src/wire';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const apiBase = 'http://s.test/kesto/index.php';
@@ -100,20 +102,32 @@ describe.each(ops)('ApiManager.$op', ({ op, path, body, status, error, errorLog,
     expect([...(await run(op))]).toEqual([['message', sentence ?? status[1]]]);
   });
 
-  it.each<[string, FakeAnswer | Error, string]>([
-    ['no answer', new TypeError('Failed to fetch'), 'Failed to fetch'],
-    ['a body that is not JSON', { body: '<html>' }, 'Unexpected character "<" at position 0'],
-    ['a JSON body that is no object', { body: '["ok"]' }, 'The answer is a list, not an object'],
+  // The error's own text goes to the log; the person reads a plain sentence.
+  it.each<[string, FakeAnswer | Error, string, string]>([
+    ['no answer', new TypeError('Failed to fetch'), 'Failed to fetch', FAILURE_TEXTS.unreachable],
+    [
+      'a body that is not JSON',
+      { body: '<html>' },
+      'Unexpected character "<" at position 0',
+      FAILURE_TEXTS.other,
+    ],
+    [
+      'a JSON body that is no object',
+      { body: '["ok"]' },
+      'The answer is a list, not an object',
+      FAILURE_TEXTS.other,
+    ],
     [
       'malformed UTF-8',
       { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
       'The encoded data was not valid for encoding utf-8',
+      FAILURE_TEXTS.other,
     ],
-  ])('turns %s into its failure map', async (_what, reply, text) => {
+  ])('turns %s into its failure map', async (_what, reply, logged, shown) => {
     const { log, run } = setUp(path, reply);
     const result = await run(op);
-    expect([...result]).toEqual([['message', error(text)]]);
-    expect(log.lines[0]).toBe(errorLog(text));
+    expect([...result]).toEqual([['message', error(shown)]]);
+    expect(log.lines[0]).toBe(errorLog(logged));
     if (trace) {
       expect(log.lines).toHaveLength(2);
       expect(log.lines[1]).toMatch(/^Stack trace: \w*Error: .*\n\s+at /);

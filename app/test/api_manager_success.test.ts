@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ServiceClient,
   catalogue,
   integerId,
-  readTextOrNull,
   successTests,
   toAccountRequestMap,
   toAssetMaps,
-  toAssetMapsSliced,
   toObjectList,
   toUserList,
   type EndpointName,
   type ServiceAnswer,
 } from '../src/api_manager';
 import { decodeJson, obj, type JsonObject } from '../src/wire';
+import { ServiceClient } from '../src/wire/client';
+import { answerOf, answerSentence, messageOf, statusOf, textMember } from '../src/wire/answer';
+import { toAssetMapsSliced } from '../src/readers/asset_list';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 async function answer(a: FakeAnswer): Promise<ServiceAnswer> {
@@ -221,11 +221,31 @@ describe('small readers', () => {
     '{"first_name":"Ana","last_name":null,"phone":788,"id":3,"code":"3"}',
   ) as JsonObject;
 
-  it('readTextOrNull takes text, null or missing and refuses the rest', () => {
-    expect(readTextOrNull(record, 'first_name')).toBe('Ana');
-    expect(readTextOrNull(record, 'last_name')).toBeNull();
-    expect(readTextOrNull(record, 'city')).toBeNull();
-    expect(() => readTextOrNull(record, 'phone')).toThrow(/phone must be a text or null, got integer 788/);
+  it.each<[string, string, string | undefined | RegExp]>([
+    ['a text', 'first_name', 'Ana'],
+    ['null', 'last_name', undefined],
+    ['missing', 'city', undefined],
+    ['an integer', 'phone', /phone must be a text, got integer/],
+  ])('textMember reads %s as a text or nothing, and refuses any other kind', (_, member, expected) => {
+    if (expected instanceof RegExp) expect(() => textMember(record, member)).toThrow(expected);
+    else expect(textMember(record, member)).toBe(expected);
+  });
+
+  it('messageOf and statusOf refuse a body that is not an object', () => {
+    for (const body of ['[]', '"success"', 'null'])
+      for (const read of [messageOf, statusOf]) expect(() => read(decodeJson(body))).toThrow(/not an object/);
+    expect(messageOf(decodeJson('{"message":"denied","status":"failed"}'))).toBe('denied');
+    expect(statusOf(decodeJson('{"message":"denied","status":"failed"}'))).toBe('failed');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a sentence', '{"message":"Wait a minute"}', 'Wait a minute'],
+    ['a blank message', '{"message":"  "}', undefined],
+    ['a message of another kind', '{"message":5}', undefined],
+    ['a body that is no object', '["Wait"]', undefined],
+    ['a body that is no JSON', 'Wait', undefined],
+  ])('answerSentence gives %s as the sentence or nothing, never throwing', (_, body, expected) => {
+    expect(answerSentence(answerOf(400, body))).toBe(expected);
   });
 
   it('toUserList needs text emails and integer ids throughout', () => {

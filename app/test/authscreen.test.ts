@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import { ForgotPasswordScreenState, LoginScreenState } from '../src/screens/accounts/authscreen';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 
 const LOGIN = '/kesto/index.php/login';
 const RESET = '/kesto/index.php/resetPassword';
@@ -68,7 +69,7 @@ describe('login', () => {
     [
       'no answer',
       { error: new TypeError('Failed to fetch') },
-      'An error occurred during login: Failed to fetch',
+      `An error occurred during login: ${FAILURE_TEXTS.unreachable}`,
       'Error during login: Failed to fetch',
     ],
     [
@@ -81,7 +82,7 @@ describe('login', () => {
       'an answer without a text message',
       { body: '{"message":5}' },
       'Login failed. Please try again.',
-      'Error during login: message is not a text: 5',
+      'Error during login: message must be a text, got integer',
     ],
   ])('stays on the login screen after %s', async (_name, answer, shown, logged) => {
     const { ports, state } = loginWith(answer);
@@ -193,7 +194,7 @@ describe('password reset', () => {
     state.setNewPassword('');
     await state.resetPassword();
     await state.resetPassword();
-    expect(ports.log.lines).toContain('Error during password reset: message is not a text: null');
+    expect(ports.log.lines).toContain('Error during password reset: the answer has no message');
     expect(transport.to(RESET).map((r) => r.body)).toEqual([
       '{"email":" ann@example.rw","password":""}',
       '{"email":" ann@example.rw","password":""}',

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOTICE_MS, NoticeQueue, presentNotices, type Toast } from '../src/platform/notices';
 import { FakeDebugLog } from '../src/platform/fakes';
+import { FAILURE_TEXTS, noticeText } from '../src/components/notice_texts';
+import { NoAnswer } from '../src/wire/types';
 
 /** A toast that records what the host asks of it and goes when told to. */
 class FakeToast implements Toast {
@@ -134,5 +136,22 @@ describe('presentNotices', () => {
     toasts[0]!.timeOut();
     await flush();
     expect(queue.current?.text).toBe('two');
+  });
+});
+
+describe('noticeText', () => {
+  const secret = 'ECONNRESET 10.0.0.7:443';
+  it.each<[string, unknown, string]>([
+    ['a time-out', new NoAnswer('No answer within 15 s', true), FAILURE_TEXTS.timedOut],
+    [
+      'a failed connection',
+      new NoAnswer(secret, false, { cause: new TypeError(secret) }),
+      FAILURE_TEXTS.unreachable,
+    ],
+    ['an answer that could not be read', new TypeError(secret), FAILURE_TEXTS.other],
+    ['something thrown that is no error', secret, FAILURE_TEXTS.other],
+  ])('turns %s into one plain sentence without the error’s own text', (_, error, sentence) => {
+    expect(noticeText(error)).toBe(sentence);
+    expect(noticeText(error)).not.toContain(secret);
   });
 });

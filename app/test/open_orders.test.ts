@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceClient } from '../src/api_manager';
+import { ServiceClient } from '../src/wire/client';
 import { ConfirmDialog } from '../src/components/confirm_dialog';
 import { NO_ANSWER } from '../src/components/notice_texts';
 import { makeFakePorts } from '../src/platform/fakes';

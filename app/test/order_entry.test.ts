@@ -10,7 +10,7 @@ import {
   type KeyLabel,
 } from '../src/screens/market/buysell';
 import { AssetDetailState } from '../src/screens/market/asset_detail';
-import { NO_ANSWER } from '../src/components/notice_texts';
+import { FAILURE_TEXTS, NO_ANSWER } from '../src/components/notice_texts';
 import { KEEP_KEY_MICROS } from '../src/platform/attempts';
 import { TIME_LIMIT_MS } from '../src/wire/catalogue';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
@@ -303,21 +303,11 @@ describe('outcomes', () => {
       'buy',
       'bytes that are not UTF-8',
       { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
-      'Failed to buy. Error: ',
+      `Failed to buy. ${FAILURE_TEXTS.other}`,
     ],
-    ['buy', 'a body that is not JSON', { body: '<html>' }, 'Failed to buy. Error: '],
-    [
-      'sell',
-      'a list for a body',
-      { body: '[]' },
-      'Failed to sell. Error: The answer is a list, not an object',
-    ],
-    [
-      'buy',
-      'a message that is not text',
-      { body: '{"message":5}' },
-      'Failed to buy. Error: The message is a',
-    ],
+    ['buy', 'a body that is not JSON', { body: '<html>' }, `Failed to buy. ${FAILURE_TEXTS.other}`],
+    ['sell', 'a list for a body', { body: '[]' }, `Failed to sell. ${FAILURE_TEXTS.other}`],
+    ['buy', 'a message that is not text', { body: '{"message":5}' }, `Failed to buy. ${FAILURE_TEXTS.other}`],
     [
       'cancel',
       'a message',
@@ -345,6 +335,16 @@ describe('outcomes', () => {
     expect(paths()[0]).toBe(`${action}Stock`);
     expect(paths().slice(1).sort()).toEqual([...LOADS, ...LOADS].map((p) => p.slice(K.length + 1)).sort());
     if (action === 'cancel') expect(service.to(path)[0]!.body).toBe('{"user_id":7,"stock_id":"12"}');
+  });
+
+  it('logs why an answer could not be read and keeps it out of the notice', async () => {
+    const { panel, type, service, ports } = setup();
+    service.answer(`${K}/sellStock`, { body: '[]' });
+    type('price', '25');
+    type('quantity', '5');
+    await panel._handleTransaction('sell');
+    expect(ports.notices.shown).toEqual([`Failed to sell. ${FAILURE_TEXTS.other}`]);
+    expect(ports.log.lines).toContain('Failed to sell: The answer is a list, not an object');
   });
 
   it('starts the second reload only once the first has completed', async () => {

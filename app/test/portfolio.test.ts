@@ -4,6 +4,7 @@ import { ConfirmDialog } from '../src/components/confirm_dialog';
 import { PortofolioScreenState } from '../src/screens/home/portofolio_screen';
 import { textForm, type JsonObject } from '../src/wire';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 
 const LIST = '/kesto/index.php/getUserStockProducts';
 const REMOVE = '/kesto/index.php/removeWatchList';
@@ -70,15 +71,10 @@ describe('PortofolioScreenState.removeWatchList', () => {
   it.each<[string, FakeAnswer | Error, string | RegExp, boolean]>([
     ['a JSON text', { body: '"Removed from your watch list."' }, 'Removed from your watch list.', true],
     ['JSON null', { body: 'null' }, 'No message', true],
-    [
-      'a JSON object',
-      { body: '{"message":"Removed"}' },
-      /^Exception: Expected a text or null, got object/,
-      false,
-    ],
-    ['a body that is not JSON', { body: 'Removed' }, /^Exception: /, false],
+    ['a JSON object', { body: '{"message":"Removed"}' }, `Exception: ${FAILURE_TEXTS.other}`, false],
+    ['a body that is not JSON', { body: 'Removed' }, `Exception: ${FAILURE_TEXTS.other}`, false],
     ['status 500', { status: 500, body: '"Removed"' }, 'Server error: 500', false],
-    ['no answer', new TypeError('Failed to fetch'), 'Exception: Failed to fetch', false],
+    ['no answer', new TypeError('Failed to fetch'), `Exception: ${FAILURE_TEXTS.unreachable}`, false],
   ])('turns %s into its message', async (_, answer, message, removed) => {
     const { transport, state } = portfolio();
     if (answer instanceof Error) transport.fail(REMOVE, answer);
@@ -120,7 +116,7 @@ describe('PortofolioScreenState.confirmRemoval', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['status 500', { status: 500 }, 'Server error: 500'],
-    ['an object answer', { body: '{"message":"Removed"}' }, 'Exception: Expected a text or null, got object'],
+    ['an object answer', { body: '{"message":"Removed"}' }, `Exception: ${FAILURE_TEXTS.other}`],
   ])('keeps the card after %s and says why', async (_, answer, notice) => {
     const { ports, state } = await loaded(answer);
     ports.dialogs.answers.push(true);

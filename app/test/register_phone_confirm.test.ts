@@ -4,6 +4,7 @@ import {
   RegisterPhoneConfirmState,
   type RegisterOutcome,
 } from '../src/screens/accounts/register_phone_comfirm';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 
 const ACCEPTED: RegisterOutcome = { accepted: true };
 const REFUSED: RegisterOutcome = { accepted: false, refusal: 'This phone number is already registered.' };
@@ -118,7 +119,8 @@ describe('code keypad registering', () => {
       throw new Error('connection reset');
     });
     await type('12');
-    expect(ports.notices.shown).toEqual(['Registration failed: connection reset']);
+    expect(ports.notices.shown).toEqual([`Registration failed: ${FAILURE_TEXTS.other}`]);
+    expect(ports.log.lines).toContain('Registration failed: connection reset');
     expect(ports.navigator.stack).toHaveLength(3);
     expect(state.isRegistering).toBe(false);
   });
@@ -198,7 +200,8 @@ describe('code keypad when the service checks the code', () => {
       throw new Error('connection reset');
     });
     await type('4821');
-    expect(ports.notices.shown).toEqual(['Registration failed: connection reset']);
+    expect(ports.notices.shown).toEqual([`Registration failed: ${FAILURE_TEXTS.other}`]);
+    expect(ports.log.lines).toContain('Registration failed: connection reset');
     expect([state.enteredCode, ports.navigator.stack.length]).toEqual(['', 3]);
   });
 });

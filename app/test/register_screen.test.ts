@@ -8,6 +8,7 @@ import {
 } from '../src/screens/accounts/authscreen';
 import type { RegisterPhoneConfirmProps } from '../src/screens/accounts/register_phone_comfirm';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 
 const SMS = '/zando_hackerthon/index.php/sendSMS';
 const REGISTER = '/kesto/index.php/register';
@@ -127,14 +128,18 @@ describe('one-time code request', () => {
       { status: 429, body: '{"message":"Too many requests. Please wait a minute."}' },
       'Too many requests. Please wait a minute.',
     ],
-    ['no answer', { error: new TypeError('Failed to fetch') }, 'An error occurred: Failed to fetch'],
-    ['a body that is no JSON', { body: '<html>' }, 'An error occurred: '],
+    [
+      'no answer',
+      { error: new TypeError('Failed to fetch') },
+      `An error occurred: ${FAILURE_TEXTS.unreachable}`,
+    ],
+    ['a body that is no JSON', { body: '<html>' }, `An error occurred: ${FAILURE_TEXTS.other}`],
   ])('gives a notice and nothing to match after %s', async (name, answer, notice) => {
     const { ports, state, transport } = registration(answer);
     if (name === 'blanks for a password') state.setPassword('      ');
     expect(await state.fetchOtp()).toBeUndefined();
     expect(ports.notices.shown).toHaveLength(1);
-    expect(ports.notices.shown[0]?.startsWith(notice)).toBe(true);
+    expect(ports.notices.shown[0]).toBe(notice);
     expect(ports.notices.clears).toBe(1);
     expect(ports.navigator.stack).toEqual([]);
     if (answer === undefined) expect(transport.requests).toEqual([]);

@@ -17,7 +17,7 @@ import {
   type TransactionItemFields,
 } from '../src/screens/profile/transaction_item';
 import { decodeJson, isObject } from '../src/wire';
-import { NO_ANSWER } from '../src/components/notice_texts';
+import { FAILURE_TEXTS, NO_ANSWER } from '../src/components/notice_texts';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 const APPROVE = '/kesto/index.php/transactionApprove';
@@ -211,7 +211,7 @@ describe('approving and cancelling', () => {
     [
       'a message that is not a text',
       { body: '{"status":"error","message":7}' },
-      'Error: message must be a text, got integer',
+      `Error: ${FAILURE_TEXTS.other}`,
     ],
     // The decision may have been made; the list, asked for again, shows whether it was.
     ['no answer', new TypeError('Failed to fetch'), NO_ANSWER.decision],

@@ -13,6 +13,7 @@ import {
 } from '../src/screens/profile/user_profile_screen';
 import { EditProfileDialog, type EditProfileDialogProps } from '../src/screens/profile/edit_profile_dialog';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
+import { FAILURE_TEXTS } from '../src/components/notice_texts';
 
 const UPDATE = '/kesto/index.php/updateUserInfo';
 const LOGOUT = '/kesto/index.php/logout';
@@ -247,7 +248,7 @@ describe('edit dialog', () => {
       'no answer',
       { error: new TypeError('Failed to fetch') },
       'An error occurred while updating user info: Failed to fetch',
-      'An error occurred while updating user info: Failed to fetch',
+      `An error occurred while updating user info: ${FAILURE_TEXTS.unreachable}`,
     ],
   ])(
     'keeps the dialog open after %s, logging it and saying so briefly',

@@ -1,6 +1,10 @@
-// What the money actions say in their notices, in one place.
-import { NoAnswer } from '../api_manager';
-import { errorText } from './error_text';
+// What the app says in its notices when a call goes wrong, in one place: the general sentences
+// of failure_texts.ts (a file of their own so the first screen loads only those) and the money
+// actions' own.
+import { NoAnswer } from '../wire/types';
+import { noticeText } from './failure_texts';
+
+export { FAILURE_TEXTS, noticeText } from './failure_texts';
 
 /**
  * A money action that heard no answer cannot know whether the service acted: these say so,
@@ -22,8 +26,8 @@ export const ORDER_NOTICES = {
   cancelled: 'Transaction cancelled.',
   serverError: (status: number) => `Server error: ${status}`,
   /** An answer came but could not be read. */
-  failed: (action: string, error: unknown) => `Failed to ${action}. Error: ${errorText(error)}`,
-  cancelFailed: (error: unknown) => `Error occurred: ${errorText(error)}`,
+  failed: (action: string, error: unknown) => `Failed to ${action}. ${noticeText(error)}`,
+  cancelFailed: (error: unknown) => `Error occurred: ${noticeText(error)}`,
 } as const;
 
 export const TRANSFER_NOTICES = {
@@ -36,7 +40,7 @@ export const DECISION_NOTICES = {
   done: 'Success',
   refusedWithoutMessage: 'Failed',
   unreadable: 'Invalid server response',
-  failed: (error: unknown) => `Error: ${errorText(error)}`,
+  failed: (error: unknown) => `Error: ${noticeText(error)}`,
 } as const;
 
 /** The notice of a money action's failure: the no-answer sentence when none came, else the action's own. */

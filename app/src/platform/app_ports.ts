@@ -1,6 +1,7 @@
 // The real ports, chosen once at start-up: Capacitor's plugins on a phone, browser facilities elsewhere.
 import { Capacitor } from '@capacitor/core';
-import { ServiceClient, type Transport } from '../api_manager';
+import { ServiceClient } from '../wire/client';
+import type { Transport } from '../wire/types';
 import { AttemptRegistry } from './attempts';
 import { SystemClock } from './clock';
 import { ConsoleDebugLog } from './debug_log';

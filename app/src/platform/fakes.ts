@@ -1,5 +1,6 @@
 // Fakes of the ports for tests: each records what it was asked to do.
-import { ServiceClient, type Transport } from '../api_manager';
+import { ServiceClient } from '../wire/client';
+import type { Transport } from '../wire/types';
 import { AttemptRegistry } from './attempts';
 import type {
   Clock,

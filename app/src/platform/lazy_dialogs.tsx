@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import type { DialogStack } from './dialogs';
 import { lazyComponent } from './lazy_screen';
 import type { DebugLog, DialogContent, Dialogs } from './ports';
+import { errorText } from '../wire/errors';
 
 const DialogHost = lazyComponent(() => import('./dialogs').then((m) => m.DialogHost));
 
@@ -27,7 +28,7 @@ export class LazyDialogs implements Dialogs {
       stack = await this.stackLoaded();
     } catch (error) {
       // A dialog that cannot appear counts as dismissed.
-      this.log.log(`Failed to open a dialog: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.log(`Failed to open a dialog: ${errorText(error)}`);
       return undefined;
     }
     return stack.open(content, props);

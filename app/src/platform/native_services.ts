@@ -1,6 +1,7 @@
 // Start-up check of the native plugins the app relies on. A plugin that cannot be reached is
 // reported in the debug log and the app starts without it; its later calls fail where they are made.
 import type { DebugLog } from './ports';
+import { errorText } from '../wire/errors';
 
 export type NativeService = { name: string; register: () => Promise<unknown> };
 
@@ -10,9 +11,7 @@ export async function registerNativeServices(services: NativeService[], log: Deb
       try {
         await service.register();
       } catch (error) {
-        log.log(
-          `Failed to register ${service.name}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.log(`Failed to register ${service.name}: ${errorText(error)}`);
       }
     }),
   );

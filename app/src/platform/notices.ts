@@ -1,6 +1,7 @@
 // Brief notices: one toast at a time at the bottom of the screen, 4 seconds each, the rest queued.
 import { comparer, makeAutoObservable, reaction } from 'mobx';
 import type { DebugLog, Notices } from './ports';
+import { errorText } from '../wire/errors';
 
 export const NOTICE_MS = 4000;
 
@@ -78,7 +79,7 @@ export function presentNotices(queue: NoticeQueue, makeToast: MakeToast, log: De
       },
       (error: unknown) => {
         // A notice that cannot appear must not hold up those queued behind it.
-        log.log(`Failed to show a notice: ${error instanceof Error ? error.message : String(error)}`);
+        log.log(`Failed to show a notice: ${errorText(error)}`);
         gone();
         return undefined;
       },

@@ -2,8 +2,9 @@
 // interfaces and never reach for window, fetch, Capacitor or Ionic themselves, so they
 // test without a DOM. Real adapters live beside this file; fakes live in ./fakes.
 import type { ComponentType } from 'react';
-import type { EndpointName, ServiceClient } from '../api_manager';
-import type { JsonValue } from '../wire';
+import type { EndpointName } from '../wire/catalogue';
+import type { ServiceClient } from '../wire/client';
+import type { JsonValue } from '../wire/types';
 
 /** A screen on the navigation stack: a component and the values it is built with. */
 export type ScreenSpec<P extends object = object> = {

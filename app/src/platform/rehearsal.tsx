@@ -5,7 +5,8 @@
 // takes no taps, no focus and no place in what a screen reader reads.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { ServiceClient, type Transport } from '../api_manager';
+import { ServiceClient } from '../wire/client';
+import type { Transport } from '../wire/types';
 import { PortsContext, usePorts } from './context';
 import type { Ports } from './ports';
 import { whenIdle } from './tasks';

@@ -2,6 +2,7 @@
 // promise per job. A job's result is either its value or the text of the error it threw.
 // Where there is no worker (tests, an old web view), or it broke down, the caller's own
 // on-page reading runs instead.
+import { errorText } from '../wire/errors';
 
 /**
  * A long list comes back in parts of at most PART_LENGTH entries, each a message of its own, so
@@ -116,7 +117,7 @@ export function serveJobs<J, R, E = never>(
         handed = transfer(value);
       }
     } catch (e) {
-      result = { id, error: e instanceof Error ? e.message || e.name : String(e) };
+      result = { id, error: errorText(e) };
     }
     self.postMessage(result, { transfer: handed });
   };

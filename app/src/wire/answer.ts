@@ -1,5 +1,5 @@
-// Answers: one rebuilt from what crossed to a worker, and the sentence an answer carries.
-import { decodeJson, isObject, type JsonValue } from './index';
+// Answers: one rebuilt from what crossed to a worker, and the members every caller asks about.
+import { decodeJson, isObject, kindOf, type JsonValue } from './index';
 import type { ServiceAnswer } from './types';
 
 export function answerOf(status: number, bodyText: string): ServiceAnswer {
@@ -13,12 +13,29 @@ export function answerOf(status: number, bodyText: string): ServiceAnswer {
   };
 }
 
-/** The answer's text `message`, when its body is a JSON object that has a sentence there. */
+/**
+ * A member that must be a text: undefined when missing or null. Throws when the body is not an
+ * object or the member is of another kind, so an answer of the wrong shape is never read as a refusal.
+ */
+export function textMember(body: JsonValue | undefined, member: string): string | undefined {
+  if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
+  const v = body.get(member);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`${member} must be a text, got ${kindOf(v)}`);
+  return v;
+}
+
+/** The body's `message`: see textMember. */
+export const messageOf = (body: JsonValue | undefined): string | undefined => textMember(body, 'message');
+
+/** The body's `status`: see textMember. */
+export const statusOf = (body: JsonValue | undefined): string | undefined => textMember(body, 'status');
+
+/** The answer's `message` when its body is a JSON object with a sentence there; never throws. */
 export function answerSentence(answer: { json(): JsonValue }): string | undefined {
   try {
-    const body = answer.json();
-    const message = isObject(body) ? body.get('message') : undefined;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+    const message = messageOf(answer.json());
+    return message !== undefined && message.trim() !== '' ? message : undefined;
   } catch {
     return undefined;
   }

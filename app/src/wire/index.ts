@@ -7,8 +7,9 @@
 //   textForm(value)             150.0, 12.5, null, {a: 1, b: [x, 2.5]}
 //   decodeBodyText(bytes, ct)   charset from Content-Type; none/unsupported = ISO-8859-1; bad UTF-8 throws
 
-export type JsonObject = Map<string, JsonValue>;
-export type JsonValue = string | bigint | number | boolean | null | JsonValue[] | JsonObject;
+import type { JsonObject, JsonValue } from './types';
+
+export type { JsonObject, JsonValue } from './types';
 
 export { decodeJson, encodeJson, textForm } from './json';
 export { decodeBodyText } from './charset';

@@ -1,11 +1,11 @@
-// Reading and writing JSON text with the value kinds of ./index.
+// Reading and writing JSON text with the value kinds of ./types.
 //
 // The reader is our own rather than lossless-json: that library builds plain objects, which
 // move integer-like keys ("2", "10") to the front and treat "__proto__" specially, and it
 // refuses duplicated keys. Ours builds Maps in document order and lets a duplicated key's
 // last value win (keeping the key's first position, as JSON.parse does). It is iterative, so
 // deep nesting cannot overflow the call stack.
-import type { JsonObject, JsonValue } from './index';
+import type { JsonObject, JsonValue } from './types';
 
 class Reader {
   pos = 0;

@@ -2,7 +2,6 @@
 // result or throws, so a caller never keeps half a list.
 import type { AssetMap } from './types';
 import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from './index';
-import { inSlices, nextTask, type Between } from '../platform/tasks';
 
 /** The members of a converted asset; the home shell keeps the first thirteen. */
 export const assetMembers = [
@@ -57,43 +56,20 @@ function toAssetMap(record: JsonObject, i: number, members: readonly string[]): 
   return map;
 }
 
-/**
- * As toAssetMaps, converted in short slices with `between` awaited after each, so a long list
- * does not hold up the page. `taskStart` is when the caller's task began. Nothing is returned
- * until the whole list has converted.
- */
-export async function toAssetMapsSliced(
-  value: JsonValue | undefined,
-  width: 13 | 16,
-  between: Between = nextTask,
-  taskStart = performance.now(),
-): Promise<AssetMap[]> {
-  const members = assetMembers.slice(0, width);
+/** The list of a `getAllStocks` answer, its elements not yet read; throws when it is not a list. */
+export function assetListOf(value: JsonValue | undefined): readonly JsonValue[] {
   if (!Array.isArray(value)) fail('Expected a list of objects', value);
-  const list: readonly JsonValue[] = value;
-  const maps = new Array<AssetMap>(list.length);
-  await inSlices(
-    list.length,
-    (i) => {
-      const element = list[i]!;
-      if (!isObject(element)) fail(`Element ${i} is not an object`, element);
-      maps[i] = toAssetMap(element, i, members);
-    },
-    { between, taskStart },
-  );
-  return maps;
+  return value;
+}
+
+/** Element `i` of that list as toAssetMaps converts it, with the given members. */
+export function toAssetMapAt(element: JsonValue, i: number, members: readonly string[]): AssetMap {
+  if (!isObject(element)) fail(`Element ${i} is not an object`, element);
+  return toAssetMap(element, i, members);
 }
 
 /** The answer of getUserData, kept whole. */
 export type UserRecord = JsonObject;
-
-/** A member that must be a text or null (or missing, read as null); throws on any other kind. */
-export function readTextOrNull(record: JsonObject, member: string): string | null {
-  const v = record.get(member);
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(`${member} must be a text or null`, v);
-  return v;
-}
 
 /** One account request as member name to text, in the order the request rows read them. */
 export type AccountRequest = Record<string, string>;

@@ -1,7 +1,14 @@
-// The wire's own types: an answer as the client gives it, the transport under it, the options of
-// a call, the failure of a call that got no answer, and the converted asset record. Nothing here
-// depends on the app above the wire.
-import type { JsonValue } from './index';
+// The wire's own types: the JSON values, an answer as the client gives it, the transport under
+// it, the options of a call, the failure of a call that got no answer, and the converted asset
+// record. Nothing here depends on the app above the wire.
+
+/**
+ * A JSON value that keeps its kind: an integer is a bigint, a decimal a number, so 150 and 150.0
+ * stay different; objects are Maps so member order survives (plain objects move integer-like
+ * keys to the front).
+ */
+export type JsonValue = string | bigint | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
 
 export type ServiceAnswer = {
   status: number;

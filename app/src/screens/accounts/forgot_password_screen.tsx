@@ -5,8 +5,8 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Ports } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { ApiManager } from '../../api_manager';
-import { textForm } from '../../wire';
-import { errorText } from '../../components/error_text';
+import { messageOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { SubmitForm } from '../../components/submit_form';
 import './accounts.css';
 import { FormField, LogoTitleBar, apiBase } from './account_parts';
@@ -37,8 +37,8 @@ export class ForgotPasswordScreenState {
     this.statusMessage = '';
     try {
       const result = await this.api.resetPassword(this.email, this.newPassword);
-      const message = result.get('message');
-      if (typeof message !== 'string') throw new Error(`message is not a text: ${textForm(message)}`);
+      const message = messageOf(result);
+      if (message === undefined) throw new Error('the answer has no message');
       runInAction(() => (this.statusMessage = message));
     } catch (error) {
       runInAction(() => (this.statusMessage = 'Failed to send reset instructions. Please try again.'));

@@ -12,7 +12,8 @@ import type { HomeRehearsalProps } from '../home/home_rehearsal';
 import { ApiManager } from '../../api_manager';
 import { LoginStore } from '../../login_store';
 import { textForm } from '../../wire';
-import { errorText } from '../../components/error_text';
+import { messageOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { SubmitForm } from '../../components/submit_form';
 import './accounts.css';
 import { FormField, LogoTitleBar, apiBase } from './account_parts';
@@ -57,8 +58,8 @@ export class LoginScreenState {
       // Sent as typed: no trimming, empty fields included.
       const result = await this.api.loginUser(this.username, this.password);
       log.log(`Received result: ${textForm(result)}`);
-      const message = result.get('message');
-      if (typeof message !== 'string') throw new Error(`message is not a text: ${textForm(message)}`);
+      const message = messageOf(result);
+      if (message === undefined) throw new Error('the answer has no message');
       runInAction(() => (this.statusMessage = message));
       if (message === 'Login successful') {
         await new LoginStore(this.ports.store).writeSignIn(result);

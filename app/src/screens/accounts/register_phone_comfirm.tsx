@@ -6,7 +6,8 @@ import { backspaceOutline } from 'ionicons/icons';
 import type { Ports, ScreenHandle } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
+import { noticeText } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import './accounts.css';
 
@@ -86,7 +87,8 @@ export class RegisterPhoneConfirmState {
         await navigator.close(this.screen);
       }
     } catch (error) {
-      if (navigator.isOnTop(this.screen)) notices.show(`Registration failed: ${errorText(error)}`);
+      this.ports.log.log(`Registration failed: ${errorText(error)}`);
+      if (navigator.isOnTop(this.screen)) notices.show(`Registration failed: ${noticeText(error)}`);
       if (!checkedHere) runInAction(() => (this.enteredCode = ''));
     }
     runInAction(() => (this.isRegistering = false));

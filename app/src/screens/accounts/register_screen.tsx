@@ -7,7 +7,8 @@ import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
 import { ApiManager, answerSentence } from '../../api_manager';
 import { isObject, textForm } from '../../wire';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
+import { noticeText } from '../../components/notice_texts';
 import { SubmitForm } from '../../components/submit_form';
 import './accounts.css';
 import { FormField, LogoTitleBar, apiBase } from './account_parts';
@@ -108,7 +109,8 @@ export class RegisterScreenState {
       if (!isObject(body)) throw new Error(`the answer is not an object: ${textForm(body)}`);
       return textForm(body.get('message'));
     } catch (error) {
-      this._notice(`An error occurred: ${errorText(error)}`);
+      this.ports.log.log(`An error occurred: ${errorText(error)}`);
+      this._notice(`An error occurred: ${noticeText(error)}`);
       return undefined;
     }
   }

@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTool
 import { language } from 'ionicons/icons';
 import type { Ports } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import './accounts.css';
 import { LanguageSelect, loadAccountParts } from './account_parts';
 import { codeFirst, RegisterScreenCode } from './later_screens';

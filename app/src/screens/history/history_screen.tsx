@@ -7,7 +7,7 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { spokenMoney } from '../../components/spoken_money';
 import { usePorts } from '../../platform/context';

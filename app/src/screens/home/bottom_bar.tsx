@@ -12,7 +12,7 @@ import { whenIdle } from '../../platform/tasks';
 import { useRehearsing } from '../../platform/rehearsal';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { isObject, type JsonObject } from '../../wire';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import { PortofolioScreen } from './portofolio_screen';
 import { ShopScreen } from './shop_screen';
 import { UserProfileScreen } from '../profile/user_profile_screen';

@@ -6,7 +6,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { integerId } from '../../api_manager';
 import { ConfirmDialog } from '../../components/confirm_dialog';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
+import { noticeText } from '../../components/notice_texts';
 import { SwipeToRemove } from '../../components/swipe_to_remove';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
@@ -84,7 +85,8 @@ export class PortofolioScreenState {
       if (body === null) return { message: 'No message', removed: true };
       throw new TypeError(`Expected a text or null, got ${kindOf(body)}`);
     } catch (error) {
-      return { message: `Exception: ${errorText(error)}`, removed: false };
+      this.ports.log.log(`Exception: ${errorText(error)}`);
+      return { message: `Exception: ${noticeText(error)}`, removed: false };
     }
   }
 

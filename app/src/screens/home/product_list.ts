@@ -1,7 +1,7 @@
 // The load shared by the portfolio and the search screen: a list of asset objects, kept as decoded.
 import type { ServiceAnswer } from '../../api_manager';
 import { toObjectList } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import type { DebugLog } from '../../platform/ports';
 import type { JsonObject } from '../../wire';
 

@@ -5,7 +5,8 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { readAssetMapsOnPage, type AssetMap } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { messageOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { latestWins, nextTask, whenIdle, type Between } from '../../platform/tasks';
@@ -113,7 +114,7 @@ export class ShopScreenState {
       if (answer.status !== 200) return log.log(`Failed to load user data: ${answer.status}`);
       if (answer.bodyText.length === 0) return log.log('Empty response body received from the server.');
       const body = answer.json();
-      const message = isObject(body) ? body.get('message') : undefined;
+      const message = messageOf(body);
       if (message !== 'success') return log.log(`Unexpected response message: ${textForm(message)}`);
       const list = isObject(body) ? body.get('products') : undefined;
       if (!Array.isArray(list)) {

@@ -5,14 +5,15 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { messageOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { Spinner } from '../../components/spinner';
 import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice_texts';
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
 import { latestWins, nextTask } from '../../platform/tasks';
 import { useStages } from '../../platform/use_stages';
-import { isObject, kindOf, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { isObject, textForm, type JsonObject } from '../../wire';
 import { BuySell, orderLane, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
 import { AssetTitleBar } from './asset_title_bar';
@@ -163,10 +164,11 @@ export class AssetDetailState {
       replaceNotice(
         context,
         answer.status === 200
-          ? (answerMessage(answer.json()) ?? ORDER_NOTICES.placed)
+          ? (messageOf(answer.json()) ?? ORDER_NOTICES.placed)
           : ORDER_NOTICES.serverError(answer.status),
       );
     } catch (e) {
+      this.ports.log.log(`Failed to ${action}: ${errorText(e)}`);
       replaceNotice(
         context,
         failureNotice(e, NO_ANSWER.order, (error) => ORDER_NOTICES.failed(action, error)),
@@ -188,10 +190,11 @@ export class AssetDetailState {
       replaceNotice(
         context,
         answer.status === 200
-          ? (answerMessage(answer.json()) ?? ORDER_NOTICES.cancelled)
+          ? (messageOf(answer.json()) ?? ORDER_NOTICES.cancelled)
           : ORDER_NOTICES.serverError(answer.status),
       );
     } catch (e) {
+      this.ports.log.log(`Failed to cancel: ${errorText(e)}`);
       replaceNotice(context, failureNotice(e, NO_ANSWER.cancel, ORDER_NOTICES.cancelFailed));
     }
     await this.refreshData();
@@ -201,15 +204,6 @@ export class AssetDetailState {
 function replaceNotice(notices: Notices, text: string): void {
   notices.clearAll();
   notices.show(text);
-}
-
-/** The `message` of an order's answer; undefined when absent or null. Throws on any other shape. */
-function answerMessage(body: JsonValue): string | undefined {
-  if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
-  const message = body.get('message');
-  if (message === undefined || message === null) return undefined;
-  if (typeof message !== 'string') throw new TypeError(`The message is a ${kindOf(message)}, not a text`);
-  return message;
 }
 
 /** "RWF " and a statistic, or a dash in the number's place. */

@@ -11,7 +11,7 @@ import type { AssetMap } from '../../api_manager';
 import { InlineIcon } from '../../components/inline_icon';
 import { Spinner } from '../../components/spinner';
 import { LogoImage, logoSource } from '../../components/logo_image';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import { usePorts } from '../../platform/context';
 import { DOWNLOAD_FOLDER } from '../../platform/files';
 import type { Ports } from '../../platform/ports';

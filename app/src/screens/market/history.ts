@@ -9,6 +9,7 @@ import { isObject, textForm, type JsonValue } from '../../wire';
 import { isGetStockChartSuccess } from '../../wire/success';
 import { priceSeries, type PriceSeries } from './chart_data';
 import { extractChartStats, readHistoryInstants, type ChartStats, type PriceEntry } from './stats';
+import { errorText } from '../../wire/errors';
 
 export type ReadHistory = {
   /** The entries' plotted points; the entries themselves are not needed past the reading. */
@@ -40,7 +41,7 @@ export function statsOf(history: PriceEntry[], nowMicros: number): Pick<ReadHist
   try {
     return { stats: extractChartStats(history, nowMicros), failure: undefined };
   } catch (e) {
-    return { stats: undefined, failure: e instanceof Error ? e.message || e.name : String(e) };
+    return { stats: undefined, failure: errorText(e) };
   }
 }
 

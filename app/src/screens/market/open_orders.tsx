@@ -3,7 +3,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ConfirmDialog } from '../../components/confirm_dialog';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice_texts';
 import type { Ports } from '../../platform/ports';
 import { latestWins } from '../../platform/tasks';
@@ -110,6 +110,7 @@ export class OpenOrdersState {
           (answer.status === 200 ? CANCEL_ORDER_NOTICES.cancelled : ORDER_NOTICES.serverError(answer.status)),
       );
     } catch (error) {
+      this.ports.log.log(`Failed to cancel the order: ${errorText(error)}`);
       notices.clearAll();
       notices.show(failureNotice(error, NO_ANSWER.cancel, ORDER_NOTICES.cancelFailed));
     }

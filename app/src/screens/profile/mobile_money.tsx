@@ -23,7 +23,7 @@ import {
   type AssetMap,
   type UserRecord,
 } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
 import { Select } from '../../components/select';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { usePorts } from '../../platform/context';

@@ -6,14 +6,15 @@ import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../api_manager';
-import { errorText } from '../../components/error_text';
+import { messageOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { spokenMoney } from '../../components/spoken_money';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
-import { isObject, kindOf, textForm } from '../../wire';
+import { isObject, textForm } from '../../wire';
 import { groupedAmount } from '../../figures';
 import '../../components/form_field.css';
 import './mobile_money.css';
@@ -216,10 +217,7 @@ export class MobileMoneyConfirmState {
         return;
       }
       const body = answer.json();
-      if (!isObject(body)) throw new TypeError(`The answer is a ${kindOf(body)}, not an object`);
-      const message = body.get('message');
-      if (message !== undefined && message !== null && typeof message !== 'string')
-        throw new TypeError(`message must be a text, got ${kindOf(message)}`);
+      const message = messageOf(body);
       if (message !== 'success') {
         if (this.shown) notices.show(message ?? TRANSFER_NOTICES.refusedWithoutMessage);
         return;

@@ -5,11 +5,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
+import { messageOf, statusOf } from '../../wire/answer';
+import { errorText } from '../../wire/errors';
 import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
 import { spokenMoney } from '../../components/spoken_money';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
-import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { isObject, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
 import './mobile_money.css';
 import { groupedAmount } from '../../figures';
 
@@ -124,14 +126,6 @@ export function counterpartyName(record: JsonObject | undefined): string {
   return name === '' ? 'Unnamed' : name;
 }
 
-/** A message member: a text, or undefined when missing or null; any other kind is an error. */
-function messageOf(body: JsonObject): string | undefined {
-  const message = body.get('message');
-  if (message === undefined || message === null) return undefined;
-  if (typeof message !== 'string') throw new TypeError(`message must be a text, got ${kindOf(message)}`);
-  return message;
-}
-
 export class TransactionItemState {
   constructor(
     readonly fields: TransactionItemFields,
@@ -184,13 +178,14 @@ export class TransactionItemState {
         if (!isObject(body)) body = obj({ status: 'error', message: DECISION_NOTICES.unreadable });
         const message = messageOf(body);
         if (!host.shown) return;
-        if (answer.status === 200 && body.get('status') === 'success') {
+        if (answer.status === 200 && statusOf(body) === 'success') {
           ports.notices.show(message ?? DECISION_NOTICES.done);
           await ports.navigator.pop();
           return;
         }
         ports.notices.show(message ?? DECISION_NOTICES.refusedWithoutMessage);
       } catch (error) {
+        ports.log.log(`Failed to ${action}: ${errorText(error)}`);
         if (!host.shown) return;
         // Without an answer the decision may have been made: the list, reloaded, shows which.
         ports.notices.show(failureNotice(error, NO_ANSWER.decision, DECISION_NOTICES.failed));

@@ -19,7 +19,8 @@ import { usePorts } from '../../platform/context';
 import type { AssetMap } from '../../api_manager';
 import { answerSentence, successTests } from '../../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
-import { errorText } from '../../components/error_text';
+import { errorText } from '../../wire/errors';
+import { noticeText } from '../../components/notice_texts';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
 import { groupedAmount, parseDecimal } from '../../figures';
@@ -223,7 +224,7 @@ export class UserProfileScreenState {
       return false;
     } catch (error) {
       log.log(`An error occurred while updating user info: ${errorText(error)}`);
-      notices.show(`An error occurred while updating user info: ${errorText(error)}`);
+      notices.show(`An error occurred while updating user info: ${noticeText(error)}`);
       return false;
     }
   }

@@ -1,12 +1,15 @@
-// The asset list read in a worker (read_worker.ts), so a long list does not hold up the page.
+// The asset list read in a worker (asset_list_worker.ts), so a long list does not hold up the
+// page, or on the page in short slices where there is no worker.
 import { workerJobs } from '../platform/worker_jobs';
-import type { AssetMap, ServiceAnswer } from './types';
+import { inSlices, nextTask, type Between } from '../platform/tasks';
+import { assetListOf, assetMembers, toAssetMapAt } from '../wire/records';
+import type { AssetMap, JsonValue, ServiceAnswer } from '../wire/types';
 
 /** `only`: just the records of that id (a page that shows one asset), not the whole list. */
 export type AssetListJob = { status: number; bodyText: string; width: 13 | 16; only?: string | undefined };
 
 const reader = workerJobs<AssetListJob, AssetMap[] | undefined>(
-  () => new Worker(new URL('./read_worker.ts', import.meta.url), { type: 'module' }),
+  () => new Worker(new URL('./asset_list_worker.ts', import.meta.url), { type: 'module' }),
 );
 
 /**
@@ -30,3 +33,21 @@ export function onlyRecords(list: AssetMap[], only: string | undefined): AssetMa
 
 /** Starts the worker while a list is on its way, so reading it does not wait for the load. */
 export const prepareAssetReader = reader.prepare;
+
+/**
+ * As toAssetMaps, converted in short slices with `between` awaited after each, so a long list
+ * does not hold up the page. `taskStart` is when the caller's task began. Nothing is returned
+ * until the whole list has converted.
+ */
+export async function toAssetMapsSliced(
+  value: JsonValue | undefined,
+  width: 13 | 16,
+  between: Between = nextTask,
+  taskStart = performance.now(),
+): Promise<AssetMap[]> {
+  const members = assetMembers.slice(0, width);
+  const list = assetListOf(value);
+  const maps = new Array<AssetMap>(list.length);
+  await inSlices(list.length, (i) => (maps[i] = toAssetMapAt(list[i]!, i, members)), { between, taskStart });
+  return maps;
+}

@@ -7,10 +7,7 @@ import { LogoImage, logoSource } from './logo_image';
 import { InlineIcon } from './inline_icon';
 import './Product_card.css';
 import { textForm, type JsonObject } from '../wire';
-import { changeValue } from '../screens/market/stats';
-
-// The rule lives with the other figures' rules (the explore list's worker reads it too).
-export { changeValue };
+import { changeValue } from '../figures';
 
 /** A record as a list screen holds it: converted texts, or the decoded object. */
 export type CardRecord = AssetMap | JsonObject;

@@ -20,7 +20,7 @@ import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
 import { OpenOrdersSection, OpenOrdersState } from './open_orders';
-import { spokenShownAmount } from '../../components/spoken_money';
+import { spokenShownAmount } from '../../figures';
 import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };

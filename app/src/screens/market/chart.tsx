@@ -6,7 +6,7 @@ import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { announce } from '../../platform/announce';
-import { spokenShownAmount } from '../../components/spoken_money';
+import { spokenShownAmount } from '../../figures';
 import type { AssetMap } from '../../api_manager';
 import { InlineIcon } from '../../components/inline_icon';
 import { Spinner } from '../../components/spinner';

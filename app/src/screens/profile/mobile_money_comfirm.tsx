@@ -9,12 +9,11 @@ import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../ap
 import { errorText } from '../../components/error_text';
 import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, spokenMoney } from '../../figures';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { isObject, kindOf, textForm } from '../../wire';
-import { groupedAmount } from '../../figures';
 import '../../components/form_field.css';
 import './mobile_money.css';
 

@@ -6,12 +6,11 @@ import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
 import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
 import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
 import './mobile_money.css';
-import { groupedAmount } from '../../figures';
 
 export type TransactionItemFields = {
   transactionId: string;

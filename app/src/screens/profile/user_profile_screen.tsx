@@ -22,8 +22,7 @@ import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire'
 import { errorText } from '../../components/error_text';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
-import { groupedAmount, parseDecimal } from '../../figures';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, parseDecimal, spokenMoney } from '../../figures';
 
 export type UserProfileScreenProps = {
   userId: number;

@@ -11,6 +11,7 @@ import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
 import { isObject, kindOf, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
 import './mobile_money.css';
+import './profile.css';
 
 export type TransactionItemFields = {
   transactionId: string;

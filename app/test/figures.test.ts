@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalDifference, parseDecimal } from '../src/figures';
+import { changeValue, decimalDifference, parseDecimal, spokenShownAmount } from '../src/figures';
 import { textForm } from '../src/wire';
 
 describe('parseDecimal', () => {
@@ -51,5 +51,34 @@ describe('decimalDifference', () => {
     ['1e999', '1'],
   ])('has no difference of %j and %j', (later, earlier) => {
     expect(decimalDifference(later, earlier)).toBeNull();
+  });
+});
+
+describe('a shown amount as it is said', () => {
+  it.each<[string, string | null]>([
+    ['RWF 850,000.00', '850,000.00 Rwandan francs'],
+    ['RWF 185.0', '185.0 Rwandan francs'],
+    ['RWF -12.50', '-12.50 Rwandan francs'],
+    ['USD 3.00', '3.00 US dollars'],
+    ['RWF -', 'Rwandan francs, not known'],
+    ['XAU 1.5', '1.5 X A U'],
+    ['3000000', null],
+    ['-', null],
+    ['11.32', null],
+  ])('%j as %j', (shown, said) => {
+    expect(spokenShownAmount(shown)).toBe(said);
+  });
+});
+
+describe('changeValue', () => {
+  it.each<[string, number]>([
+    ['2.50', 2.5],
+    [' -1.2 ', -1.2],
+    ['NaN', 0],
+    ['Infinity', 0],
+    ['', 0],
+    ['1e-7', 1e-7],
+  ])('%j reads as %d', (text, value) => {
+    expect(changeValue(text)).toBe(value);
   });
 });

@@ -1,16 +1,12 @@
 // The asset cards: the upright card of the explore rows and the wide card of the lists.
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { pieChartOutline, trendingDown, trendingUp } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import type { AssetMap } from '../api_manager';
 import { LogoImage, logoSource } from './logo_image';
 import { InlineIcon } from './inline_icon';
 import './Product_card.css';
 import { textForm, type JsonObject } from '../wire';
-import { changeValue } from '../screens/market/stats';
-
-// The rule lives with the other figures' rules (the explore list's worker reads it too).
-export { changeValue };
+import { changeValue } from '../figures';
 
 /** A record as a list screen holds it: converted texts, or the decoded object. */
 export type CardRecord = AssetMap | JsonObject;
@@ -51,29 +47,14 @@ export function assetPageProps(
   };
 }
 
-// Theme colours (theme.css): the shades that keep 4.5:1 on the card in either theme.
-const GREEN = 'var(--tirpa-gain)';
-const RED = 'var(--tirpa-loss)';
-
-const cardStyle: CSSProperties = {
-  borderRadius: 15,
-  padding: 8,
-  boxSizing: 'border-box',
-  background: 'var(--ion-card-background, var(--ion-item-background, #fff))',
-  boxShadow: '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)',
-  color: 'var(--ion-text-color)',
-};
-
 /** The day's change, drawn as a badge; it is text, and reads as "up 2.50 percent". */
 function ChangeBadge({ text }: { text: string }) {
   const { label, gain } = changeLabel(text);
-  const color = gain ? GREEN : RED;
   return (
     <span
       className="card-button change-button"
       // A tap on the badge does nothing, on the wide card too.
       onClick={(e) => e.stopPropagation()}
-      style={{ color, borderColor: 'grey' }}
       data-gain={gain}
     >
       <InlineIcon icon={gain ? trendingUp : trendingDown} className="card-icon" />
@@ -90,17 +71,7 @@ export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: ()
   const code = entryText(record, 'stock_code') ?? '';
   const name = entryText(record, 'stock_name') ?? '';
   return (
-    <div
-      className="product-card"
-      style={{
-        ...cardStyle,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-      }}
-    >
+    <div className="product-card">
       <LogoImage src={logoSource(entryText(record, 'logo'))} size={100} brokenSize={70} />
       <div className="card-code">{code}</div>
       <div className="card-name">{name}</div>
@@ -108,7 +79,6 @@ export function ProductCard({ record, onOpen }: { record: CardRecord; onOpen: ()
       <button
         type="button"
         className="card-button trade-button"
-        style={{ color: GREEN, borderColor: GREEN }}
         aria-label={name === '' ? undefined : `Trade ${name}`}
         onClick={onOpen}
       >
@@ -141,24 +111,15 @@ export function ProductCard1({
         e.preventDefault();
         onOpen();
       }}
-      style={{
-        ...cardStyle,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        position: 'relative',
-        overflow: 'hidden',
-        cursor: 'pointer',
-      }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div className="card1-start">
         <LogoImage
           src={logoSource(entryText(record, 'logo'))}
           size={logoSize}
           brokenSize={Math.round(logoSize * 0.7)}
         />
-        <div style={{ width: 8, flex: 'none' }} />
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+        <div className="card1-gap" />
+        <div className="card1-texts">
           <div className="card-code">{entryText(record, 'stock_code') ?? 'N/A'}</div>
           <div className="card-name">{entryText(record, 'stock_name') ?? 'Unnamed Stock'}</div>
           <span className="card-shares" onClick={(e) => e.stopPropagation()}>

@@ -2,6 +2,7 @@
 // when it cannot be shown.
 import { useEffect, useState } from 'react';
 import { downloadImage } from '../platform/image_download';
+import { cssVars } from './css_vars';
 import './logo_image.css';
 
 type Load =
@@ -113,29 +114,18 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
     return follow(src, setLoad);
   }, [src]);
 
-  const box = {
-    width: size,
-    height: size,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  } as const;
+  // The sizes are the caller's, one of them measured from the row the logo sits in.
+  const sizes = cssVars({
+    '--logo-size': `${size}px`,
+    '--logo-broken-size': `${brokenSize}px`,
+    '--logo-radius': `${radius}px`,
+    '--logo-broken-radius': `${radius >= size / 2 ? 0 : radius}px`,
+  });
 
   if (load.phase === 'broken') {
     return (
-      <div style={box} data-testid="logo-broken">
-        <div
-          style={{
-            width: brokenSize,
-            height: brokenSize,
-            background: '#EEEEEE',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            borderRadius: radius >= size / 2 ? 0 : radius,
-          }}
-        >
+      <div className="logo-box" style={sizes} data-testid="logo-broken">
+        <div className="logo-broken">
           <BrokenImageIcon size={40} />
         </div>
       </div>
@@ -144,14 +134,14 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
 
   const url = load.phase === 'blob' ? load.url : load.phase === 'plain' ? src : null;
   return (
-    <div style={{ ...box, position: 'relative' }}>
+    <div className="logo-box logo-frame" style={sizes}>
       {url ? (
         <img
           src={url}
           alt=""
           width={size}
           height={size}
-          style={{ width: size, height: size, borderRadius: radius, objectFit: 'cover', display: 'block' }}
+          className="logo-img"
           onError={() => setLoad({ phase: 'broken' })}
           onLoad={() => {
             if (load.phase === 'plain') setLoad({ phase: 'blob', url });
@@ -159,15 +149,7 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
         />
       ) : null}
       {load.phase === 'loading' || load.phase === 'plain' ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="logo-progress">
           <ProgressRing
             fraction={load.phase === 'loading' ? load.fraction : null}
             size={Math.min(36, size * 0.6)}
@@ -189,7 +171,7 @@ function ProgressRing({ fraction, size }: { fraction: number | null; size: numbe
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
       aria-valuenow={spinning ? undefined : Math.round(fraction * 100)}
-      style={spinning ? { animation: 'logo-ring-spin 1s linear infinite' } : undefined}
+      className={spinning ? 'logo-ring-spinning' : undefined}
     >
       <circle
         cx={size / 2}

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { focusedElement, focusWhenDrawn } from '../platform/focus';
+import { cssVars } from './css_vars';
 import './swipe_to_remove.css';
 
 export type SwipeToRemoveProps = {
@@ -127,7 +128,7 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
     if (travel >= width * THRESHOLD || flung) void complete();
   };
 
-  const shift = away ? 'translateX(-100%)' : `translateX(${offset}px)`;
+  const shift = away ? '-100%' : `${offset}px`;
   return (
     <div
       ref={frame}
@@ -154,7 +155,11 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
       <div className="swipe-strip" hidden={!away && offset === 0} aria-hidden="true">
         <IonIcon aria-hidden="true" icon={trash} />
       </div>
-      <div className={dragging ? 'swipe-content dragging' : 'swipe-content'} style={{ transform: shift }}>
+      <div
+        className={dragging ? 'swipe-content dragging' : 'swipe-content'}
+        // Follows the finger: a new offset at every move.
+        style={cssVars({ '--swipe-shift': shift })}
+      >
         {children}
       </div>
       {/* The swipe's way for a keyboard, a switch or a screen reader: shown once the row has the focus. */}

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AssetMap } from '../../api_manager';
 import { errorText } from '../../wire/errors';
 import { LogoTitleBar } from '../../components/logo_title_bar';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
 import { DOWNLOAD_FOLDER } from '../../platform/files';
 import type { Ports } from '../../platform/ports';
@@ -28,7 +28,6 @@ import {
   type HistoryEntry,
   type HistoryKind,
 } from '../../readers/account_history';
-import { groupedAmount } from '../../figures';
 import { Search } from '../home/search';
 import { filterHistory, historySuggestions } from './history_filter';
 import { HistoryEntryDialog } from './history_entry_dialog';

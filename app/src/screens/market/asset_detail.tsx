@@ -3,7 +3,7 @@
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
 import { messageOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
@@ -12,7 +12,7 @@ import { failureNotice, NO_ANSWER, ORDER_NOTICES } from '../../components/notice
 import { usePorts } from '../../platform/context';
 import type { Notices, Ports } from '../../platform/ports';
 import { latestWins, nextTask } from '../../platform/tasks';
-import { useStages } from '../../platform/use_stages';
+import { Stage, Stages, useStageReached } from '../../platform/stages';
 import { isObject, textForm, type JsonObject } from '../../wire';
 import { BuySell, orderLane, type CancelStock, type PostTransaction } from './buysell';
 import { TimeSeriesChart } from './chart';
@@ -21,7 +21,7 @@ import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
 import { prepareHistoryReader, readHistory } from './history';
 import { OpenOrdersSection, OpenOrdersState } from './open_orders';
-import { spokenShownAmount } from '../../components/spoken_money';
+import { spokenShownAmount } from '../../figures';
 import './asset_detail.css';
 
 export type AssetDetailProps = { userId: number; stockId: number; ownerId: number };
@@ -264,14 +264,12 @@ export function profileRows(owner: JsonObject): [string, string][] {
   ];
 }
 
-const grey = { color: 'var(--ion-color-medium, grey)' };
-
 /** A shown amount that a screen reader says in words ("185.0 Rwandan francs"). */
-function SpokenAmount({ shown, style }: { shown: string; style?: CSSProperties }) {
+function SpokenAmount({ shown, className }: { shown: string; className?: string }) {
   const spoken = spokenShownAmount(shown);
-  if (spoken === null) return <div style={style}>{shown}</div>;
+  if (spoken === null) return <div className={className}>{shown}</div>;
   return (
-    <div style={style}>
+    <div className={className}>
       <span aria-hidden="true">{shown}</span>
       <span className="visually-hidden">{spoken}</span>
     </div>
@@ -280,21 +278,17 @@ function SpokenAmount({ shown, style }: { shown: string; style?: CSSProperties }
 
 function _buildStatColumn(label: string, value: string): ReactNode {
   return (
-    <div key={label} className="stat-column" style={{ fontWeight: 'bold', minWidth: 0 }}>
-      <div style={grey}>{label}</div>
+    <div key={label} className="stat-column">
+      <div className="asset-muted">{label}</div>
       {/* A long figure breaks inside its column rather than running into the next one. */}
-      <SpokenAmount shown={value} style={{ overflowWrap: 'anywhere' }} />
+      <SpokenAmount shown={value} className="stat-value" />
     </div>
   );
 }
 
 function _buildStatRow(pairs: [string, string][], index: number): ReactNode {
   return (
-    <div
-      key={index}
-      className="stat-row"
-      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', columnGap: 8 }}
-    >
+    <div key={index} className="stat-row">
       {pairs.map(([l, v]) => _buildStatColumn(l, v))}
     </div>
   );
@@ -303,19 +297,11 @@ function _buildStatRow(pairs: [string, string][], index: number): ReactNode {
 function _buildInfoRow(label: string, value: string): ReactNode {
   return (
     <div key={label} className="info-row">
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          gap: 12,
-          fontWeight: 'bold',
-          padding: '6px 0',
-        }}
-      >
-        <span style={grey}>{label}</span>
-        <span style={{ textAlign: 'right', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</span>
+      <div className="info-line">
+        <span className="asset-muted">{label}</span>
+        <span className="info-value">{value}</span>
       </div>
-      <div style={{ height: 1, background: 'rgba(128,128,128,0.4)' }} />
+      <div className="info-rule" />
     </div>
   );
 }
@@ -326,16 +312,21 @@ function _buildInfoRow(label: string, value: string): ReactNode {
  * way: made in its own task as before, it is only shown when they arrive, in theirs.
  */
 function Held(props: {
+  /** The part of the page's stages it is drawn in. */
+  at: number;
   pending: boolean;
   label: string;
   className: string;
-  style?: CSSProperties;
+  fallback?: ReactNode;
   children: ReactNode;
 }) {
-  const { pending, label, className, style, children } = props;
+  const { at, label, className, fallback, children } = props;
+  const pending = useStageReached(at) && props.pending;
   return (
-    <div className={`${className} held${pending ? ' held-pending' : ''}`} style={style}>
-      {children}
+    <div className={`${className} held${pending ? ' held-pending' : ''}`}>
+      <Stage at={at} fallback={fallback}>
+        {children}
+      </Stage>
       {pending ? (
         <div className="held-progress">
           <Spinner label={label} />
@@ -344,10 +335,6 @@ function Held(props: {
     </div>
   );
 }
-
-const heading = { fontSize: '1.25rem', fontWeight: 'bold', margin: '12px 0 8px' } as const;
-// The profile heading follows the statistics after a gap of exactly 10.
-const profileHeading = { ...heading, marginTop: 0 } as const;
 
 export const AssetDetail = observer(function AssetDetail({ userId, stockId, ownerId }: AssetDetailProps) {
   const ports = usePorts();
@@ -362,78 +349,72 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
   }, [state]);
   // The title bar and the chart block first; the order panel, the statistics and the profile in
   // the tasks after, each in the place kept for it.
-  const stage = useStages(4);
   const asset = state.asset;
   return (
-    <IonPage>
-      <AssetTitleBar
-        title={
-          state.assetsPending ? (
-            <Spinner kind="dots" label="Loading the asset" />
-          ) : (
-            (asset.stock_name ?? 'Stock Name')
-          )
-        }
-        onBack={() => void ports.navigator.pop()}
-        onAddToWatchList={() => void state.addWatchList(userId, stockId)}
-      />
-      <IonContent>
-        <div style={{ padding: '0 12px 12px' }}>
-          <TimeSeriesChart
-            asset={asset}
-            userId={userId}
-            priceSeries={state.priceSeries}
-            chartStats={state.chartStats}
-            historyPending={state.chartPending}
-            assetPending={state.assetsPending}
-          />
-          <OpenOrdersSection state={state.openOrders} />
-          <div style={heading} role="heading" aria-level={2}>
-            Key Stats
-          </div>
-          <Held
-            className="key-stats"
-            style={{
-              minHeight: '50vh',
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'space-evenly',
-            }}
-            pending={stage >= 3 && (state.chartPending || state.assetsPending)}
-            label="Loading the statistics"
-          >
-            {stage >= 3 ? keyStatRows(state).map(_buildStatRow) : null}
-          </Held>
-          <div style={{ height: 10 }} />
-          <div style={profileHeading} role="heading" aria-level={2}>
-            Company Profile
-          </div>
-          <Held
-            className="company-profile"
-            style={{ minHeight: '50vh' }}
-            pending={stage >= 4 && (state.assetsPending || state.ownerPending)}
-            label="Loading the profile"
-          >
-            {stage >= 4 ? (
+    <Stages count={4}>
+      <IonPage>
+        <AssetTitleBar
+          title={
+            state.assetsPending ? (
+              <Spinner kind="dots" label="Loading the asset" />
+            ) : (
+              (asset.stock_name ?? 'Stock Name')
+            )
+          }
+          onBack={() => void ports.navigator.pop()}
+          onAddToWatchList={() => void state.addWatchList(userId, stockId)}
+        />
+        <IonContent>
+          <div className="asset-body">
+            <TimeSeriesChart
+              asset={asset}
+              userId={userId}
+              priceSeries={state.priceSeries}
+              chartStats={state.chartStats}
+              historyPending={state.chartPending}
+              assetPending={state.assetsPending}
+            />
+            <OpenOrdersSection state={state.openOrders} />
+            <div className="asset-heading" role="heading" aria-level={2}>
+              Key Stats
+            </div>
+            <Held
+              className="key-stats"
+              at={3}
+              pending={state.chartPending || state.assetsPending}
+              label="Loading the statistics"
+            >
+              {keyStatRows(state).map(_buildStatRow)}
+            </Held>
+            <div className="asset-gap-10" />
+            <div className="asset-heading profile-heading" role="heading" aria-level={2}>
+              Company Profile
+            </div>
+            <Held
+              className="company-profile"
+              at={4}
+              pending={state.assetsPending || state.ownerPending}
+              label="Loading the profile"
+            >
               <>
-                <div style={{ ...grey, fontSize: '0.9375rem' }}>{asset.stock_name ?? 'Stock Name'}</div>
-                <div style={{ fontSize: '0.9375rem' }}>{asset.description ?? 'Descriptions'}</div>
-                <div style={{ height: 8 }} />
+                <div className="asset-muted profile-text">{asset.stock_name ?? 'Stock Name'}</div>
+                <div className="profile-text">{asset.description ?? 'Descriptions'}</div>
+                <div className="asset-gap-8" />
                 {profileRows(state.ownerInfo).map(([l, v]) => _buildInfoRow(l, v))}
               </>
-            ) : null}
-          </Held>
-        </div>
-      </IonContent>
-      <IonFooter className="ion-no-border">
-        <div style={{ margin: 5, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          {/* Until the record is in, its limits are unknown and an order would name no asset. */}
-          <Held
-            className="order-panel"
-            pending={stage >= 2 && state.assetsPending}
-            label="Loading the order panel"
-          >
-            {stage >= 2 ? (
+            </Held>
+          </div>
+        </IonContent>
+        <IonFooter className="ion-no-border">
+          <div className="asset-footer">
+            {/* Until the record is in, its limits are unknown and an order would name no asset. */}
+            <Held
+              className="order-panel"
+              at={2}
+              pending={state.assetsPending}
+              label="Loading the order panel"
+              fallback={<div className="buysell-placeholder" />}
+            >
               <BuySell
                 userId={userId}
                 stockId={asset.id ?? '0'}
@@ -443,12 +424,10 @@ export const AssetDetail = observer(function AssetDetail({ userId, stockId, owne
                 onCancel={state.cancelStock}
                 onRefresh={state.refreshData}
               />
-            ) : (
-              <div className="buysell-placeholder" />
-            )}
-          </Held>
-        </div>
-      </IonFooter>
-    </IonPage>
+            </Held>
+          </div>
+        </IonFooter>
+      </IonPage>
+    </Stages>
   );
 });

@@ -6,7 +6,7 @@ import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { announce } from '../../platform/announce';
-import { spokenShownAmount } from '../../components/spoken_money';
+import { spokenShownAmount } from '../../figures';
 import type { AssetMap } from '../../api_manager';
 import { InlineIcon } from '../../components/inline_icon';
 import { Spinner } from '../../components/spinner';
@@ -16,7 +16,6 @@ import { usePorts } from '../../platform/context';
 import { DOWNLOAD_FOLDER } from '../../platform/files';
 import type { Ports } from '../../platform/ports';
 import {
-  CHART_BLUE,
   _buildBarChart,
   _buildLineChart,
   _details,
@@ -194,10 +193,8 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
         plot={plot}
         pending={props.historyPending ?? false}
       />
-      <div
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 }}
-      >
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+      <div className="chart-controls">
+        <div className="window-chips">
           {[...windows.keys()].map((label) => (
             <IonChip
               key={label}
@@ -207,7 +204,6 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
               role="button"
               tabIndex={0}
               aria-pressed={label === selected ? 'true' : 'false'}
-              style={{ margin: 0 }}
               onClick={() => state.selectDuration(label)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' || e.key === ' ') state.selectDuration(label);
@@ -227,7 +223,7 @@ export const TimeSeriesChart = observer(function TimeSeriesChart(props: TimeSeri
             aria-hidden="true"
             slot="icon-only"
             icon={showLine ? analyticsOutline : barChartOutline}
-            style={{ fontSize: 28, color: CHART_BLUE }}
+            className="chart-type-icon"
           />
         </IonButton>
       </div>
@@ -268,14 +264,14 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
   const { priceText } = useDetails(props);
   if (props.historyPending)
     return (
-      <div className="headline-price" style={{ fontSize: '1.875rem' }}>
+      <div className="headline-price">
         {/* As tall as the price, so nothing below moves when it arrives. */}
         <Spinner kind="dots" label="Loading the price" className="headline-loading" />
       </div>
     );
   return (
     <>
-      <div className="headline-price" style={{ fontSize: '1.875rem' }} aria-hidden="true">
+      <div className="headline-price" aria-hidden="true">
         {priceText}
       </div>
       <span className="visually-hidden">{spokenShownAmount(priceText) ?? priceText}</span>
@@ -284,20 +280,15 @@ const HeadlinePrice = observer(function HeadlinePrice(props: HeadlineProps) {
 });
 
 const HeadlineTime = observer(function HeadlineTime(props: HeadlineProps) {
-  return (
-    <div className="headline-time" style={{ color: 'var(--tirpa-muted)', whiteSpace: 'pre-wrap' }}>
-      {useDetails(props).timeText}
-    </div>
-  );
+  return <div className="headline-time">{useDetails(props).timeText}</div>;
 });
 
 const Headline = observer(function Headline(props: HeadlineProps) {
   const { state, asset, userId, chartStats } = props;
   const h = changeBadge(chartStats);
   const owner = String(userId) === asset.owner_id;
-  const color = h.gain ? 'var(--tirpa-gain)' : 'var(--tirpa-loss)';
   return (
-    <div className="chart-headline" style={{ padding: '8px 0' }}>
+    <div className="chart-headline">
       {props.assetPending ? (
         // The address of the logo comes with the record: progress, not the broken-image box.
         <div className="logo-loading">
@@ -306,8 +297,8 @@ const Headline = observer(function Headline(props: HeadlineProps) {
       ) : (
         <LogoImage src={logoSource(asset.logo)} size={50} brokenSize={50} />
       )}
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
-        <span style={{ fontSize: '0.9375rem', fontWeight: 'bold' }}>
+      <div className="headline-name-row">
+        <span className="headline-name">
           {props.assetPending ? (
             <Spinner kind="dots" label="Loading the name" className="headline-loading" />
           ) : (
@@ -328,18 +319,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
       </div>
       <HeadlinePrice {...props} />
       {/* Text drawn as an outlined badge; a reader hears the trend in words. */}
-      <div
-        className="change-badge"
-        style={{
-          color,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '0 12px',
-          border: '1px solid grey',
-          borderRadius: 4,
-        }}
-      >
+      <div className="change-badge" data-gain={h.gain}>
         {props.historyPending ? (
           // Two lines tall, as the change and the time that take its place.
           <Spinner kind="dots" label="Loading the change" className="badge-loading" />
@@ -347,10 +327,7 @@ const Headline = observer(function Headline(props: HeadlineProps) {
           <>
             {/* Drawn inline: one web component fewer to start in the page's first task. */}
             <InlineIcon icon={h.gain ? trendingUp : trendingDown} />
-            {/* pre-wrap: the texts hold two blanks in a row, which plain HTML would fold into one. */}
-            <div
-              style={{ textAlign: 'left', fontSize: '0.875rem', padding: '4px 0', whiteSpace: 'pre-wrap' }}
-            >
+            <div className="change-texts">
               <div aria-hidden="true">{h.changeText}</div>
               <span className="visually-hidden">{h.spokenText}</span>
               <HeadlineTime {...props} />
@@ -421,7 +398,6 @@ const ChartArea = observer(function ChartArea(props: {
   return (
     <div
       className="chart-area"
-      style={{ height: 'calc(100vh / 2.6)', padding: 12, boxSizing: 'border-box', position: 'relative' }}
       // The arrows walk the points as a finger does, Home and End jump to the ends.
       tabIndex={empty ? undefined : 0}
       role="group"
@@ -444,22 +420,14 @@ const ChartArea = observer(function ChartArea(props: {
       )}
       <TouchedPoint {...props} />
       {empty || !UPlotChart ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 12,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="chart-placeholder">
           {empty && !pending ? 'No data available' : <Spinner label="Loading the chart" />}
         </div>
       ) : null}
       {UPlotChart ? (
         // Mounted while the window is still empty, so the plot is ready when the history arrives;
         // one plot for both chart types.
-        <div style={{ height: '100%', visibility: empty ? 'hidden' : 'visible' }}>
+        <div className="chart-plot" data-empty={empty}>
           <UPlotChart
             kind={line ? 'line' : 'bar'}
             xs={data.xs}

@@ -10,6 +10,8 @@ import { latestWins } from '../../platform/tasks';
 import { groupedAmount } from '../../figures';
 import { heldText, orderTitle, readOpenOrders, type OpenOrder } from '../../readers/open_orders';
 import { answerSentence } from '../../api_manager';
+import './asset_detail.css';
+import './open_orders.css';
 
 export const CANCEL_ORDER_NOTICES = {
   cancelled: 'Order cancelled.',
@@ -118,13 +120,11 @@ export class OpenOrdersState {
   }
 }
 
-const heading = { fontSize: '1.25rem', fontWeight: 'bold', margin: '12px 0 8px' } as const;
-
 export const OpenOrdersSection = observer(function OpenOrdersSection({ state }: { state: OpenOrdersState }) {
   if (state.orders.length === 0) return null;
   return (
     <section className="open-orders">
-      <div style={heading} role="heading" aria-level={2}>
+      <div className="asset-heading" role="heading" aria-level={2}>
         Your open orders
       </div>
       <ul className="open-orders-list">

@@ -23,14 +23,6 @@ export type ChartStats = {
   percentChange: number;
 };
 
-/**
- * The day's change from its text. Text that is not a finite number counts as 0, so "NaN"
- * shows as a gain of 0.00% like any other unreadable change.
- */
-export function changeValue(text: string): number {
-  return parseDecimal(text) ?? 0;
-}
-
 /** The price of an entry read through its text form, or null. */
 export function entryPrice(entry: PriceEntry): number | null {
   const v = entry.get('price');

@@ -397,12 +397,11 @@ export default function UPlotChart(props: UPlotChartProps) {
     drawSelected(u);
   }, [keyIndex]);
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div className="uplot-frame">
       <div
         ref={boxRef}
         className="uplot-box"
         data-kind={kind}
-        style={{ width: '100%', height: '100%', touchAction: 'pan-y' }}
         onPointerDown={onPointer}
         onPointerMove={onPointer}
       />

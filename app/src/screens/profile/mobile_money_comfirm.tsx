@@ -10,12 +10,11 @@ import { messageOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, spokenMoney } from '../../figures';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
 import type { Ports } from '../../platform/ports';
 import { isObject, textForm } from '../../wire';
-import { groupedAmount } from '../../figures';
 import '../../components/form_field.css';
 import './mobile_money.css';
 

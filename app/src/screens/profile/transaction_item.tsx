@@ -8,12 +8,12 @@ import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } fro
 import { messageOf, statusOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Ports } from '../../platform/ports';
 import { isObject, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
 import './mobile_money.css';
-import { groupedAmount } from '../../figures';
+import './profile.css';
 
 export type TransactionItemFields = {
   transactionId: string;

@@ -23,8 +23,7 @@ import { errorText } from '../../wire/errors';
 import { noticeText } from '../../components/notice_texts';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
 import './profile.css';
-import { groupedAmount, parseDecimal } from '../../figures';
-import { spokenMoney } from '../../components/spoken_money';
+import { groupedAmount, parseDecimal, spokenMoney } from '../../figures';
 
 export type UserProfileScreenProps = {
   userId: number;

@@ -267,19 +267,45 @@ test.describe('touch', () => {
     const canvasBox = (await canvas.boundingBox())!;
     const line = await paintedColumns(canvas, colour);
     const dot = asset.locator('.chart-marker');
+    const dotX = async () => {
+      const b = (await dot.boundingBox())!;
+      return b.x + b.width / 2;
+    };
 
-    /** The dot sits under the finger's x, on the drawn line. */
+    // Where the points are, walked with the arrow keys: a touch takes the point nearest the finger,
+    // which on a sparse day lies farther from it than on a busy one.
+    await asset.getByRole('group', { name: 'Price chart' }).focus();
+    await page.keyboard.press('End');
+    await expect(dot).toBeVisible();
+    const last = await dotX();
+    await page.keyboard.press('Home');
+    await expect.poll(dotX).toBeLessThan(last);
+    const points = [await dotX()];
+    // A step's two corners share one x: a key press may leave the dot where it was.
+    for (let press = 0; points[points.length - 1]! < last - 0.5 && press < 2000; press++) {
+      await page.keyboard.press('ArrowRight');
+      // The dot is drawn on the next frame.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const x = await dotX();
+      if (x > points[points.length - 1]! + 0.5) points.push(x);
+    }
+    expect(points[points.length - 1], 'the walk reached the last point').toBeGreaterThan(last - 0.5);
+    await page.keyboard.press('Escape');
+    await asset.getByRole('group', { name: 'Price chart' }).blur();
+    await expect(dot).toBeHidden();
+    const nearest = (x: number) =>
+      points.reduce((best, p) => (Math.abs(p - x) < Math.abs(best - x) ? p : best), points[0]!);
+
+    /** The dot sits on the point nearest the finger, on the drawn line. */
     const expectDotAt = async (fingerX: number, what: string) => {
       await expect(dot, what).toBeVisible();
       await expect
-        .poll(
-          async () => {
-            const b = (await dot.boundingBox())!;
-            return Math.abs(b.x + b.width / 2 - fingerX);
-          },
-          { message: `${what}: the dot is under the finger` },
-        )
-        .toBeLessThan(12);
+        .poll(async () => Math.abs((await dotX()) - nearest(fingerX)), {
+          message: `${what}: the dot is on the point nearest the finger`,
+        })
+        .toBeLessThan(2);
       const b = (await dot.boundingBox())!;
       const cx = Math.round(b.x + b.width / 2 - canvasBox.x);
       const cy = b.y + b.height / 2 - canvasBox.y;

@@ -72,7 +72,8 @@ export function visiblePage(page: Page): Locator {
  */
 export type LockAccounts = (...emails: string[]) => Promise<void>;
 
-const LOCK_WAIT_MS = 120_000;
+// A journey at 4x may hold its accounts for two minutes, and others may queue before this one.
+const LOCK_WAIT_MS = 300_000;
 
 async function takeLock(dir: string): Promise<() => void> {
   const until = Date.now() + LOCK_WAIT_MS;
@@ -98,13 +99,16 @@ export const test = base.extend<{
   cpuThrottle: number;
 }>({
   allowedConsoleErrors: [[], { option: true }],
-  lockAccounts: async ({ baseURL }, use) => {
+  lockAccounts: async ({ baseURL }, use, testInfo) => {
     const held: (() => void)[] = [];
     const root = join(tmpdir(), `tirpa-e2e-locks-${new URL(baseURL ?? 'http://x:0').port}`);
     mkdirSync(root, { recursive: true });
     await use(async (...emails) => {
+      const asked = Date.now();
       // Always in one order, so two journeys never wait for each other.
       for (const email of [...new Set(emails)].sort()) held.push(await takeLock(join(root, email)));
+      // The wait for another journey's accounts is not this journey's own time.
+      testInfo.setTimeout(testInfo.timeout + (Date.now() - asked));
     });
     for (const release of held.reverse()) release();
   },

@@ -104,11 +104,14 @@ export const test = base.extend<{
     const root = join(tmpdir(), `tirpa-e2e-locks-${new URL(baseURL ?? 'http://x:0').port}`);
     mkdirSync(root, { recursive: true });
     await use(async (...emails) => {
+      // The wait for another journey's accounts is not this journey's own time: the limit makes
+      // room for the longest wait, then keeps only the wait there was.
+      const own = testInfo.timeout;
       const asked = Date.now();
+      if (own > 0) testInfo.setTimeout(own + LOCK_WAIT_MS);
       // Always in one order, so two journeys never wait for each other.
       for (const email of [...new Set(emails)].sort()) held.push(await takeLock(join(root, email)));
-      // The wait for another journey's accounts is not this journey's own time.
-      testInfo.setTimeout(testInfo.timeout + (Date.now() - asked));
+      if (own > 0) testInfo.setTimeout(own + (Date.now() - asked));
     });
     for (const release of held.reverse()) release();
   },

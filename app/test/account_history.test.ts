@@ -159,7 +159,12 @@ function screen(pages: FakeAnswer[] = []) {
   const transport = new FakeTransport();
   for (const p of pages) transport.answerOnce(HISTORY, p);
   const ports = makeFakePorts(transport.transport);
-  const state = new HistoryScreenState(7, [{ id: '12', stock_code: 'ISA' }], ports);
+  const state = new HistoryScreenState(
+    7,
+    [{ id: '12', stock_code: 'ISA' }],
+    ports,
+    ports.navigator.topHandle,
+  );
   return { transport, ports, state };
 }
 

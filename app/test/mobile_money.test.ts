@@ -24,7 +24,7 @@ function screen(given?: FakeTransport, assetList = assets) {
   const transport = given ?? new FakeTransport().answer(USERS, usersAnswer);
   transport.answer(REQUESTS, { body: '{"status":"success","data":[]}' });
   const ports = makeFakePorts(transport.transport);
-  return { transport, ports, state: new MobileMoneyState(7, assetList, ports) };
+  return { transport, ports, state: new MobileMoneyState(7, assetList, ports, ports.navigator.topHandle) };
 }
 
 describe('reference', () => {
@@ -201,17 +201,25 @@ describe('the request list', () => {
     expect(transport.to(USERS)).toHaveLength(1);
   });
 
-  it('shows the newest answer when two overlap', async () => {
+  it.each([
+    ['the newer answers first', 'second', 'first'],
+    ['the older answers first', 'first', 'second'],
+  ] as const)('shows the answer of the newest request when two overlap: %s', async (_name, early, late) => {
     const transport = new FakeTransport();
-    const first = transport.hold(REQUESTS);
-    const second = transport.hold(REQUESTS);
+    const held = { first: transport.hold(REQUESTS), second: transport.hold(REQUESTS) };
+    const bodies = {
+      first: '{"status":"success","data":[]}',
+      second: `{"status":"success","data":[${request(2, 7, 3)}]}`,
+    };
     const { state } = screen(transport);
-    const a = state.loadTransactions();
-    const b = state.loadTransactions();
-    second.release({ body: `{"status":"success","data":[${request(2, 7, 3)}]}` });
-    await b;
-    first.release({ body: '{"status":"success","data":[]}' });
-    await a;
+    const loads = Promise.all([state.loadTransactions(), state.loadTransactions()]);
+    await Promise.all([held.first.arrived, held.second.arrived]);
+    held[early].release({ body: bodies[early] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The list area follows the newest request: until it answers, the older one shows nothing.
+    expect(state.transactions?.map((r) => r.transaction_id)).toEqual(early === 'second' ? ['2'] : undefined);
+    held[late].release({ body: bodies[late] });
+    await loads;
     expect(state.transactions?.map((r) => r.transaction_id)).toEqual(['2']);
   });
 
@@ -250,7 +258,8 @@ describe('the request list', () => {
 
   it('looks nobody up without a signed-in user', async () => {
     const transport = new FakeTransport().answer(USER, { body: '{"message":"success"}' });
-    const state = new MobileMoneyState(0, [], makeFakePorts(transport.transport));
+    const ports = makeFakePorts(transport.transport);
+    const state = new MobileMoneyState(0, [], ports, ports.navigator.topHandle);
     expect(await state.userInfo('3')).toBeUndefined();
     expect(transport.requests).toEqual([]);
   });
@@ -267,7 +276,7 @@ describe('after a failed load', () => {
     else transport.answerOnce(REQUESTS, failure).answerOnce(USERS, failure);
     transport.answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     await settle();
     return { transport, ports, state };
@@ -312,7 +321,7 @@ describe('after a failed load', () => {
   it('keeps failing quietly offline and loads once the network is back', async () => {
     const transport = new FakeTransport().fail(REQUESTS).fail(USERS);
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     await settle();
     state.setAmount('1');
@@ -328,7 +337,7 @@ describe('after a failed load', () => {
   it('asks a lost service again at most every few seconds, however fast the user types', async () => {
     const transport = new FakeTransport().fail(REQUESTS).fail(USERS);
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     await settle();
     for (const text of ['1', '12', '125', '1250']) {
@@ -345,7 +354,7 @@ describe('after a failed load', () => {
   it('asks nothing when the network comes back after everything loaded', async () => {
     const transport = new FakeTransport().answer(REQUESTS, { body: oneRequest }).answer(USERS, usersAnswer);
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     await settle();
     ports.network.comeBack();
@@ -361,7 +370,7 @@ describe('after a failed load', () => {
     const stale = transport.hold(REQUESTS);
     transport.answer(REQUESTS, { body: oneRequest });
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     ports.network.comeBack();
     await settle();
@@ -378,7 +387,7 @@ describe('after a failed load', () => {
       .answerOnce(USER, { body: '{"message":"User not found"}' })
       .answer(USER, { body: '{"message":"success","first_name":"Grace","last_name":"Ingabire"}' });
     const ports = makeFakePorts(transport.transport);
-    const state = new MobileMoneyState(7, assets, ports);
+    const state = new MobileMoneyState(7, assets, ports, ports.navigator.topHandle);
     state.show();
     await Promise.all([state.userInfo('3'), state.userInfo('4')]);
     expect([state.counterpartyName('3'), state.counterpartyName('4')]).toEqual(['Unknown', 'Unknown']);

@@ -24,9 +24,9 @@ const record = (json: string): JsonObject => {
 
 function confirmView(props: Partial<MobileMoneyConfirmProps> = {}, transport = new FakeTransport()) {
   const ports = makeFakePorts(transport.transport);
-  // Something beneath the mobile money screen, so closing it can be seen.
-  ports.navigator.stack.push({ name: 'bottomBar', props: { userId: 7 } });
-  ports.navigator.stack.push({ name: 'mobileMoney', props: { userId: 7, assetList: [] } });
+  // Something beneath the mobile money screen, so closing it can be seen. The fake pushes at once.
+  void ports.navigator.push('bottomBar', { userId: 7 });
+  void ports.navigator.push('mobileMoney', { userId: 7, assetList: [] });
   const state = new MobileMoneyConfirmState(
     {
       userId: 7,
@@ -38,6 +38,7 @@ function confirmView(props: Partial<MobileMoneyConfirmProps> = {}, transport = n
       ...props,
     },
     ports,
+    ports.navigator.topHandle,
   );
   return { state, ports, transport };
 }
@@ -277,10 +278,13 @@ describe('the transfer sent', () => {
     state.setPassword('secret');
     const sending = state.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
-    state.dispose();
+    await ports.navigator.pop();
     await vi.advanceTimersByTimeAsync(CLOSE_AFTER_MS);
     await sending;
-    expect([ports.notices.shown, ports.navigator.stack.length]).toEqual([['Transfer successful!'], 2]);
+    expect([ports.notices.shown, ports.navigator.stack.map((s) => s.name)]).toEqual([
+      ['Transfer successful!'],
+      ['bottomBar'],
+    ]);
   });
 });
 

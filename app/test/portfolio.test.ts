@@ -18,7 +18,7 @@ function portfolio(answer: FakeAnswer | Error = { body: WATCHED }) {
   if (answer instanceof Error) transport.fail(LIST, answer);
   else transport.answer(LIST, answer);
   const ports = makeFakePorts(transport.transport);
-  return { transport, ports, state: new PortofolioScreenState(7, ports) };
+  return { transport, ports, state: new PortofolioScreenState(7, ports, ports.navigator.topHandle) };
 }
 
 const codes = (list: JsonObject[]) => list.map((r) => textForm(r.get('stock_code')));
@@ -59,7 +59,7 @@ describe('PortofolioScreenState.fetchProducts', () => {
     const held = transport.hold(LIST);
     const load = state.fetchProducts();
     await held.arrived;
-    state.dispose();
+    state.answers.leave();
     held.release({ status: 500 });
     await load;
     expect(ports.log.lines).toEqual([]);
@@ -171,7 +171,7 @@ describe('PortofolioScreenState.confirmRemoval', () => {
     ports.dialogs.answers.push(true);
     const removal = state.confirmRemoval(byCode(state.filteredProducts, 'BNK'));
     await held.arrived;
-    state.dispose();
+    state.answers.leave();
     held.release({ body: '"Removed"' });
     expect(await removal).toBe(false);
     expect(ports.notices.shown).toEqual([]);

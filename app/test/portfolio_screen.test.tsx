@@ -29,7 +29,7 @@ async function swipeable(options: {
   const transport = new FakeTransport().answer(REMOVE, options.removal ?? { body: '"Removed"' });
   const ports = makeFakePorts(transport.transport);
   ports.dialogs.answers.push(options.dialog);
-  const state = new PortofolioScreenState(7, ports);
+  const state = new PortofolioScreenState(7, ports, ports.navigator.topHandle);
   const record = obj({ id: options.id ?? 5n, stock_code: 'TEA' });
   const tapped = vi.fn();
   let settled: Promise<boolean> = Promise.resolve(false);

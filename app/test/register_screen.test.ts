@@ -106,7 +106,18 @@ describe('one-time code request', () => {
       { body: '{"message":"Phone number already registered"}' },
       'Phone number already registered',
     ],
-    ['no message', { body: '{"sent":true}' }, 'null'],
+    // Only a text is shown; a message of any other kind gives the fixed sentence.
+    ...[
+      ['no message', '{"sent":true}'],
+      ['a null message', '{"message":null}'],
+      ['a decimal message', '{"message":48.5}'],
+      ['a blank message', '{"message":"  "}'],
+      ['a list as message', '{"message":["Phone number already registered"]}'],
+    ].map(([name, body]): [string, FakeAnswer, string] => [
+      name!,
+      { body: body! },
+      'An unexpected error occurred.',
+    ]),
     ['a sentence that only begins with sent', { body: '{"message":"sent too often"}' }, 'sent too often'],
   ])('shows %s under the button and opens nothing', async (_name, answer, shown) => {
     const { ports, state } = registration(answer);
@@ -192,6 +203,13 @@ describe('register', () => {
   it.each<[string, FakeAnswer, string]>([
     ['a refusal', { body: '{"message":"Email already exists"}' }, 'Email already exists'],
     ['an answer without a message', { body: '{}' }, 'An unexpected error occurred.'],
+    ['a null message', { body: '{"message":null}' }, 'An unexpected error occurred.'],
+    ['a number as message', { body: '{"message":7}' }, 'An unexpected error occurred.'],
+    [
+      'an object as message',
+      { body: '{"message":{"text":"Email already exists"}}' },
+      'An unexpected error occurred.',
+    ],
     ['another status', { status: 500, body: '' }, 'Failed to register'],
     [
       'another status with a sentence',

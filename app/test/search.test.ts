@@ -154,7 +154,7 @@ describe('SearchScreenState', () => {
   function screenState(body: string, status = 200) {
     const transport = new FakeTransport().answer(PATH, { status, body });
     const ports = makeFakePorts(transport.transport);
-    return { transport, ports, state: new SearchScreenState(7, ports) };
+    return { transport, ports, state: new SearchScreenState(7, ports, ports.navigator.topHandle) };
   }
 
   it('asks for category "19" alone and narrows by the chips, back to everything without them', async () => {

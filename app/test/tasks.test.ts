@@ -20,6 +20,16 @@ describe('latestWins', () => {
     const b = latest.arrive();
     expect(b.claim()).toBe(true);
   });
+
+  it('tells the newest numbered apart from those numbered before it', () => {
+    const latest = latestWins();
+    const a = latest.arrive();
+    expect(a.last).toBe(true);
+    const b = latest.arrive();
+    expect([a.last, b.last]).toEqual([false, true]);
+    // Being stored does not make an older one the newest.
+    expect([a.claim(), a.last]).toEqual([true, false]);
+  });
 });
 
 describe('inSlices', () => {

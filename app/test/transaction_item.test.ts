@@ -1,9 +1,10 @@
+import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import { MobileMoneyState } from '../src/screens/profile/mobile_money';
 import {
   PasswordDialog,
-  TransactionItemState,
+  _handleAction,
   amountLine,
   amountTone,
   decisionLabel,
@@ -113,14 +114,26 @@ function decision(answer?: FakeAnswer | Error, passwords: (string | undefined)[]
   const transport = new FakeTransport();
   if (answer instanceof Error) transport.fail(APPROVE, answer);
   else if (answer) transport.answer(APPROVE, answer);
-  transport.answer(REQUESTS, { body: '{"status":"success","data":[]}' });
+  // The list, asked for again after a refused decision, still holds the request.
+  const listed = {
+    transaction_id: '41',
+    amount: '1,500.00',
+    direction: 'out',
+    user_id: '3',
+    reference_code: '7',
+    stock_code: 'RWF',
+  };
+  transport.answer(REQUESTS, { body: JSON.stringify({ status: 'success', data: [listed] }) });
   const ports = makeFakePorts(transport.transport);
   ports.dialogs.answers = [...passwords];
-  ports.navigator.stack.push({ name: 'bottomBar', props: { userId: 7 } });
-  ports.navigator.stack.push({ name: 'mobileMoney', props: { userId: 7, assetList: [] } });
-  const screen = new MobileMoneyState(7, [], ports);
-  const item = new TransactionItemState(fields(), ports, screen);
-  return { transport, ports, screen, item };
+  // The fake pushes at once.
+  void ports.navigator.push('bottomBar', { userId: 7 });
+  void ports.navigator.push('mobileMoney', { userId: 7, assetList: [] });
+  const screen = new MobileMoneyState(7, [], ports, ports.navigator.topHandle);
+  runInAction(() => (screen.transactions = [{ ...listed, status: '' }]));
+  /** A press on the row of fields(). */
+  const press = (action: 'approve' | 'cancel') => _handleAction(screen, ports.dialogs, fields(), action);
+  return { transport, ports, screen, press };
 }
 
 describe('what the password approves', () => {
@@ -156,10 +169,10 @@ describe('approving and cancelling', () => {
   it.each([['approve'], ['cancel']] as const)(
     'posts %s with the trimmed password, then closes',
     async (action) => {
-      const { item, transport, ports } = decision({
+      const { press, transport, ports } = decision({
         body: '{"status":"success","message":"Request approved."}',
       });
-      await item._handleAction(action);
+      await press(action);
       expect(ports.dialogs.opened.map((d) => d.content)).toEqual([PasswordDialog]);
       // The password approves the amount the dialog named, and the request carries it.
       expect(ports.dialogs.opened[0]!.props).toEqual({
@@ -178,8 +191,8 @@ describe('approving and cancelling', () => {
   );
 
   it('says "Success" when the success has no message', async () => {
-    const { item, ports } = decision({ body: '{"status":"success"}' });
-    await item._handleAction('approve');
+    const { press, ports } = decision({ body: '{"status":"success"}' });
+    await press('approve');
     expect(ports.notices.shown).toEqual(['Success']);
   });
 
@@ -188,10 +201,10 @@ describe('approving and cancelling', () => {
     ['an empty password', ''],
     ['blanks only', '   '],
   ])('sends nothing after %s', async (_name, typed) => {
-    const { item, transport, ports } = decision(undefined, [typed]);
-    await item._handleAction('approve');
+    const { press, transport, ports, screen } = decision(undefined, [typed]);
+    await press('approve');
     expect([transport.requests, ports.notices.shown, ports.navigator.stack.length]).toEqual([[], [], 2]);
-    expect(item.deciding).toBe(false);
+    expect(screen.isDeciding('41')).toBe(false);
   });
 
   it.each<[string, FakeAnswer | Error, string]>([
@@ -216,64 +229,54 @@ describe('approving and cancelling', () => {
     // The decision may have been made; the list, asked for again, shows whether it was.
     ['no answer', new TypeError('Failed to fetch'), NO_ANSWER.decision],
   ])('after %s shows why, stays and asks for the list again', async (_name, answer, shown) => {
-    const { item, ports, transport } = decision(answer);
-    await item._handleAction('approve');
+    const { press, ports, transport, screen } = decision(answer);
+    await press('approve');
     expect(ports.notices.shown).toEqual([shown]);
     expect(ports.navigator.stack).toHaveLength(2);
     expect(transport.to(REQUESTS)).toHaveLength(1);
-    expect(item.deciding).toBe(false);
+    expect(screen.isDeciding('41')).toBe(false);
+  });
+
+  it('asks nothing and sends nothing for a request the list no longer holds', async () => {
+    const { screen, transport, ports } = decision();
+    await _handleAction(screen, ports.dialogs, fields({ transactionId: '40' }), 'approve');
+    expect([ports.dialogs.opened, transport.requests]).toEqual([[], []]);
   });
 
   it('decides once however often it is pressed while a decision is out', async () => {
-    const { item, transport, ports } = decision(undefined, ['secret', 'secret']);
+    const { press, transport, ports, screen } = decision(undefined, ['secret', 'secret']);
     const held = transport.hold(APPROVE);
-    const first = item._handleAction('approve');
+    const first = press('approve');
     await held.arrived;
-    expect(item.deciding).toBe(true);
-    await Promise.all([item._handleAction('approve'), item._handleAction('cancel')]);
+    expect(screen.isDeciding('41')).toBe(true);
+    await Promise.all([press('approve'), press('cancel')]);
     expect([transport.to(APPROVE).length, ports.dialogs.opened.length]).toEqual([1, 1]);
     held.release({ body: '{"status":"error","message":"Incorrect password."}' });
     await first;
-    expect(item.deciding).toBe(false);
+    expect(screen.isDeciding('41')).toBe(false);
+    await screen.loadTransactions();
     transport.answer(APPROVE, { body: '{"status":"success"}' });
-    await item._handleAction('approve');
+    await press('approve');
     expect(transport.to(APPROVE)).toHaveLength(2);
   });
 
-  it('shows nothing and closes nothing once the screen has gone', async () => {
-    const { item, transport, ports, screen } = decision();
+  it.each<[string, (o: ReturnType<typeof decision>) => unknown, string[]]>([
+    ['its view has gone', ({ screen }) => screen.dispose(), ['bottomBar', 'mobileMoney']],
+    // Back while the decision is out: closing "the top screen" then would close the one beneath.
+    ['the person went back', ({ ports }) => ports.navigator.pop(), ['bottomBar']],
+  ])('shows nothing and closes nothing once %s', async (_name, leave, left) => {
+    const opened = decision();
+    const { press, transport, ports } = opened;
     const held = transport.hold(APPROVE);
-    const deciding = item._handleAction('approve');
+    const deciding = press('approve');
     await held.arrived;
-    screen.dispose();
+    await leave(opened);
     held.release({ body: '{"status":"success","message":"Request approved."}' });
     await deciding;
-    expect([ports.notices.shown, ports.navigator.stack.length, transport.to(REQUESTS).length]).toEqual([
-      [],
-      2,
-      0,
-    ]);
+    expect([
+      ports.notices.shown,
+      ports.navigator.stack.map((s) => s.name),
+      transport.to(REQUESTS).length,
+    ]).toEqual([[], left, 0]);
   });
-});
-
-describe('a decision whose answer is lost', () => {
-  it.each<[string, string, 'approve' | 'cancel', boolean]>([
-    ['the same decision, from the row drawn anew', 'secret', 'approve', true],
-    ['a password typed differently', 'other', 'approve', true],
-    ['the other decision', 'secret', 'cancel', false],
-  ])(
-    'after a lost answer, %s (password %j, %s) keeps the first key: %s',
-    async (_name, password, action, same) => {
-      const { transport, ports, screen } = decision(undefined, ['secret', password]);
-      transport.failOnce(APPROVE);
-      transport.answerOnce(APPROVE, { body: '{"status":"success","message":"Request approved."}' });
-      await new TransactionItemState(fields(), ports, screen)._handleAction('approve');
-      // The list came again, and with it a new row for the same request.
-      expect(transport.to(REQUESTS)).toHaveLength(1);
-      await new TransactionItemState(fields(), ports, screen)._handleAction(action);
-      const [first, retry] = transport.to(APPROVE).map((r) => r.headers['Idempotency-Key']);
-      expect(retry === first).toBe(same);
-      expect(ports.notices.shown).toEqual([NO_ANSWER.decision, 'Request approved.']);
-    },
-  );
 });

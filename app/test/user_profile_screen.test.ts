@@ -232,6 +232,25 @@ describe('edit dialog', () => {
       'Update failed: Phone already used',
       'Phone already used',
     ],
+    // Only a text message is shown; another kind gives the fixed sentence, the log what came.
+    [
+      'a refusal with a null message',
+      { body: '{"status":"error","message":null}' },
+      'Update failed: null',
+      'Failed to update user info.',
+    ],
+    [
+      'a refusal with a number',
+      { body: '{"status":"error","message":7}' },
+      'Update failed: 7',
+      'Failed to update user info.',
+    ],
+    [
+      'a refusal without a message',
+      { body: '{"status":"error"}' },
+      'Update failed: null',
+      'Failed to update user info.',
+    ],
     [
       'another status',
       { status: 500, body: '' },

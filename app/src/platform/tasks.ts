@@ -48,6 +48,8 @@ export async function inSlices(
 export type Arrival = {
   /** True, and the answer counts as stored, unless one that arrived later was stored already. */
   claim(): boolean;
+  /** True while no other has arrived after this one: numbered as sent, the newest request. */
+  readonly last: boolean;
 };
 
 /**
@@ -65,6 +67,9 @@ export function latestWins(): { arrive(): Arrival } {
           if (arrival < stored) return false;
           stored = arrival;
           return true;
+        },
+        get last() {
+          return arrival === arrivals;
         },
       };
     },

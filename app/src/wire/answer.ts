@@ -31,11 +31,20 @@ export const messageOf = (body: JsonValue | undefined): string | undefined => te
 /** The body's `status`: see textMember. */
 export const statusOf = (body: JsonValue | undefined): string | undefined => textMember(body, 'status');
 
-/** The answer's `message` when its body is a JSON object with a sentence there; never throws. */
+/** The body's `message` when the body is a JSON object with a sentence there; never throws. */
+export function sentenceOf(body: JsonValue | undefined): string | undefined {
+  try {
+    const message = messageOf(body);
+    return message !== undefined && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer's `message` as sentenceOf reads it, and undefined for a body that is not JSON. */
 export function answerSentence(answer: { json(): JsonValue }): string | undefined {
   try {
-    const message = messageOf(answer.json());
-    return message !== undefined && message.trim() !== '' ? message : undefined;
+    return sentenceOf(answer.json());
   } catch {
     return undefined;
   }

@@ -7,6 +7,7 @@ import { usePorts } from '../../platform/context';
 import { useScreenHandle } from '../../platform/screen_frame';
 import { ApiManager, answerSentence } from '../../api_manager';
 import { isObject, textForm } from '../../wire';
+import { sentenceOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { noticeText } from '../../components/notice_texts';
 import { SubmitForm } from '../../components/submit_form';
@@ -19,6 +20,9 @@ import type { RegisterOutcome } from './register_phone_comfirm';
 const CODE_SENT = 'sent';
 /** A whole number, optionally signed: the code itself. */
 const isCode = (text: string) => /^[+-]?\d+$/.test(text);
+
+/** Shown for an answer whose `message` is missing or says nothing as a text. */
+const UNEXPECTED = 'An unexpected error occurred.';
 
 export class RegisterScreenState {
   phone = '';
@@ -87,7 +91,10 @@ export class RegisterScreenState {
     this.ports.notices.show(text);
   }
 
-  /** Asks the service to text a code to the phone; gives the text form of its answer's message. */
+  /**
+   * Asks the service to text a code to the phone; gives its answer's message: a text, or the
+   * digits of a whole number (a code may come as one), else the fixed sentence.
+   */
   async fetchOtp(): Promise<string | undefined> {
     const phone = this.phone.trim();
     const email = this.email.trim();
@@ -107,7 +114,8 @@ export class RegisterScreenState {
       }
       const body = answer.json();
       if (!isObject(body)) throw new Error(`the answer is not an object: ${textForm(body)}`);
-      return textForm(body.get('message'));
+      const message = body.get('message');
+      return typeof message === 'bigint' ? message.toString() : (sentenceOf(body) ?? UNEXPECTED);
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);
       this._notice(`An error occurred: ${noticeText(error)}`);
@@ -139,8 +147,7 @@ export class RegisterScreenState {
   async register(code: string): Promise<RegisterOutcome> {
     const result = await this.api.registerUser(this.phone, this.email, this.password, code);
     const message = result.get('message');
-    const shown =
-      message === undefined || message === null ? 'An unexpected error occurred.' : textForm(message);
+    const shown = sentenceOf(result) ?? UNEXPECTED;
     runInAction(() => (this.statusMessage = shown));
     if (message !== 'User registered successfully') return { accepted: false, refusal: shown };
     // Only the keypad, and only while it is still the screen on top.

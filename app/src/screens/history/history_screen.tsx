@@ -12,7 +12,9 @@ import { LogoTitleBar } from '../../components/logo_title_bar';
 import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
 import { DOWNLOAD_FOLDER } from '../../platform/files';
-import type { Ports } from '../../platform/ports';
+import { LateAnswers } from '../../platform/late_answers';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { useScreenHandle } from '../../platform/screen_frame';
 import {
   dayHeading,
   dayOf,
@@ -91,28 +93,26 @@ export class HistoryScreenState {
   /** The receipt being fetched, by entry id. */
   sharing: string | undefined = undefined;
   readonly codes: AssetCodes;
-  private shown = true;
+  readonly answers: LateAnswers;
 
   constructor(
     readonly userId: number,
     assets: readonly AssetMap[],
     private readonly ports: Ports,
+    screen: ScreenHandle,
   ) {
+    this.answers = new LateAnswers(ports.navigator, screen);
     this.codes = new Map(
       assets.flatMap((a) => (a.id !== undefined && a.stock_code ? [[a.id, a.stock_code] as const] : [])),
     );
-    makeAutoObservable<HistoryScreenState, 'ports' | 'shown'>(this, {
+    makeAutoObservable<HistoryScreenState, 'ports'>(this, {
       ports: false,
-      shown: false,
+      answers: false,
       userId: false,
       codes: false,
       entries: observable.ref,
       chips: observable.ref,
     });
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   /** The rows the chips leave, grouped by day. */
@@ -169,10 +169,10 @@ export class HistoryScreenState {
       });
       const page = readHistory(answer);
       if (!page) throw new Error(`getHistory answered ${answer.status}`);
-      return this.shown ? page : undefined;
+      return this.answers.kept ? page : undefined;
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);
-      if (this.shown) runInAction(() => (this.failed = true));
+      if (this.answers.kept) runInAction(() => (this.failed = true));
       return undefined;
     }
   }
@@ -314,10 +314,12 @@ const HistoryList = observer(function HistoryList({ state }: { state: HistoryScr
 
 export const HistoryScreen = observer(function HistoryScreen({ userId, assets }: HistoryScreenProps) {
   const ports = usePorts();
-  const [state] = useState(() => new HistoryScreenState(userId, assets, ports));
+  const screen = useScreenHandle();
+  const [state] = useState(() => new HistoryScreenState(userId, assets, ports, screen));
   useEffect(() => {
+    state.answers.enter();
     void state.load();
-    return () => state.dispose();
+    return () => state.answers.leave();
   }, [state]);
   return (
     <IonPage>

@@ -10,7 +10,9 @@ import { errorText } from '../../wire/errors';
 import { noticeText } from '../../components/notice_texts';
 import { SwipeToRemove } from '../../components/swipe_to_remove';
 import { usePorts } from '../../platform/context';
-import type { Ports } from '../../platform/ports';
+import { LateAnswers } from '../../platform/late_answers';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { useScreenHandle } from '../../platform/screen_frame';
 import { kindOf, type JsonObject } from '../../wire';
 import { fetchProductList } from './product_list';
 import { WideCardList } from './wide_card_list';
@@ -31,28 +33,21 @@ export class PortofolioScreenState {
   products: JsonObject[] = [];
   /** The list shown; the same list as `products` after a load. */
   filteredProducts: JsonObject[] = [];
-  /** False once the screen has gone; late answers then change nothing. */
-  private shown = true;
+  readonly answers: LateAnswers;
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
+    screen: ScreenHandle,
   ) {
-    makeAutoObservable<PortofolioScreenState, 'ports' | 'shown'>(this, {
+    this.answers = new LateAnswers(ports.navigator, screen);
+    makeAutoObservable<PortofolioScreenState, 'ports'>(this, {
       ports: false,
       userId: false,
-      shown: false,
+      answers: false,
       products: observable.ref,
       filteredProducts: observable.ref,
     });
-  }
-
-  attach(): void {
-    this.shown = true;
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   /** A card's tap: the asset's page. */
@@ -64,9 +59,9 @@ export class PortofolioScreenState {
     const list = await fetchProductList(
       this.ports.log,
       () => this.ports.service.call('getUserStockProducts', { userID: BigInt(this.userId) }),
-      () => this.shown,
+      () => this.answers.kept,
     );
-    if (!this.shown) return;
+    if (!this.answers.kept) return;
     runInAction(() => {
       if (list) this.products = this.filteredProducts = list;
       else this.filteredProducts = [];
@@ -108,10 +103,10 @@ export class PortofolioScreenState {
       cancelLabel: 'Cancel',
       confirmLabel: 'Remove',
     });
-    if (yes !== true || !this.shown) return false;
+    if (yes !== true || !this.answers.kept) return false;
     const { message, removed } = await this.removeWatchList(id);
-    if (!this.shown) return false;
-    this.ports.notices.show(message);
+    if (!this.answers.kept) return false;
+    if (this.answers.onTop) this.ports.notices.show(message);
     if (removed) this.drop(record);
     return removed;
   }
@@ -127,11 +122,12 @@ export class PortofolioScreenState {
 
 export const PortofolioScreen = observer(function PortofolioScreen({ userId }: PortofolioScreenProps) {
   const ports = usePorts();
-  const [state] = useState(() => new PortofolioScreenState(userId, ports));
+  const screen = useScreenHandle();
+  const [state] = useState(() => new PortofolioScreenState(userId, ports, screen));
   useEffect(() => {
-    state.attach();
+    state.answers.enter();
     void state.fetchProducts();
-    return () => state.dispose();
+    return () => state.answers.leave();
   }, [state]);
   return (
     <IonPage>

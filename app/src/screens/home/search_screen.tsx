@@ -5,7 +5,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { usePorts } from '../../platform/context';
-import type { Ports } from '../../platform/ports';
+import { LateAnswers } from '../../platform/late_answers';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { useScreenHandle } from '../../platform/screen_frame';
 import type { JsonObject } from '../../wire';
 import { fetchProductList } from './product_list';
 import { Search, filterRecords } from './search';
@@ -22,27 +24,21 @@ export class SearchScreenState {
   products: JsonObject[] = [];
   /** The list shown: the full list after a load, the chips' choice after a change of chips. */
   filteredProducts: JsonObject[] = [];
-  private shown = true;
+  readonly answers: LateAnswers;
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
+    screen: ScreenHandle,
   ) {
-    makeAutoObservable<SearchScreenState, 'ports' | 'shown'>(this, {
+    this.answers = new LateAnswers(ports.navigator, screen);
+    makeAutoObservable<SearchScreenState, 'ports'>(this, {
       ports: false,
       userId: false,
-      shown: false,
+      answers: false,
       products: observable.ref,
       filteredProducts: observable.ref,
     });
-  }
-
-  attach(): void {
-    this.shown = true;
-  }
-
-  dispose(): void {
-    this.shown = false;
   }
 
   /** A card's tap: the asset's page. */
@@ -54,9 +50,9 @@ export class SearchScreenState {
     const list = await fetchProductList(
       this.ports.log,
       () => this.ports.service.call('getStockProducts', { category: ALL_ASSETS }),
-      () => this.shown,
+      () => this.answers.kept,
     );
-    if (!this.shown) return;
+    if (!this.answers.kept) return;
     runInAction(() => {
       if (list) this.products = this.filteredProducts = list;
       else this.filteredProducts = [];
@@ -70,12 +66,13 @@ export class SearchScreenState {
 
 export const SearchScreen = observer(function SearchScreen({ userId }: SearchScreenProps) {
   const ports = usePorts();
-  const [state] = useState(() => new SearchScreenState(userId, ports));
+  const screen = useScreenHandle();
+  const [state] = useState(() => new SearchScreenState(userId, ports, screen));
   const [onSelectionChanged] = useState(() => (values: string[]) => state.filterProducts(values));
   useEffect(() => {
-    state.attach();
+    state.answers.enter();
     void state.fetchProducts();
-    return () => state.dispose();
+    return () => state.answers.leave();
   }, [state]);
   return (
     <IonPage>

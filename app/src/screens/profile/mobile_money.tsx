@@ -23,15 +23,27 @@ import {
   type AssetMap,
   type UserRecord,
 } from '../../api_manager';
+import { messageOf, statusOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
+import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
 import { Select } from '../../components/select';
 import { LogoTitleBar } from '../../components/logo_title_bar';
 import { usePorts } from '../../platform/context';
-import type { Ports } from '../../platform/ports';
-import { isObject } from '../../wire';
+import { LateAnswers } from '../../platform/late_answers';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { useScreenHandle } from '../../platform/screen_frame';
+import type { Arrival } from '../../platform/tasks';
+import { isObject, obj, type JsonValue } from '../../wire';
 import { ImageToggleGroup } from './additional_user_profiles';
 import { MobileMoneyConfirm } from './mobile_money_comfirm';
-import { TransactionItem, counterpartyName, type RequestListHost } from './transaction_item';
+import {
+  TransactionItem,
+  counterpartyName,
+  decisionAmount,
+  type Decision,
+  type PasswordAsk,
+  type RequestDecider,
+} from './transaction_item';
 import { useAnnouncement } from '../../platform/announce';
 import '../../components/form_field.css';
 import './mobile_money.css';
@@ -56,7 +68,7 @@ export type AcceptedTransfer = {
 /** The least time between two retries that typing starts. */
 const TYPED_RETRY_MICROS = 3_000_000;
 
-export class MobileMoneyState implements RequestListHost {
+export class MobileMoneyState implements RequestDecider {
   direction: 'in' | 'out' = 'in';
   readonly currentFilteredAssets: AssetMap[];
   selectedCurrencyId: string | undefined = undefined;
@@ -73,12 +85,13 @@ export class MobileMoneyState implements RequestListHost {
   transactions: AccountRequest[] | undefined = undefined;
   /** Users looked up for the rows: a record, or null when there is none to show. */
   readonly counterparties = observable.map<string, UserRecord | null>();
+  /** The requests with a decision out, or its password being asked for. */
   readonly deciding = observable.set<string>();
-  shown = true;
+  readonly answers: LateAnswers;
   /** Bumped to ask the channel logos again after one of them failed to load. */
   logoRetry = 0;
   private started = false;
-  private listCalls = 0;
+  private readonly lists: { arrive(): Arrival };
   /** One lookup per user for each opening of the screen, shared by the rows that show them. */
   private readonly lookups = new Map<string, Promise<UserRecord | undefined>>();
   /** What failed to load, asked for again when the network is back or the user next types. */
@@ -90,12 +103,15 @@ export class MobileMoneyState implements RequestListHost {
     readonly userId: number,
     assetList: readonly AssetMap[],
     private readonly ports: Ports,
+    screen: ScreenHandle,
   ) {
+    this.answers = new LateAnswers(ports.navigator, screen);
+    this.lists = this.answers.loads();
     this.currentFilteredAssets = currencyChoices(assetList);
     type Unobserved =
       | 'ports'
       | 'started'
-      | 'listCalls'
+      | 'lists'
       | 'lookups'
       | 'failed'
       | 'stopListening'
@@ -105,8 +121,9 @@ export class MobileMoneyState implements RequestListHost {
       ports: false,
       userId: false,
       currentFilteredAssets: false,
+      answers: false,
       started: false,
-      listCalls: false,
+      lists: false,
       lookups: false,
       failed: false,
       stopListening: false,
@@ -119,7 +136,7 @@ export class MobileMoneyState implements RequestListHost {
 
   /** The screen is on screen; the first time, the user table and the list load. */
   show(): void {
-    this.shown = true;
+    this.answers.enter();
     this.stopListening?.();
     this.stopListening = this.ports.network.onOnline(() => this.retryFailed(true));
     if (this.started) return;
@@ -129,7 +146,7 @@ export class MobileMoneyState implements RequestListHost {
   }
 
   dispose(): void {
-    this.shown = false;
+    this.answers.leave();
     this.stopListening?.();
     this.stopListening = undefined;
   }
@@ -158,7 +175,7 @@ export class MobileMoneyState implements RequestListHost {
    * request still out, sent before it went) and when the user types after a failure.
    */
   retryFailed(networkBack = false): void {
-    if (!this.shown) return;
+    if (!this.answers.kept) return;
     if (this.failed.list || (networkBack && this.transactions === undefined)) void this.loadTransactions();
     if (this.failed.users) void this.loadEmailSuggestions();
     if (this.failed.logos) {
@@ -277,11 +294,11 @@ export class MobileMoneyState implements RequestListHost {
 
   /** Asks for the list again; the newest request's answer is the one shown. */
   async loadTransactions(): Promise<void> {
-    const call = ++this.listCalls;
+    const load = this.lists.arrive();
     this.transactions = undefined;
     this.failed.list = false;
     const list = await this.requestList(this.userId);
-    if (call !== this.listCalls || !this.shown) return;
+    if (!load.last) return;
     this.failed.list = list === undefined;
     runInAction(() => (this.transactions = list ?? []));
   }
@@ -325,22 +342,76 @@ export class MobileMoneyState implements RequestListHost {
     return counterpartyName(this.counterparties.get(id) ?? undefined);
   }
 
-  startDecision(transactionId: string): boolean {
-    if (this.deciding.has(transactionId)) return false;
-    this.deciding.add(transactionId);
-    return true;
-  }
-
-  endDecision(transactionId: string): void {
-    this.deciding.delete(transactionId);
-  }
-
   isDeciding(transactionId: string): boolean {
     return this.deciding.has(transactionId);
   }
 
-  decisionFailed(): void {
-    if (this.shown) void this.loadTransactions();
+  /**
+   * A row's "Approve" or "Cancel": asks the password, then sends the decision. One decision at a
+   * time per request, from the press on: a second press would send it again.
+   */
+  async decide(transactionId: string, action: Decision, password: PasswordAsk): Promise<void> {
+    const request = this.transactions?.find((r) => r.transaction_id === transactionId);
+    if (request === undefined || this.deciding.has(transactionId)) return;
+    this.deciding.add(transactionId);
+    try {
+      const typed = await password();
+      if (typed)
+        await this._sendDecision(
+          transactionId,
+          action,
+          typed,
+          decisionAmount({ amount: request.amount ?? '' }),
+        );
+    } finally {
+      runInAction(() => this.deciding.delete(transactionId));
+    }
+  }
+
+  private async _sendDecision(
+    transactionId: string,
+    action: Decision,
+    password: string,
+    amount: string,
+  ): Promise<void> {
+    const { ports, answers } = this;
+    const userId = String(this.userId);
+    const request = { user_id: userId, password, transaction_id: transactionId, status: action, amount };
+    try {
+      const sent = await ports.attempts.run(
+        {
+          lane: `decision:${userId}:${transactionId}`,
+          what: action,
+          endpoint: 'transactionApprove',
+          request,
+        },
+        (key) => ports.service.call('transactionApprove', request, { idempotencyKey: key }),
+      );
+      if (!sent) return;
+      const answer = sent.result;
+      let body: JsonValue;
+      try {
+        body = answer.json();
+      } catch {
+        body = null;
+      }
+      if (!isObject(body)) body = obj({ status: 'error', message: DECISION_NOTICES.unreadable });
+      const message = messageOf(body);
+      if (!answers.onTop) return;
+      if (answer.status === 200 && statusOf(body) === 'success') {
+        ports.notices.show(message ?? DECISION_NOTICES.done);
+        await ports.navigator.pop();
+        return;
+      }
+      ports.notices.show(message ?? DECISION_NOTICES.refusedWithoutMessage);
+    } catch (error) {
+      ports.log.log(`Failed to ${action}: ${errorText(error)}`);
+      if (!answers.onTop) return;
+      // Without an answer the decision may have been made: the list, reloaded, shows which.
+      ports.notices.show(failureNotice(error, NO_ANSWER.decision, DECISION_NOTICES.failed));
+    }
+    // A refused or failed decision: the list, asked for again, shows the request as it stands.
+    void this.loadTransactions();
   }
 }
 
@@ -357,7 +428,8 @@ const RequestRow = observer(function RequestRow({
   }, [state, other]);
   return (
     <TransactionItem
-      host={state}
+      screen={state}
+      deciding={state.isDeciding(request.transaction_id ?? '')}
       transactionId={request.transaction_id ?? ''}
       amount={request.amount ?? ''}
       direction={request.direction ?? ''}
@@ -570,7 +642,8 @@ const FormStage = observer(function FormStage({ state }: { state: MobileMoneySta
 
 export const MobileMoney = observer(function MobileMoney({ userId, assetList }: MobileMoneyProps) {
   const ports = usePorts();
-  const [state] = useState(() => new MobileMoneyState(userId, assetList, ports));
+  const screen = useScreenHandle();
+  const [state] = useState(() => new MobileMoneyState(userId, assetList, ports, screen));
   useEffect(() => {
     state.show();
     return () => state.dispose();

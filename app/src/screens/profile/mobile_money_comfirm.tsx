@@ -13,7 +13,10 @@ import { LogoTitleBar } from '../../components/logo_title_bar';
 import { groupedAmount, spokenMoney } from '../../figures';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
-import type { Ports } from '../../platform/ports';
+import { LateAnswers } from '../../platform/late_answers';
+import type { Ports, ScreenHandle } from '../../platform/ports';
+import { useScreenHandle } from '../../platform/screen_frame';
+import type { Arrival } from '../../platform/tasks';
 import { isObject, textForm } from '../../wire';
 import '../../components/form_field.css';
 import './mobile_money.css';
@@ -65,18 +68,21 @@ export class MobileMoneyConfirmState {
   sent = false;
   /** Both records have come, or failed to: until then the parties read "N/A N/A" for nothing. */
   recordsLoaded = false;
-  private shown = true;
+  readonly answers: LateAnswers;
   private started = false;
-  private loads = 0;
+  private readonly loads: { arrive(): Arrival };
 
   constructor(
     readonly props: MobileMoneyConfirmProps,
     private readonly ports: Ports,
+    screen: ScreenHandle,
   ) {
-    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'shown' | 'started' | 'loads'>(this, {
+    this.answers = new LateAnswers(ports.navigator, screen);
+    this.loads = this.answers.loads();
+    makeAutoObservable<MobileMoneyConfirmState, 'ports' | 'started' | 'loads'>(this, {
       props: false,
       ports: false,
-      shown: false,
+      answers: false,
       started: false,
       loads: false,
       senderInfo: observable.ref,
@@ -86,7 +92,7 @@ export class MobileMoneyConfirmState {
 
   /** The view is on screen: the two records load once. */
   show(): void {
-    this.shown = true;
+    this.answers.enter();
     if (this.started) return;
     this.started = true;
     void this.loadRecords();
@@ -94,10 +100,10 @@ export class MobileMoneyConfirmState {
 
   /** Loads both records; "Confirm Transfer" waits for the newest load of the two. */
   async loadRecords(): Promise<void> {
-    const load = ++this.loads;
+    const load = this.loads.arrive();
     this.recordsLoaded = false;
     await Promise.all([this.loadUserInfo(), this.loadUserInfo2()]);
-    if (load === this.loads) runInAction(() => (this.recordsLoaded = true));
+    if (load.last) runInAction(() => (this.recordsLoaded = true));
   }
 
   /** A record is still missing once the loads are done: the view says so. */
@@ -111,7 +117,7 @@ export class MobileMoneyConfirmState {
   }
 
   dispose(): void {
-    this.shown = false;
+    this.answers.leave();
   }
 
   setPassword(text: string): void {
@@ -212,25 +218,25 @@ export class MobileMoneyConfirmState {
       if (!sent) return;
       const answer = sent.result;
       if (answer.status !== 200) {
-        if (this.shown) notices.show(TRANSFER_NOTICES.serverError);
+        if (this.answers.onTop) notices.show(TRANSFER_NOTICES.serverError);
         return;
       }
       const body = answer.json();
       const message = messageOf(body);
       if (message !== 'success') {
-        if (this.shown) notices.show(message ?? TRANSFER_NOTICES.refusedWithoutMessage);
+        if (this.answers.onTop) notices.show(message ?? TRANSFER_NOTICES.refusedWithoutMessage);
         return;
       }
       runInAction(() => (this.sent = true));
-      if (!this.shown) return;
+      if (!this.answers.onTop) return;
       notices.show(TRANSFER_NOTICES.sent);
       await wait(CLOSE_AFTER_MS);
-      if (this.shown) await navigator.pop();
+      if (this.answers.onTop) await navigator.pop();
     } catch (error) {
       log.log(`An error occurred: ${errorText(error)}`);
       // The transfer may have been made: say so. Names that did not load are asked for again; those
       // shown stay, so the button is ready for the retry at once.
-      if (error instanceof NoAnswer && this.shown) {
+      if (error instanceof NoAnswer && this.answers.onTop) {
         notices.show(NO_ANSWER.transfer);
         if (this.namesMissing) void this.loadRecords();
       }
@@ -268,7 +274,8 @@ export function _buildRow(label: string, value: string, detail?: string): ReactN
 
 export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: MobileMoneyConfirmProps) {
   const ports = usePorts();
-  const [state] = useState(() => new MobileMoneyConfirmState(props, ports));
+  const screen = useScreenHandle();
+  const [state] = useState(() => new MobileMoneyConfirmState(props, ports, screen));
   useEffect(() => {
     state.show();
     return () => state.dispose();

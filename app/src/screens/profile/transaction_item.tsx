@@ -5,13 +5,10 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
-import { messageOf, statusOf } from '../../wire/answer';
-import { errorText } from '../../wire/errors';
-import { DECISION_NOTICES, failureNotice, NO_ANSWER } from '../../components/notice_texts';
 import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
-import type { DialogContent, Ports } from '../../platform/ports';
-import { isObject, obj, textForm, type JsonObject, type JsonValue } from '../../wire';
+import type { DialogContent, Dialogs } from '../../platform/ports';
+import { textForm, type JsonObject } from '../../wire';
 import './mobile_money.css';
 import './profile.css';
 
@@ -32,16 +29,12 @@ export type TransactionItemFields = {
 
 export type Decision = 'approve' | 'cancel';
 
-/** What a row needs from the screen that lists it. */
-export type RequestListHost = {
-  /** False once the screen has gone: late answers then change nothing. */
-  readonly shown: boolean;
-  /** Marks a decision on the request as in flight; false when one already is. */
-  startDecision(transactionId: string): boolean;
-  endDecision(transactionId: string): void;
-  isDeciding(transactionId: string): boolean;
-  /** A decision was refused or failed: the list is asked for again. */
-  decisionFailed(): void;
+/** Asks the signed-in user for the password of a decision: the text, trimmed, or nothing. */
+export type PasswordAsk = () => Promise<string | undefined>;
+
+/** What a row asks of the screen that lists it: the screen decides, one decision at a time. */
+export type RequestDecider = {
+  decide(transactionId: string, action: Decision, password: PasswordAsk): Promise<void>;
 };
 
 export function isCreatedByUser(f: Pick<TransactionItemFields, 'userId' | 'currentUserId'>): boolean {
@@ -126,75 +119,22 @@ export function counterpartyName(record: JsonObject | undefined): string {
   return name === '' ? 'Unnamed' : name;
 }
 
-export class TransactionItemState {
-  constructor(
-    readonly fields: TransactionItemFields,
-    private readonly ports: Ports,
-    private readonly host: RequestListHost,
-  ) {}
+/** The password typed in the dialog, trimmed; undefined when the dialog was cancelled. */
+export async function _askPassword(dialogs: Dialogs, sentence?: string): Promise<string | undefined> {
+  const typed = await dialogs.open(PasswordDialog, { sentence });
+  return typed === undefined ? undefined : typed.trim();
+}
 
-  get deciding(): boolean {
-    return this.host.isDeciding(this.fields.transactionId);
-  }
-
-  /** The password typed in the dialog, trimmed; undefined when the dialog was cancelled. */
-  async _askPassword(sentence?: string): Promise<string | undefined> {
-    const typed = await this.ports.dialogs.open(PasswordDialog, { sentence });
-    return typed === undefined ? undefined : typed.trim();
-  }
-
-  async _handleAction(action: Decision): Promise<void> {
-    const { host, ports, fields } = this;
-    // One decision at a time per request: a second press would send it again.
-    if (!host.startDecision(fields.transactionId)) return;
-    try {
-      const password = await this._askPassword(decisionSentence(fields, action));
-      if (!password) return;
-      const request = {
-        user_id: fields.currentUserId,
-        password,
-        transaction_id: fields.transactionId,
-        status: action,
-        amount: decisionAmount(fields),
-      };
-      try {
-        const sent = await ports.attempts.run(
-          {
-            lane: `decision:${fields.currentUserId}:${fields.transactionId}`,
-            what: action,
-            endpoint: 'transactionApprove',
-            request,
-          },
-          (key) => ports.service.call('transactionApprove', request, { idempotencyKey: key }),
-        );
-        if (!sent) return;
-        const answer = sent.result;
-        let body: JsonValue;
-        try {
-          body = answer.json();
-        } catch {
-          body = null;
-        }
-        if (!isObject(body)) body = obj({ status: 'error', message: DECISION_NOTICES.unreadable });
-        const message = messageOf(body);
-        if (!host.shown) return;
-        if (answer.status === 200 && statusOf(body) === 'success') {
-          ports.notices.show(message ?? DECISION_NOTICES.done);
-          await ports.navigator.pop();
-          return;
-        }
-        ports.notices.show(message ?? DECISION_NOTICES.refusedWithoutMessage);
-      } catch (error) {
-        ports.log.log(`Failed to ${action}: ${errorText(error)}`);
-        if (!host.shown) return;
-        // Without an answer the decision may have been made: the list, reloaded, shows which.
-        ports.notices.show(failureNotice(error, NO_ANSWER.decision, DECISION_NOTICES.failed));
-      }
-      host.decisionFailed();
-    } finally {
-      host.endDecision(fields.transactionId);
-    }
-  }
+/** A press of "Approve" or "Cancel": the password names what it approves, as the row shows it. */
+export function _handleAction(
+  screen: RequestDecider,
+  dialogs: Dialogs,
+  fields: TransactionItemFields,
+  action: Decision,
+): Promise<void> {
+  return screen.decide(fields.transactionId, action, () =>
+    _askPassword(dialogs, decisionSentence(fields, action)),
+  );
 }
 
 class PasswordDialogState {
@@ -277,10 +217,15 @@ export const PasswordDialog: DialogContent<string, { sentence?: string }> = obse
   );
 });
 
-const StateElementView = observer(function StateElementView({ item }: { item: TransactionItemState }) {
-  const f = item.fields;
+type StateElementProps = {
+  fields: TransactionItemFields;
+  deciding: boolean;
+  onDecide: (action: Decision) => void;
+};
+
+function StateElementView({ fields: f, deciding, onDecide }: StateElementProps) {
   const kind = stateElement(f);
-  if (item.deciding && (kind === 'decide' || kind === 'pending')) {
+  if (deciding && (kind === 'decide' || kind === 'pending')) {
     return (
       <span className="mm-request-state" role="progressbar" aria-label="Sending the decision">
         <IonSpinner name="circular" aria-hidden="true" />
@@ -292,7 +237,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
       fill="clear"
       className="mm-text-red"
       aria-label={decisionLabel('cancel', f)}
-      onClick={() => void item._handleAction('cancel')}
+      onClick={() => onDecide('cancel')}
     >
       Cancel
     </IonButton>
@@ -305,7 +250,7 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
             fill="clear"
             className="mm-text-green"
             aria-label={decisionLabel('approve', f)}
-            onClick={() => void item._handleAction('approve')}
+            onClick={() => onDecide('approve')}
           >
             Approve
           </IonButton>
@@ -340,13 +285,17 @@ const StateElementView = observer(function StateElementView({ item }: { item: Tr
     case 'none':
       return null;
   }
-});
+}
 
-export type TransactionItemProps = TransactionItemFields & { host: RequestListHost };
+export type TransactionItemProps = TransactionItemFields & {
+  screen: RequestDecider;
+  /** A decision on the request is out, or its password is being asked for. */
+  deciding: boolean;
+};
 
-export const TransactionItem = observer(function TransactionItem({ host, ...fields }: TransactionItemProps) {
-  const ports = usePorts();
-  const item = new TransactionItemState(fields, ports, host);
+export function TransactionItem({ screen, deciding, ...fields }: TransactionItemProps) {
+  const { dialogs } = usePorts();
+  const decide = (action: Decision) => void _handleAction(screen, dialogs, fields, action);
   return (
     <div className="mm-request" role="listitem">
       <div className="mm-request-text">
@@ -357,7 +306,7 @@ export const TransactionItem = observer(function TransactionItem({ host, ...fiel
         </div>
         <div className="mm-request-date">Date: {fields.startDate}</div>
       </div>
-      <StateElementView item={item} />
+      <StateElementView fields={fields} deciding={deciding} onDecide={decide} />
     </div>
   );
-});
+}

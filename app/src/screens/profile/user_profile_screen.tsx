@@ -19,6 +19,7 @@ import { usePorts } from '../../platform/context';
 import type { AssetMap } from '../../api_manager';
 import { answerSentence, successTests } from '../../api_manager';
 import { isObject, textForm, type JsonObject, type JsonValue } from '../../wire';
+import { sentenceOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { noticeText } from '../../components/notice_texts';
 import { EditProfileDialog, type ProfileUpdate, type ProfileValues } from './edit_profile_dialog';
@@ -32,6 +33,9 @@ export type UserProfileScreenProps = {
   /** Called after a save the service accepted, so the home shell loads the record again. */
   onProfileSaved?: () => void;
 };
+
+/** The notice of a refused save whose answer gives no sentence of its own. */
+const UPDATE_REFUSED = 'Failed to update user info.';
 
 const THEME_ROWS = [
   { icon: moonOutline, label: 'Dark Mode' },
@@ -217,9 +221,8 @@ export class UserProfileScreenState {
         return true;
       }
       const body = answer.json();
-      const message = textForm(isObject(body) ? body.get('message') : undefined);
-      log.log(`Update failed: ${message}`);
-      notices.show(message);
+      log.log(`Update failed: ${textForm(isObject(body) ? body.get('message') : undefined)}`);
+      notices.show(sentenceOf(body) ?? UPDATE_REFUSED);
       return false;
     } catch (error) {
       log.log(`An error occurred while updating user info: ${errorText(error)}`);

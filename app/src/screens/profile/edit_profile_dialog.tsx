@@ -188,7 +188,7 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
               onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
             />
           ) : null}
-          <div style={{ height: 10 }} />
+          <div className="edit-profile-gap-small" />
           <Selector
             label="Country"
             hint="Select Country"
@@ -196,7 +196,7 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
             choices={state.countryChoices}
             onChoose={(v) => state.chooseCountry(v)}
           />
-          <div style={{ height: 16 }} />
+          <div className="edit-profile-gap" />
           <Selector
             label="State"
             hint="Select State"
@@ -204,7 +204,7 @@ export const EditProfileDialog: DialogContent<boolean, EditProfileDialogProps> =
             choices={state.stateChoices}
             onChoose={(v) => state.chooseState(v)}
           />
-          <div style={{ height: 16 }} />
+          <div className="edit-profile-gap" />
           <Selector
             label="City"
             hint="Select City"

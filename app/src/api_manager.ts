@@ -12,10 +12,12 @@
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
-//   readAssetList(answer, { width, only, firstCards }) in readers/asset_list: the asset list read
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 //     (a refused answer of another status gives its own `message` when it has one)
+//
+// A long answer is read by its reader in readers/ (one per answer, in a worker where there is
+// one): readAssetList(answer, { width, only, firstCards }), readPriceHistory(answer, now).
 import { buildRequest } from './wire/catalogue';
 import { isObject, kindOf, obj, type JsonObject } from './wire';
 import type { DebugLog } from './platform/ports';

@@ -12,24 +12,20 @@
 //   successTests.getAllStocks(answer) / isGetAllStocksSuccess(answer): boolean
 //     one named test per endpoint; may throw when the test needs a JSON body and it is not.
 //   toAssetMaps(value, 13 | 16): AssetMap[]   all-or-nothing (throws)
-//   fetchAssetMaps(service, userId, 13 | 16, only?): the asset list loaded and converted (only
-//     the records of one id, for a page that shows one asset)
-//   readAssetMapsOnPage(answer, 13 | 16, between?): a getAllStocks answer converted over short tasks
 //   toAccountRequestMap(value): Record<string, string>
 //   new ApiManager(apiBase, service, log).loginUser(email, password): Promise<JsonObject>
 //     (a refused answer of another status gives its own `message` when it has one)
+//
+// A long answer is read by its reader in readers/ (one per answer, in a worker where there is
+// one): readAssetList(answer, { width, only, firstCards }), readPriceHistory(answer, now).
 import { buildRequest } from './wire/catalogue';
 import { isObject, kindOf, obj, type JsonObject } from './wire';
 import type { DebugLog } from './platform/ports';
-import { NoAnswer, type AssetMap, type ServiceAnswer } from './wire/types';
+import { NoAnswer, type ServiceAnswer } from './wire/types';
 import type { ServiceClient } from './wire/client';
-import { isGetAllStocksSuccess } from './wire/success';
 import { answerSentence } from './wire/answer';
 import { errorText } from './wire/errors';
 import { noticeText } from './components/failure_texts';
-import { toAssetMaps } from './wire/records';
-import { nextTask, type Between } from './platform/tasks';
-import { onlyRecords, prepareAssetReader, readAssetList, toAssetMapsSliced } from './readers/asset_list';
 
 export { catalogue } from './wire/catalogue';
 export type { EndpointName } from './wire/catalogue';
@@ -39,44 +35,6 @@ export * from './wire/records';
 export type { AssetMap, ServiceAnswer, Transport } from './wire/types';
 export { NoAnswer } from './wire/types';
 export { answerSentence } from './wire/answer';
-
-/**
- * The asset list as its three screens load it: `getAllStocks` for the user, converted with the
- * given width (in a worker where there is one). Undefined when the answer is not a success; throws when no answer arrives or
- * the list does not convert, so a caller replaces its list whole or not at all.
- */
-export async function fetchAssetMaps(
-  service: ServiceClient,
-  userId: number,
-  width: 13 | 16,
-  only?: string,
-): Promise<AssetMap[] | undefined> {
-  prepareAssetReader();
-  const answer = await service.call('getAllStocks', { user_id: BigInt(userId) });
-  return readAssetList(
-    answer,
-    width,
-    () => (isGetAllStocksSuccess(answer) ? onlyRecords(toAssetMaps(answer.json(), width), only) : undefined),
-    only,
-  );
-}
-
-/**
- * The asset list of a `getAllStocks` answer read on the page: in a task after the one it arrived
- * in, and converted over short tasks, `between` awaited between them (where a screen has no
- * worker to read it). Undefined when the answer is not a success; throws when the list does not
- * convert.
- */
-export async function readAssetMapsOnPage(
-  answer: ServiceAnswer,
-  width: 13 | 16,
-  between: Between = nextTask,
-): Promise<AssetMap[] | undefined> {
-  await between();
-  const taskStart = performance.now();
-  if (!isGetAllStocksSuccess(answer)) return undefined;
-  return toAssetMapsSliced(answer.json(), width, between, taskStart);
-}
 
 type Failure = {
   /** Completes "Failed to ... Status code: ". */

@@ -13,7 +13,6 @@ import {
 import { decodeJson, obj, type JsonObject } from '../src/wire';
 import { ServiceClient } from '../src/wire/client';
 import { answerOf, answerSentence, messageOf, statusOf, textMember } from '../src/wire/answer';
-import { toAssetMapsSliced } from '../src/readers/asset_list';
 import { FakeTransport, type FakeAnswer } from './support/fake_transport';
 
 async function answer(a: FakeAnswer): Promise<ServiceAnswer> {
@@ -153,38 +152,6 @@ describe('toAssetMaps', () => {
 
   it('fails on a body that is not a list', () => {
     expect(() => toAssetMaps(decodeJson('{"data":[]}'), 16)).toThrow(/list of objects/);
-  });
-});
-
-describe('toAssetMapsSliced', () => {
-  const good = (i: number) =>
-    `{"id":${i},"stock_name":"n${i}","stock_code":"c${i}","category":"x","price":${i}.50}`;
-  const list = (n: number, last = good(n)) =>
-    decodeJson(`[${Array.from({ length: n }, (_, i) => good(i)).join(',')},${last}]`);
-  // A start long past makes the first slice end at its first look at the clock.
-  const late = () => performance.now() - 1000;
-
-  it('gives what toAssetMaps gives, over more than one task', async () => {
-    let yields = 0;
-    const between = async () => void yields++;
-    const value = list(300);
-    expect(await toAssetMapsSliced(value, 16, between, late())).toEqual(toAssetMaps(value, 16));
-    expect(await toAssetMapsSliced(value, 13, between, late())).toEqual(toAssetMaps(value, 13));
-    expect(yields).toBeGreaterThanOrEqual(2);
-  });
-
-  it.each([
-    ['a numeric stock_code', '{"stock_name":"a","stock_code":5,"category":"c"}'],
-    ['an element that is no object', '"asset"'],
-  ])('fails as a whole on %s after the first slice', async (_what, element) => {
-    let yields = 0;
-    const between = async () => void yields++;
-    await expect(toAssetMapsSliced(list(300, element), 16, between, late())).rejects.toThrow(TypeError);
-    expect(yields).toBeGreaterThanOrEqual(1);
-  });
-
-  it('fails on a body that is not a list', async () => {
-    await expect(toAssetMapsSliced(decodeJson('{"data":[]}'), 16)).rejects.toThrow(/list of objects/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeFakePorts } from '../src/platform/fakes';
 import { BottomBarState } from '../src/screens/home/bottom_bar';
 import { PortofolioScreen } from '../src/screens/home/portofolio_screen';
@@ -40,6 +40,8 @@ describe('home shell loads', () => {
     await settle();
     expect(transport.to(STOCKS).map((r) => r.body)).toEqual(['{"user_id":7}']);
     expect(transport.to(USER).map((r) => r.body)).toEqual(['{"user_id":"7"}']);
+    // The list is read in a task after its answer's.
+    await vi.waitFor(() => expect(state.assets).toHaveLength(1));
     expect(state.assets).toEqual([
       {
         id: '3',

@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { obj, textForm, type JsonValue } from '../src/wire';
-import {
-  extractChartStats,
-  historyInstants,
-  readHistoryInstants,
-  type PriceEntry,
-} from '../src/screens/market/stats';
+import { extractChartStats, historyInstants, type PriceEntry } from '../src/screens/market/stats';
 
 // Tests run in Africa/Kigali (UTC+2). The clock reads 12:00 local on 19 December 2026.
 const NOW = Date.UTC(2026, 11, 19, 10, 0, 0) * 1000;
@@ -158,26 +153,25 @@ describe('extractChartStats', () => {
   });
 });
 
-describe('readHistoryInstants', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('reads the same instants as one pass, also when its slices end mid-history', async () => {
-    // A clock that runs ten milliseconds per look ends a slice at every check.
-    let t = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+describe('historyInstants', () => {
+  it('reads each date once per history, NaN where it is no date text', () => {
     const history = Array.from({ length: 1000 }, (_, i) =>
       entry(
         i % 7 === 3
           ? 'not a date'
-          : `2026-${String((i % 12) + 1).padStart(2, '0')}-05 10:${String(i % 60).padStart(2, '0')}`,
+          : i % 7 === 5
+            ? 20261205n
+            : `2026-${String((i % 12) + 1).padStart(2, '0')}-05 10:${String(i % 60).padStart(2, '0')}`,
         i,
       ),
     );
-    let between = 0;
-    const sliced = await readHistoryInstants(history, async () => void between++);
-    expect(between).toBe(3);
-    expect([...sliced]).toEqual([...historyInstants([...history])]);
-    // Read once: the single pass then gives the same array.
-    expect(historyInstants(history)).toBe(sliced);
+    const instants = historyInstants(history);
+    const one = (i: number) => historyInstants([history[i]!])[0];
+    expect(instants).toHaveLength(1000);
+    expect([instants[3], instants[5]]).toEqual([NaN, NaN]);
+    expect(instants[0]).toBe(Date.UTC(2026, 0, 5, 8, 0) * 1000);
+    expect([...instants]).toEqual(history.map((_, i) => one(i)));
+    // The statistics and the chart windows read the same history: the second read is the first.
+    expect(historyInstants(history)).toBe(instants);
   });
 });

@@ -9,7 +9,7 @@ import { Rehearsal, useRehearsing } from '../src/platform/rehearsal';
 import { HomeRehearsal } from '../src/screens/home/home_rehearsal';
 import { ShopScreen } from '../src/screens/home/shop_screen';
 import { assetRehearsalAnswers } from '../src/screens/market/asset_rehearsal';
-import { historyEntries } from '../src/screens/market/history';
+import { historyEntries } from '../src/readers/price_history';
 import { extractChartStats } from '../src/screens/market/stats';
 import { decodeJson } from '../src/wire';
 import { toAssetMaps } from '../src/wire/records';

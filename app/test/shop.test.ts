@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AssetMap } from '../src/api_manager';
 import { makeFakePorts } from '../src/platform/fakes';
 import { byEndpoint, type EndpointReply } from './support/fake_transport';
-import { ShopScreenState, splitGainersLosers } from '../src/screens/home/shop_screen';
-import { firstOfRows } from '../src/screens/home/rows';
-import type { ReadList } from '../src/screens/home/explore_reader';
+import { ShopScreenState } from '../src/screens/home/shop_screen';
+import { firstOfRows, splitGainersLosers } from '../src/readers/rows';
+import type { readAssetList } from '../src/readers/asset_list';
 
 const rec = (code: string, finalchange?: string): AssetMap =>
   finalchange === undefined ? { stock_code: code } : { stock_code: code, finalchange };
@@ -99,23 +99,18 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const bodies = [`[${stock(1, '1')}]`, `[${stock(2, '-1')}]`];
     const { state } = shop({ getAllStocks: () => ({ body: bodies.shift()! }) }, 7, between);
     const first = state.fetchAssets();
-    await settle();
     const second = state.fetchAssets();
-    await settle();
-    expect(waiting).toHaveLength(2); // both answers in, neither read yet
-    // The later answer is read, split and stored first (a task each), then the earlier one.
+    // Both answers in and read, neither split yet.
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    // The later answer is split and stored first (a task each), then the earlier one.
     waiting[1]!();
     await settle();
     waiting[2]!();
-    await settle();
-    waiting[3]!();
     await second;
     expect(codes(state.assets)).toEqual(['C2']);
     waiting[0]!();
     await settle();
-    waiting[4]!();
-    await settle();
-    waiting[5]!();
+    waiting[3]!();
     await first;
     expect(codes(state.assets)).toEqual(['C2']);
     expect(codes(state.rows.losers)).toEqual(['C2']);
@@ -125,14 +120,13 @@ describe('ShopScreenState.fetchAssets, overlapping loads', () => {
     const { between, waiting, settle } = gates();
     const { state } = shop({ getAllStocks: { body: `[${stock(1, '1')},${stock(2, '-2')}]` } }, 7, between);
     const load = state.fetchAssets();
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    expect(state.assets).toEqual([]);
+    waiting[0]!();
     await settle();
-    for (const task of [0, 1]) {
-      waiting[task]!();
-      await settle();
-      expect(waiting).toHaveLength(task + 2);
-      expect(state.assets).toEqual([]);
-    }
-    waiting[2]!();
+    expect(waiting).toHaveLength(2);
+    expect(state.assets).toEqual([]);
+    waiting[1]!();
     await load;
     expect([codes(state.rows.gainers), codes(state.rows.losers)]).toEqual([['C1'], ['C2']]);
   });
@@ -218,8 +212,8 @@ describe('the first cards of a long list', () => {
   /** A reader that sends the first cards' records ahead, and the list when the test says. */
   function aheadReader() {
     let finish: () => void = () => {};
-    const read: ReadList = async (_answer, _onPage, first) => {
-      first(firstOfRows(list, 1));
+    const read: typeof readAssetList = async (_answer, options) => {
+      options?.firstCards?.(firstOfRows(list, 1));
       await new Promise<void>((ok) => (finish = ok));
       return list;
     };

@@ -1,5 +1,5 @@
-// Scheduling: how long work is split so that no one task holds up the page, and which of
-// several overlapping answers a screen keeps. State classes use these and read as their rule.
+// Scheduling: a new task, so that no one task holds up the page, and which of several
+// overlapping answers a screen keeps. State classes use these and read as their rule.
 
 /** Resolves in a new task. */
 export type Between = () => Promise<void>;
@@ -16,33 +16,6 @@ export const nextTask: Between = () => {
     channel.port2.postMessage(null);
   });
 };
-
-/** How long one slice of a long conversion may run: well under a frame at 4x slowdown. */
-const SLICE_MS = 8;
-
-/**
- * Runs `step(i)` for every i below `count`, in slices of about SLICE_MS with `between` awaited
- * after each. The clock is read every `checkEvery` steps (a power of two). `taskStart` is when
- * the caller's task began: work it has done already counts against the first slice. A step
- * that throws ends the run with its error.
- */
-export async function inSlices(
-  count: number,
-  step: (i: number) => void,
-  { between = nextTask, taskStart = performance.now(), checkEvery = 32 } = {},
-): Promise<void> {
-  const mask = checkEvery - 1;
-  let until = taskStart + SLICE_MS;
-  let i = 0;
-  while (i < count) {
-    step(i);
-    i++;
-    if ((i & mask) === 0 && i < count && performance.now() >= until) {
-      await between();
-      until = performance.now() + SLICE_MS;
-    }
-  }
-}
 
 /** One answer's place in the order of arrival. */
 export type Arrival = {

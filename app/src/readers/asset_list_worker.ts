@@ -1,17 +1,14 @@
-// A worker that reads the asset list off the page's thread: it decodes the body text and
-// converts it with the same rules the page would use, and only the result crosses back.
+// A worker that reads the asset list off the page's thread, by the page's own rules: for a long
+// list the first cards' records go ahead, then the list. Only the result crosses back.
 import { serveJobs } from '../platform/worker_jobs';
 import { answerOf } from '../wire/answer';
-import { toAssetMaps } from '../wire/records';
-import { isGetAllStocksSuccess } from '../wire/success';
 import type { AssetMap } from '../wire/types';
-import { onlyRecords, type AssetListJob } from './asset_list';
+import { assetListFrom, type AssetListJob } from './asset_list';
+import { firstOfRows } from './rows';
 
-serveJobs<AssetListJob, AssetMap[] | undefined>((job) => {
-  const answer = answerOf(job.status, job.bodyText);
-  // Only the result crosses back, and a long list takes long to copy: a page that shows one
-  // asset gets that one.
-  return isGetAllStocksSuccess(answer)
-    ? onlyRecords(toAssetMaps(answer.json(), job.width), job.only)
-    : undefined;
+serveJobs<AssetListJob, AssetMap[] | undefined, AssetMap[]>((job, early) => {
+  const list = assetListFrom(answerOf(job.status, job.bodyText), job.width, job.only);
+  // A short list crosses quickly enough whole.
+  if (list && job.first > 0 && list.length > 4 * job.first) early(firstOfRows(list, job.first));
+  return list;
 });

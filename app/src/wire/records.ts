@@ -56,18 +56,6 @@ function toAssetMap(record: JsonObject, i: number, members: readonly string[]): 
   return map;
 }
 
-/** The list of a `getAllStocks` answer, its elements not yet read; throws when it is not a list. */
-export function assetListOf(value: JsonValue | undefined): readonly JsonValue[] {
-  if (!Array.isArray(value)) fail('Expected a list of objects', value);
-  return value;
-}
-
-/** Element `i` of that list as toAssetMaps converts it, with the given members. */
-export function toAssetMapAt(element: JsonValue, i: number, members: readonly string[]): AssetMap {
-  if (!isObject(element)) fail(`Element ${i} is not an object`, element);
-  return toAssetMap(element, i, members);
-}
-
 /** The answer of getUserData, kept whole. */
 export type UserRecord = JsonObject;
 

@@ -10,7 +10,8 @@ import { focusedElement, focusWhenDrawn } from '../../platform/focus';
 import { useViewEvents } from '../../platform/use_view_events';
 import { whenIdle } from '../../platform/tasks';
 import { useRehearsing } from '../../platform/rehearsal';
-import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
+import { successTests, type AssetMap } from '../../api_manager';
+import { prepareAssetReader, readAssetList } from '../../readers/asset_list';
 import { isObject, type JsonObject } from '../../wire';
 import { errorText } from '../../wire/errors';
 import { PortofolioScreen } from './portofolio_screen';
@@ -49,7 +50,9 @@ export class BottomBarState {
 
   async fetchAssets(): Promise<void> {
     try {
-      const assets = await fetchAssetMaps(this.ports.service, this.userId, 13);
+      prepareAssetReader();
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      const assets = await readAssetList(answer, { width: 13 });
       if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // A failed list load leaves the previous list in place, silently.

@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { readAssetMapsOnPage, type AssetMap } from '../../api_manager';
+import type { AssetMap } from '../../api_manager';
 import { messageOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { usePorts } from '../../platform/context';
@@ -15,11 +15,9 @@ import { useRehearsing } from '../../platform/rehearsal';
 import type { AssetRehearsalProps } from '../market/asset_rehearsal';
 import { isObject, textForm, type JsonObject } from '../../wire';
 import { ProductCard, assetPageProps } from '../../components/Product_card';
-import { splitGainersLosers, type Rows } from './rows';
-import { readExploreList, prepareExploreReader, type ReadList } from './explore_reader';
+import { splitGainersLosers, type Rows } from '../../readers/rows';
+import { prepareAssetReader, readAssetList } from '../../readers/asset_list';
 import './shop_screen.css';
-
-export { splitGainersLosers };
 
 export class ShopScreenState {
   assets: AssetMap[] = [];
@@ -35,7 +33,7 @@ export class ShopScreenState {
     readonly userId: number,
     private readonly ports: Ports,
     private readonly between: Between = nextTask,
-    private readonly readList: ReadList = readExploreList,
+    private readonly readList: typeof readAssetList = readAssetList,
   ) {
     // Answers replace the lists whole: references, not deep copies.
     makeAutoObservable<ShopScreenState, 'ports' | 'lists' | 'between' | 'split' | 'readList'>(this, {
@@ -62,12 +60,11 @@ export class ShopScreenState {
   }
 
   /**
-   * Load, convert (in the worker; on the page over short tasks where there is none), store. With
-   * nothing shown yet, the first cards' records, sent ahead by the worker, are drawn while the
+   * Load, convert (in the worker; on the page where there is none), store. With nothing shown yet, the first cards' records, sent ahead by the worker, are drawn while the
    * rest of a long list crosses over.
    */
   async fetchAssets(): Promise<void> {
-    prepareExploreReader();
+    prepareAssetReader();
     try {
       const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
       const arrival = this.lists.arrive();
@@ -79,11 +76,7 @@ export class ShopScreenState {
           this.loading = false;
         });
       };
-      const assets = await this.readList(
-        answer,
-        () => readAssetMapsOnPage(answer, 16, this.between),
-        showFirst,
-      );
+      const assets = await this.readList(answer, { firstCards: showFirst });
       if (!assets) return;
       // The split into rows, and then the first drawing of the new list, each in a task of its own.
       await this.between();

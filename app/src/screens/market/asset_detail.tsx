@@ -4,7 +4,9 @@ import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { fetchAssetMaps, successTests, type AssetMap } from '../../api_manager';
+import { successTests, type AssetMap } from '../../api_manager';
+import { prepareAssetReader, readAssetList } from '../../readers/asset_list';
+import { prepareHistoryReader, readPriceHistory } from '../../readers/price_history';
 import { messageOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { Spinner } from '../../components/spinner';
@@ -19,7 +21,6 @@ import { TimeSeriesChart } from './chart';
 import { AssetTitleBar } from './asset_title_bar';
 import { NO_SERIES, type PriceSeries } from './chart_data';
 import { extractChartStats, type ChartStats, type PriceEntry } from './stats';
-import { prepareHistoryReader, readHistory } from './history';
 import { OpenOrdersSection, OpenOrdersState } from './open_orders';
 import { spokenShownAmount } from '../../figures';
 import './asset_detail.css';
@@ -79,7 +80,9 @@ export class AssetDetailState {
   async fetchAssets(): Promise<void> {
     try {
       // Only this asset's record: the page shows no other.
-      const assets = await fetchAssetMaps(this.ports.service, this.userId, 16, String(this.stockId));
+      prepareAssetReader();
+      const answer = await this.ports.service.call('getAllStocks', { user_id: BigInt(this.userId) });
+      const assets = await readAssetList(answer, { only: String(this.stockId) });
       if (assets) runInAction(() => (this.assets = assets));
     } catch {
       // The page keeps what it had; nothing is worth telling the user here.
@@ -102,14 +105,14 @@ export class AssetDetailState {
     }
   }
 
-  /** Load, convert (in a worker, or on the page over short tasks), store. */
+  /** Load, convert (in a worker, or on the page where there is none), store. */
   async loadChart(): Promise<void> {
     if (this.stockId <= 0) return;
     prepareHistoryReader();
     try {
       const answer = await this.ports.service.call('getStockChart', { stock_id: BigInt(this.stockId) });
       const arrival = this.charts.arrive();
-      const read = await readHistory(answer, this.ports.clock.nowMicros(), performance.now());
+      const read = await readPriceHistory(answer, this.ports.clock.nowMicros());
       if (!read) return;
       // The chart is drawn in a task of its own.
       await nextTask();

@@ -8,7 +8,6 @@ import {
   localDayStartMicros,
   parseDateMicros,
 } from './dates';
-import { inSlices, nextTask, type Between } from '../../platform/tasks';
 import { decimalDifference, parseDecimal } from '../../figures';
 
 export type PriceEntry = JsonObject;
@@ -53,30 +52,6 @@ export function historyInstants(history: readonly PriceEntry[]): Float64Array {
 function instantOf(entry: PriceEntry): number {
   const date = entry.get('date');
   return typeof date === 'string' ? (parseDateMicros(date) ?? NaN) : NaN;
-}
-
-/**
- * As historyInstants, read in short slices with `between` awaited after each, so a long
- * history does not hold up the page while its dates are read. `taskStart` is when the
- * caller's task began.
- */
-export async function readHistoryInstants(
-  history: readonly PriceEntry[],
-  between: Between = nextTask,
-  taskStart = performance.now(),
-): Promise<Float64Array> {
-  const offset = new Date().getTimezoneOffset();
-  const hit = instantCache.get(history);
-  if (hit && hit.offset === offset) return hit.instants;
-  forgetLocalDays();
-  const instants = new Float64Array(history.length);
-  await inSlices(history.length, (i) => (instants[i] = instantOf(history[i]!)), {
-    between,
-    taskStart,
-    checkEvery: 256,
-  });
-  instantCache.set(history, { offset, instants });
-  return instants;
 }
 
 export function extractChartStats(history: readonly PriceEntry[], nowMicros: number): ChartStats {

@@ -1,7 +1,7 @@
 // The explore screen's rows, the day's gainers and losers: plain rules, read on the page and by
-// the list's worker (explore_worker.ts).
-import type { AssetMap } from '../../wire/types';
-import { changeValue } from '../../figures';
+// the asset list's worker (asset_list_worker.ts), which sends the first cards' records ahead.
+import type { AssetMap } from '../wire/types';
+import { changeValue } from '../figures';
 
 export type Rows = { gainers: AssetMap[]; losers: AssetMap[] };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readHistory, type ReadHistory } from '../src/screens/market/history';
+import { priceHistoryFrom, readPriceHistory, type ReadHistory } from '../src/readers/price_history';
 import { answerOf } from '../src/wire/answer';
 
 // The clock reads 12:00 local on 19 December 2026 (Africa/Kigali).
@@ -22,7 +22,7 @@ describe('the history worker', () => {
       postMessage: (data: unknown, options?: StructuredSerializeOptions) => posted.push({ data, options }),
     };
     Object.assign(globalThis, { self: scope });
-    await import('../src/screens/market/history_worker');
+    await import('../src/readers/price_history_worker');
     scope.onmessage!({ data: { id: 1, job: { status: 200, bodyText: body, nowMicros: NOW } } });
 
     expect(posted).toHaveLength(1);
@@ -34,6 +34,32 @@ describe('the history worker', () => {
     expect(options?.transfer).toEqual([read.series.times.buffer, read.series.prices.buffer]);
     // Without a worker (none here) the page reads the same answer to the same result.
     expect(typeof Worker).toBe('undefined');
-    expect(await readHistory(answerOf(200, body), NOW, performance.now())).toEqual(read);
+    expect(await readPriceHistory(answerOf(200, body), NOW)).toEqual(read);
+  });
+});
+
+describe('priceHistoryFrom', () => {
+  const chart = (data: string, message = 'data fetched successfully.') =>
+    answerOf(200, `{"message":${JSON.stringify(message)},"data":${data}}`);
+
+  it.each([
+    ['another status', answerOf(500, body)],
+    ['another message', chart('[]', 'no data')],
+  ])('reads nothing from %s', (_, answer) => {
+    expect(priceHistoryFrom(answer, NOW)).toBeUndefined();
+  });
+
+  it.each([
+    ['data that is no list', chart('{}'), 'data is not a list'],
+    ['an entry that is no object', chart('[{"date":"2026-12-19 09:00","price":1},7]'), 'not an object: 7'],
+  ])('refuses %s', (_, answer, why) => {
+    expect(() => priceHistoryFrom(answer, NOW)).toThrow(why);
+  });
+
+  it('keeps the points when the statistics cannot be computed, and says why', () => {
+    const read = priceHistoryFrom(chart('[{"date":"2026-12-19 09:00","price":2},{"date":5,"price":3}]'), NOW);
+    expect(Array.from(read!.series.prices)).toEqual([2]);
+    expect(read!.stats).toBeUndefined();
+    expect(read!.failure).toMatch(/date is not a text/);
   });
 });

@@ -8,7 +8,7 @@ import { screen } from '../../platform/ports';
 import { usePorts } from '../../platform/context';
 import { focusedElement, focusWhenDrawn } from '../../platform/focus';
 import { useViewEvents } from '../../platform/use_view_events';
-import { whenIdle } from '../../platform/tasks';
+import { latestWins, whenIdle } from '../../platform/tasks';
 import { useRehearsing } from '../../platform/rehearsal';
 import { successTests, type AssetMap } from '../../api_manager';
 import { prepareAssetReader, readAssetList } from '../../readers/asset_list';
@@ -29,19 +29,17 @@ export class BottomBarState {
   readonly _pages: readonly TabPage[];
   selectedIndex = 0;
   /** The record loads overlap (the drawer, each money action): the newest one sent wins. */
-  private userLoads = 0;
-  private userStored = 0;
+  private readonly userLoads = latestWins();
 
   constructor(
     readonly userId: number,
     private readonly ports: Ports,
   ) {
-    makeAutoObservable<BottomBarState, 'ports' | 'userLoads' | 'userStored'>(this, {
+    makeAutoObservable<BottomBarState, 'ports' | 'userLoads'>(this, {
       ports: false,
       _pages: false,
       userId: false,
       userLoads: false,
-      userStored: false,
     });
     void this.fetchAssets();
     void this.loadUserInfo();
@@ -61,13 +59,12 @@ export class BottomBarState {
 
   async loadUserInfo(): Promise<void> {
     if (!(this.userId > 0)) return;
-    const load = ++this.userLoads;
+    const load = this.userLoads.arrive();
     try {
       const answer = await this.ports.service.call('getUserData', { user_id: String(this.userId) });
       if (!successTests.getUserData(answer)) return;
       const record = answer.json();
-      if (!isObject(record) || load < this.userStored) return;
-      this.userStored = load;
+      if (!isObject(record) || !load.claim()) return;
       runInAction(() => (this.userData = record));
     } catch (error) {
       this.ports.log.log(`An error occurred: ${errorText(error)}`);

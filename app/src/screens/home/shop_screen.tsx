@@ -127,7 +127,8 @@ export class ShopScreenState {
   }
 }
 
-// The band's height at the usual text size; shop_screen.css lets it grow with the text.
+// The band's height at the usual text size; shop_screen.css lets it grow with the text, and
+// holds the same padding and card width (8 and 195 px).
 const BAND_HEIGHT = 250;
 const BAND_PADDING = 8;
 const CARD_GAP = 10;
@@ -174,25 +175,13 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
       role="list"
       // A row that scrolls sideways takes the focus, so the arrow keys can scroll it.
       tabIndex={0}
-      style={{
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'auto',
-        WebkitOverflowScrolling: 'touch',
-      }}
     >
-      <div style={{ width: virtualizer.getTotalSize(), height: '100%', position: 'relative' }}>
+      <div className="card-row-track" style={{ width: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             role="listitem"
-            style={{
-              position: 'absolute',
-              top: BAND_PADDING,
-              left: 0,
-              transform: `translateX(${item.start}px)`,
-              width: CARD_WIDTH,
-            }}
+            style={{ transform: `translateX(${item.start}px)` }}
             className="card-slot"
           >
             <ProductCard record={records[item.index]!} onOpen={() => onOpen(records[item.index]!)} />
@@ -205,25 +194,9 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
 
 function ProductTiles({ products }: { products: JsonObject[] }) {
   return (
-    <div
-      style={{ display: 'flex', gap: CARD_GAP, overflowX: 'auto', padding: BAND_PADDING }}
-      role="list"
-      tabIndex={0}
-    >
+    <div className="product-tiles" role="list" tabIndex={0}>
       {products.map((p, i) => (
-        <div
-          key={i}
-          role="listitem"
-          className="product-tile"
-          style={{
-            flex: 'none',
-            width: 200,
-            padding: 12,
-            borderRadius: 15,
-            background: 'var(--ion-card-background, var(--ion-item-background))',
-            boxShadow: '0 2px 4px rgba(0,0,0,.25)',
-          }}
-        >
+        <div key={i} role="listitem" className="product-tile">
           <div className="product-tile-name">{productText(p, ['name', 'product_name', 'title'])}</div>
           <div className="product-tile-text">
             {productText(p, ['short_description', 'description', 'summary'])}
@@ -311,13 +284,13 @@ export const ShopScreen = observer(function ShopScreen(props: { userId: number }
         <Heading>Kesto University</Heading>
         {products.length > 0 ? <ProductTiles products={products} /> : null}
         {state.assets.length === 0 ? (
-          <div style={{ textAlign: 'center', padding: 16 }}>
+          <div className="shop-empty">
             {state.loading ? <IonSpinner name="circular" aria-label="Loading assets" /> : 'No products found'}
           </div>
         ) : (
           <Rows gainers={gainers} losers={losers} onOpen={(record) => void state.openAsset(record)} />
         )}
-        <div style={{ height: 16 }} />
+        <div className="shop-end-gap" />
         {rehearsal ? (
           <AssetRehearsal record={rehearsal.record} userId={props.userId} onDone={rehearsal.done} />
         ) : null}

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { noticeText } from '../support/market';
 import { openMobileMoney, pair, requestPayment, requestRow } from '../support/money';
+import { textProblems } from '../support/text_boxes';
 
 /** The element with the focus, inside the toolkit's controls where they hold it. */
 const focused = (page: Page): Locator => page.locator('*:focus').last();
@@ -159,6 +160,8 @@ test('a watch-list card removed with the keyboard alone, the focus going to the 
   // The card's Remove shows once the card has the focus.
   const remove = list.getByRole('button', { name: `Remove ${firstName}` });
   await expect(remove).toBeVisible();
+  // Shown, it keeps clear of the card's texts (the change badge beside it).
+  expect(await textProblems(page, ['.card-name', '.card-shares-count'])).toEqual([]);
   await shot('keyboard-remove-shown');
   await page.keyboard.press('Tab');
   await expectFocus(page, `Remove ${firstName}`);

@@ -76,6 +76,13 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   const home = await signIn(page, trader().email, demo.password);
   await expect(home.getByRole('list', { name: 'Portfolio' }).getByRole('listitem').first()).toBeVisible();
   await expectReadable(page, 'portfolio', shot);
+  // A focused card shows its Remove, which must keep clear of the card's texts.
+  const row = home.getByRole('list', { name: 'Portfolio' }).getByRole('listitem').first();
+  await row.getByRole('button', { name: /Shares held/ }).focus();
+  const remove = row.getByRole('button', { name: /^Remove / });
+  // Out of sight it is a 1-pixel box; shown, a full button.
+  await expect.poll(async () => (await remove.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
+  await expectReadable(page, 'portfolio-remove', shot);
 
   await home.getByRole('tab', { name: 'Explore' }).click();
   await expect(home.getByText('Top Losers Today')).toBeVisible();

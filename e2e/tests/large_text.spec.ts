@@ -21,11 +21,8 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-/**
- * The cards' asset name and share count keep to one line, cut with an ellipsis. The text fields'
- * floating labels are cut by the toolkit's own field: still to be mended.
- */
-const ELLIPSIZED = ['.card-name', '.card-shares-count', 'ion-input .label-text'];
+/** The cards' asset name and share count keep to one line, cut with an ellipsis. */
+const ELLIPSIZED = ['.card-name', '.card-shares-count'];
 
 /** The screen as it stands reads whole at twice the text size. */
 async function expectReadable(page: Page, state: string, shot: (name: string) => Promise<void>) {
@@ -144,6 +141,18 @@ test('the asset page, its statistics and its order panel at twice the text size'
   const asset = await openAsset(page, trader().code);
   await expect(asset.getByText('Company Profile')).toBeVisible();
   await expectReadable(page, 'asset', shot);
+
+  // The order panel refused with both fields empty, then its keypad open on each field in turn.
+  await asset.getByRole('button', { name: 'Buy' }).click();
+  await expect(asset.getByText('Required')).toHaveCount(2);
+  await expectReadable(page, 'order-required', shot);
+  for (const field of ['Price', 'Quantity']) {
+    await asset.getByLabel(field, { exact: true }).click();
+    await expect(asset.getByRole('group', { name: 'Keypad' })).toBeVisible();
+    await asset.getByRole('button', { name: '7', exact: true }).click();
+    await expect(asset.getByLabel(field, { exact: true })).toHaveValue('7');
+    await expectReadable(page, `order-keypad-${field.toLowerCase()}`, shot);
+  }
 });
 
 test('mobile money, its requests and the confirmation at twice the text size', async ({

@@ -196,3 +196,40 @@ export async function textsThatDoNotGrow(page: Page): Promise<string[]> {
     return stuck;
   }, SHOWN);
 }
+
+/**
+ * The fields of the shown parts whose label is drawn outside the field's edge (below it, or
+ * beside it), each as a sentence. A floating label may sit on the top edge, as in its notch.
+ */
+export async function labelsOffTheirFields(page: Page): Promise<string[]> {
+  return page.evaluate((shown) => {
+    const roots = shown
+      .map((selector) => Array.from(document.querySelectorAll(selector)).filter((e) => e.checkVisibility()))
+      .find((r) => r.length > 0);
+    const problems: string[] = [];
+    for (const root of roots ?? [])
+      for (const field of Array.from(root.querySelectorAll<HTMLElement>('ion-input, ion-select'))) {
+        if (!field.checkVisibility()) continue;
+        // Reading the toolkit's layout, not styling it: the box its edge is drawn around.
+        const inside = field.shadowRoot ?? field;
+        const edge = inside.querySelector('.input-wrapper, .select-wrapper')?.getBoundingClientRect();
+        const label = inside.querySelector('[slot="label"], .label-text, [part="label"]');
+        const text = label?.textContent?.trim();
+        if (!edge || !label || !text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
+        if (lines.length === 0) continue;
+        const top = Math.min(...lines.map((r) => r.top));
+        const bottom = Math.max(...lines.map((r) => r.bottom));
+        const left = Math.min(...lines.map((r) => r.left));
+        const right = Math.max(...lines.map((r) => r.right));
+        const name = JSON.stringify(text.slice(0, 40));
+        if (bottom > edge.bottom + 1) problems.push(`${name} is drawn below its field's edge`);
+        if (top < edge.top - (bottom - top) / 2 - 1) problems.push(`${name} is drawn above its field's edge`);
+        if (left < edge.left - 1 || right > edge.right + 1)
+          problems.push(`${name} runs out of its field's edge`);
+      }
+    return problems;
+  }, SHOWN);
+}

@@ -6,7 +6,7 @@ import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fi
 import { openAsset, trader } from '../support/market';
 import { openMobileMoney, pair, prepare } from '../support/money';
 import { keypadOfVisitor } from '../support/visitor';
-import { textProblems, textsThatDoNotGrow } from '../support/text_boxes';
+import { labelsOffTheirFields, textProblems, textsThatDoNotGrow } from '../support/text_boxes';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -31,6 +31,7 @@ async function expectReadable(page: Page, state: string, shot: (name: string) =>
   const problems = () => textProblems(page, ELLIPSIZED);
   await expect.poll(problems, { message: `texts cut or overlapping on ${state}` }).toEqual([]);
   expect(await textsThatDoNotGrow(page), `texts that keep their size on ${state}`).toEqual([]);
+  expect(await labelsOffTheirFields(page), `field labels out of their edge on ${state}`).toEqual([]);
   await expect.poll(problems, { message: `texts on ${state} after the round` }).toEqual([]);
   await shot(`large-${state}`);
 }

@@ -92,6 +92,9 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   await expect(drawer.getByText('Loading...')).toHaveCount(0);
   await expect(drawer.getByText('Balance')).toBeVisible();
   await expectReadable(page, 'drawer', shot);
+  // Its lower part, scrolled to: the settings and the sign-out.
+  await drawer.getByRole('switch').scrollIntoViewIfNeeded();
+  await expectReadable(page, 'drawer-settings', shot);
   await drawer.getByRole('button', { name: 'Edit profile' }).click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('Edit Profile')).toBeVisible();

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { noticeText } from '../support/market';
 import { openMobileMoney, pair, requestPayment, requestRow } from '../support/money';
+import { openWithCodeHeld } from '../support/network';
 import { textProblems } from '../support/text_boxes';
 
 /** The element with the focus, inside the toolkit's controls where they hold it. */
@@ -76,14 +77,7 @@ const investor = () => (test.info().project.name === 'chromium' ? 'grace@tirpa.t
 test('Tab from a fresh load passes over the start-up frame and lands on the welcome screen itself', async ({
   page,
 }) => {
-  // The app's code is held back: only the start-up frame of index.html is drawn meanwhile.
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => (release = ok));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto('/', { waitUntil: 'commit' });
+  const release = await openWithCodeHeld(page);
   const shell = page.locator('#welcome-shell');
   await expect(shell.getByRole('button', { name: 'I am a customer', includeHidden: true })).toBeVisible();
   const inShell = () => page.evaluate(() => !!document.activeElement?.closest('#welcome-shell, .rehearsal'));

@@ -1,5 +1,6 @@
 import { expect, test, visiblePage } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
+import { openWithCodeHeld } from '../support/network';
 
 test.describe('welcome screen', () => {
   test('opens in the dark theme with EN chosen; choosing FR shows FR', async ({ page, shot }) => {
@@ -54,14 +55,7 @@ test.describe('welcome screen', () => {
     shot,
   }) => {
     // The app's code is held back until the shell has been tapped.
-    let release: () => void = () => {};
-    const held = new Promise<void>((ok) => (release = ok));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // The held script keeps the page from loading: wait for its first bytes only.
-    await page.goto('/', { waitUntil: 'commit' });
+    const release = await openWithCodeHeld(page);
     const shell = page.locator('#welcome-shell');
     // Drawn for the eye and the finger; hidden from screen readers, which wait for the app.
     const shellButton = (name: string) => shell.getByRole('button', { name, includeHidden: true });

@@ -71,12 +71,14 @@ afterEach(() => vi.useRealTimers());
 describe('the swipe-to-remove frame', () => {
   it('slides the card back and sends nothing when the dialog is dismissed', async () => {
     const { transport, ports, card, frame, tapped, settled } = await swipeable({ dialog: undefined });
+    const shift = () =>
+      frame.querySelector<HTMLElement>('.swipe-content')!.style.getPropertyValue('--swipe-shift');
     drag(card, -200);
-    expect(frame.dataset.swiped).toBe('out');
+    expect([frame.dataset.swiped, shift()]).toEqual(['out', '-100%']);
     await act(() => settled());
     expect(ports.dialogs.opened).toHaveLength(1);
     expect(transport.to(REMOVE)).toEqual([]);
-    expect(frame.dataset.swiped).toBe('in');
+    expect([frame.dataset.swiped, shift()]).toEqual(['in', '0px']);
     // The release of a drag is no tap on the card.
     expect(tapped).not.toHaveBeenCalled();
   });
@@ -101,6 +103,24 @@ describe('the swipe-to-remove frame', () => {
     drag(card, dx, dy);
     expect(frame.dataset.swiped).toBe('in');
     expect(ports.dialogs.opened).toEqual([]);
+  });
+
+  it('moves the card with the finger over the strip, and back when let go short', async () => {
+    const { card, frame } = await swipeable({ dialog: true });
+    const content = frame.querySelector<HTMLElement>('.swipe-content')!;
+    const strip = frame.querySelector<HTMLElement>('.swipe-strip')!;
+    const shift = () => content.style.getPropertyValue('--swipe-shift');
+    fireEvent.pointerDown(card, { pointerId: 1, button: 0, clientX: 250, clientY: 20 });
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 210, clientY: 21 });
+    expect([shift(), strip.hidden, frame.dataset.swiped]).toEqual(['-40px', false, 'moving']);
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 190, clientY: 21 });
+    expect(shift()).toBe('-60px');
+    // Back past where it started: the card stops at its place, it never moves right.
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 280, clientY: 21 });
+    expect(shift()).toBe('0px');
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 200, clientY: 21 });
+    fireEvent.pointerUp(card, { pointerId: 1, clientX: 200, clientY: 21 });
+    expect([shift(), strip.hidden, frame.dataset.swiped]).toEqual(['0px', true, 'in']);
   });
 
   it('takes a quick flick short of the threshold as a completed swipe', async () => {

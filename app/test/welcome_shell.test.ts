@@ -37,6 +37,16 @@ describe('the start-up shell', () => {
     expect(document.querySelector(`#${SHELL_ID} img`)?.getAttribute('alt')).toBe('Tirpa logo');
   });
 
+  it('is hidden from screen readers and out of the Tab order, and a press on it takes no focus', () => {
+    const shell = document.getElementById(SHELL_ID)!;
+    expect(shell.getAttribute('aria-hidden')).toBe('true');
+    const buttons = [...shell.querySelectorAll('button')];
+    expect(buttons.map((b) => b.tabIndex)).toEqual(buttons.map(() => -1));
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    buttons[1]!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
   it('replays the first tap made before the app took over, then passes later taps straight on', async () => {
     vi.useFakeTimers();
     tapShell('I am a customer');

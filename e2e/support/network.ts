@@ -41,3 +41,19 @@ export function overlayCode(page: Page): Promise<unknown> {
     page.waitForResponse((r) => new URL(r.url()).pathname.split('/').pop()!.startsWith(`${name}-`));
   return Promise.all([fetched('notice_toast'), fetched('dialogs')]);
 }
+
+/**
+ * Holds the app's code back until the function it gives is called, then opens the app: meanwhile
+ * only the start-up frame of index.html is drawn (the held script keeps the page from loading,
+ * so only the navigation's first bytes are waited for).
+ */
+export async function openWithCodeHeld(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  return release;
+}

@@ -48,7 +48,10 @@ export async function textProblems(page: Page, mayEllipsize: string[] = []): Pro
           if (s.position === 'absolute' && parseFloat(s.width) <= 1 && parseFloat(s.height) <= 1) return true;
           if (e instanceof HTMLElement && (e.hidden || e.inert)) return true;
         }
-        return !el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        // A slot draws no box of its own (display: contents): the box that holds it tells.
+        let box: Element | null = el;
+        while (box && getComputedStyle(box).display === 'contents') box = parentOf(box);
+        return !box?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       };
       const collect = (node: Text) => {
         const el = parentOf(node);
@@ -64,6 +67,28 @@ export async function textProblems(page: Page, mayEllipsize: string[] = []): Pro
         .find((r) => r.length > 0);
       for (const root of roots ?? []) walk(root);
 
+      /**
+       * True when a bar that stays put as its list scrolls (sticky or fixed, and opaque) is drawn
+       * over the text at (x, y): what scrolled under it is hidden, not overlapped.
+       */
+      const coveredAt = (node: Text, x: number, y: number) => {
+        const holder = parentOf(node);
+        let top: Element | null = document.elementFromPoint(x, y);
+        while (top?.shadowRoot) {
+          const inner = top.shadowRoot.elementFromPoint(x, y);
+          if (!inner || inner === top) break;
+          top = inner;
+        }
+        let opaque = false;
+        for (let e = top; e; e = parentOf(e)) {
+          if (holder && (e === holder || e.contains(holder))) return false;
+          const s = getComputedStyle(e);
+          if (s.backgroundColor !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(s.backgroundColor))
+            opaque = true;
+          if (opaque && (s.position === 'sticky' || s.position === 'fixed')) return true;
+        }
+        return false;
+      };
       const ellipsized = (t: (typeof texts)[number]) => {
         const el = parentOf(t.node);
         return (
@@ -75,7 +100,10 @@ export async function textProblems(page: Page, mayEllipsize: string[] = []): Pro
       for (const t of texts) {
         const allowedCut = ellipsized(t);
         // An ellipsis leaves the text's rects at what is drawn: the box itself tells of the cut.
-        const own = parentOf(t.node);
+        // The box may be a few levels up, where a toolkit's control slots the text into its label.
+        let own = parentOf(t.node);
+        for (let up = 0; own && up < 3 && getComputedStyle(own).textOverflow !== 'ellipsis'; up++)
+          own = parentOf(own);
         if (
           own instanceof HTMLElement &&
           getComputedStyle(own).textOverflow === 'ellipsis' &&
@@ -145,7 +173,11 @@ export async function textProblems(page: Page, mayEllipsize: string[] = []): Pro
               const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
               const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
               // Line boxes of neighbouring lines may touch; a real overlap covers letters.
-              return w > 2 && h > Math.min(p.height, q.height) * 0.3;
+              if (w <= 2 || h <= Math.min(p.height, q.height) * 0.3) return false;
+              // A text scrolled under a bar that hides it is not seen: no overlap for the eye.
+              const x = Math.max(p.left, q.left) + w / 2;
+              const y = Math.max(p.top, q.top) + h / 2;
+              return !coveredAt(a.node, x, y) && !coveredAt(b.node, x, y);
             }),
           );
           if (hit) problems.push(`${a.label} and ${b.label} are drawn over each other`);
@@ -194,5 +226,42 @@ export async function textsThatDoNotGrow(page: Page): Promise<string[]> {
         stuck.push(`${JSON.stringify(node.data.trim().slice(0, 40))} (${size}px)`);
     }
     return stuck;
+  }, SHOWN);
+}
+
+/**
+ * The fields of the shown parts whose label is drawn outside the field's edge (below it, or
+ * beside it), each as a sentence. A floating label may sit on the top edge, as in its notch.
+ */
+export async function labelsOffTheirFields(page: Page): Promise<string[]> {
+  return page.evaluate((shown) => {
+    const roots = shown
+      .map((selector) => Array.from(document.querySelectorAll(selector)).filter((e) => e.checkVisibility()))
+      .find((r) => r.length > 0);
+    const problems: string[] = [];
+    for (const root of roots ?? [])
+      for (const field of Array.from(root.querySelectorAll<HTMLElement>('ion-input, ion-select'))) {
+        if (!field.checkVisibility()) continue;
+        // Reading the toolkit's layout, not styling it: the box its edge is drawn around.
+        const inside = field.shadowRoot ?? field;
+        const edge = inside.querySelector('.input-wrapper, .select-wrapper')?.getBoundingClientRect();
+        const label = inside.querySelector('[slot="label"], .label-text, [part="label"]');
+        const text = label?.textContent?.trim();
+        if (!edge || !label || !text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
+        if (lines.length === 0) continue;
+        const top = Math.min(...lines.map((r) => r.top));
+        const bottom = Math.max(...lines.map((r) => r.bottom));
+        const left = Math.min(...lines.map((r) => r.left));
+        const right = Math.max(...lines.map((r) => r.right));
+        const name = JSON.stringify(text.slice(0, 40));
+        if (bottom > edge.bottom + 1) problems.push(`${name} is drawn below its field's edge`);
+        if (top < edge.top - (bottom - top) / 2 - 1) problems.push(`${name} is drawn above its field's edge`);
+        if (left < edge.left - 1 || right > edge.right + 1)
+          problems.push(`${name} runs out of its field's edge`);
+      }
+    return problems;
   }, SHOWN);
 }

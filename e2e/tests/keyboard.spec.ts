@@ -5,6 +5,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
 import { noticeText } from '../support/market';
 import { openMobileMoney, pair, requestPayment, requestRow } from '../support/money';
+import { openWithCodeHeld } from '../support/network';
+import { textProblems } from '../support/text_boxes';
 
 /** The element with the focus, inside the toolkit's controls where they hold it. */
 const focused = (page: Page): Locator => page.locator('*:focus').last();
@@ -71,6 +73,35 @@ async function typeDigits(page: Page, asset: Locator, field: 'Price' | 'Quantity
 
 // Both projects run at once: each takes an investor of its own, held for the journey.
 const investor = () => (test.info().project.name === 'chromium' ? 'grace@tirpa.test' : 'aline@tirpa.test');
+
+test('Tab from a fresh load passes over the start-up frame and lands on the welcome screen itself', async ({
+  page,
+}) => {
+  const release = await openWithCodeHeld(page);
+  const shell = page.locator('#welcome-shell');
+  await expect(shell.getByRole('button', { name: 'I am a customer', includeHidden: true })).toBeVisible();
+  const inShell = () => page.evaluate(() => !!document.activeElement?.closest('#welcome-shell, .rehearsal'));
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inShell(), 'the focus on the start-up frame').toBe(false);
+  }
+  // Nothing of the frame for a screen reader: its buttons would go from under it.
+  await expect(page.getByRole('button', { name: 'I am a customer' })).toHaveCount(0);
+
+  release();
+  const welcome = visiblePage(page);
+  await expect(welcome.getByRole('button', { name: 'I am a customer' })).toBeVisible();
+  // The selector's code comes a moment after the screen.
+  await expect(welcome.getByLabel(/^Language selector/)).toBeVisible();
+  await page.keyboard.press('Tab');
+  expect(await inShell(), 'the focus on the start-up frame').toBe(false);
+  await expectFocus(page, /^Language selector/);
+  await page.keyboard.press('Tab');
+  await expectFocus(page, 'I am a customer');
+  // Read once: the frame, while it lingers over the drawn screen, is not read again.
+  await expect(page.getByRole('button', { name: 'I am a customer' })).toHaveCount(1);
+  await expect(shell).toHaveCount(0);
+});
 
 test('an order placed, and an asset opened from the portfolio, with the keyboard alone', async ({
   page,
@@ -159,6 +190,8 @@ test('a watch-list card removed with the keyboard alone, the focus going to the 
   // The card's Remove shows once the card has the focus.
   const remove = list.getByRole('button', { name: `Remove ${firstName}` });
   await expect(remove).toBeVisible();
+  // Shown, it keeps clear of the card's texts (the change badge beside it).
+  expect(await textProblems(page, ['.card-name', '.card-shares-count'])).toEqual([]);
   await shot('keyboard-remove-shown');
   await page.keyboard.press('Tab');
   await expectFocus(page, `Remove ${firstName}`);

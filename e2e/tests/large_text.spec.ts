@@ -6,7 +6,7 @@ import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fi
 import { openAsset, trader } from '../support/market';
 import { openMobileMoney, pair, prepare } from '../support/money';
 import { keypadOfVisitor } from '../support/visitor';
-import { textProblems, textsThatDoNotGrow } from '../support/text_boxes';
+import { labelsOffTheirFields, textProblems, textsThatDoNotGrow } from '../support/text_boxes';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -21,11 +21,8 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-/**
- * The cards' asset name and share count keep to one line, cut with an ellipsis. The text fields'
- * floating labels are cut by the toolkit's own field: still to be mended.
- */
-const ELLIPSIZED = ['.card-name', '.card-shares-count', 'ion-input .label-text'];
+/** The cards' asset name and share count keep to one line, cut with an ellipsis. */
+const ELLIPSIZED = ['.card-name', '.card-shares-count'];
 
 /** The screen as it stands reads whole at twice the text size. */
 async function expectReadable(page: Page, state: string, shot: (name: string) => Promise<void>) {
@@ -34,6 +31,7 @@ async function expectReadable(page: Page, state: string, shot: (name: string) =>
   const problems = () => textProblems(page, ELLIPSIZED);
   await expect.poll(problems, { message: `texts cut or overlapping on ${state}` }).toEqual([]);
   expect(await textsThatDoNotGrow(page), `texts that keep their size on ${state}`).toEqual([]);
+  expect(await labelsOffTheirFields(page), `field labels out of their edge on ${state}`).toEqual([]);
   await expect.poll(problems, { message: `texts on ${state} after the round` }).toEqual([]);
   await shot(`large-${state}`);
 }
@@ -76,6 +74,13 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   const home = await signIn(page, trader().email, demo.password);
   await expect(home.getByRole('list', { name: 'Portfolio' }).getByRole('listitem').first()).toBeVisible();
   await expectReadable(page, 'portfolio', shot);
+  // A focused card shows its Remove, which must keep clear of the card's texts.
+  const row = home.getByRole('list', { name: 'Portfolio' }).getByRole('listitem').first();
+  await row.getByRole('button', { name: /Shares held/ }).focus();
+  const remove = row.getByRole('button', { name: /^Remove / });
+  // Out of sight it is a 1-pixel box; shown, a full button.
+  await expect.poll(async () => (await remove.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
+  await expectReadable(page, 'portfolio-remove', shot);
 
   await home.getByRole('tab', { name: 'Explore' }).click();
   await expect(home.getByText('Top Losers Today')).toBeVisible();
@@ -87,6 +92,9 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   await expect(drawer.getByText('Loading...')).toHaveCount(0);
   await expect(drawer.getByText('Balance')).toBeVisible();
   await expectReadable(page, 'drawer', shot);
+  // Its lower part, scrolled to: the settings and the sign-out.
+  await drawer.getByRole('switch').scrollIntoViewIfNeeded();
+  await expectReadable(page, 'drawer-settings', shot);
   await drawer.getByRole('button', { name: 'Edit profile' }).click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('Edit Profile')).toBeVisible();
@@ -137,6 +145,18 @@ test('the asset page, its statistics and its order panel at twice the text size'
   const asset = await openAsset(page, trader().code);
   await expect(asset.getByText('Company Profile')).toBeVisible();
   await expectReadable(page, 'asset', shot);
+
+  // The order panel refused with both fields empty, then its keypad open on each field in turn.
+  await asset.getByRole('button', { name: 'Buy' }).click();
+  await expect(asset.getByText('Required')).toHaveCount(2);
+  await expectReadable(page, 'order-required', shot);
+  for (const field of ['Price', 'Quantity']) {
+    await asset.getByLabel(field, { exact: true }).click();
+    await expect(asset.getByRole('group', { name: 'Keypad' })).toBeVisible();
+    await asset.getByRole('button', { name: '7', exact: true }).click();
+    await expect(asset.getByLabel(field, { exact: true })).toHaveValue('7');
+    await expectReadable(page, `order-keypad-${field.toLowerCase()}`, shot);
+  }
 });
 
 test('mobile money, its requests and the confirmation at twice the text size', async ({

@@ -1,5 +1,6 @@
 import { expect, test, visiblePage } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
+import { openWithCodeHeld } from '../support/network';
 
 test.describe('welcome screen', () => {
   test('opens in the dark theme with EN chosen; choosing FR shows FR', async ({ page, shot }) => {
@@ -54,18 +55,13 @@ test.describe('welcome screen', () => {
     shot,
   }) => {
     // The app's code is held back until the shell has been tapped.
-    let release: () => void = () => {};
-    const held = new Promise<void>((ok) => (release = ok));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // The held script keeps the page from loading: wait for its first bytes only.
-    await page.goto('/', { waitUntil: 'commit' });
+    const release = await openWithCodeHeld(page);
     const shell = page.locator('#welcome-shell');
-    await expect(shell.getByRole('button', { name: 'I am a customer' })).toBeVisible();
-    await expect(shell.getByRole('button', { name: 'Become a customer' })).toBeVisible();
-    await expect(shell.getByRole('button', { name: 'Language selector, EN' })).toBeVisible();
+    // Drawn for the eye and the finger; hidden from screen readers, which wait for the app.
+    const shellButton = (name: string) => shell.getByRole('button', { name, includeHidden: true });
+    await expect(shellButton('I am a customer')).toBeVisible();
+    await expect(shellButton('Become a customer')).toBeVisible();
+    await expect(shellButton('Language selector, EN')).toBeVisible();
     await expect(page.locator('ion-nav')).toHaveCount(0);
     await shot('welcome-shell-dark');
     await expectNoAxeViolations(page, 'welcome-shell-dark');
@@ -73,7 +69,7 @@ test.describe('welcome screen', () => {
     await expectNoAxeViolations(page, 'welcome-shell-light');
     await page.evaluate(() => (document.documentElement.className = 'theme-dark'));
 
-    await shell.getByRole('button', { name: 'I am a customer' }).click();
+    await shellButton('I am a customer').click();
     release();
     const login = visiblePage(page);
     await expect(login.getByText('Please enter your login credentials to access your account')).toBeVisible();

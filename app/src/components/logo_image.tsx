@@ -1,8 +1,7 @@
 // An asset's logo loaded over the network with a progress ring, and a broken-image box
 // when it cannot be shown.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { downloadImage } from '../platform/image_download';
-import { cssVars } from './css_vars';
 import './logo_image.css';
 
 type Load =
@@ -114,17 +113,22 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
     return follow(src, setLoad);
   }, [src]);
 
-  // The sizes are the caller's, one of them measured from the row the logo sits in.
-  const sizes = cssVars({
-    '--logo-size': `${size}px`,
-    '--logo-broken-size': `${brokenSize}px`,
-    '--logo-radius': `${radius}px`,
-    '--logo-broken-radius': `${radius >= size / 2 ? 0 : radius}px`,
-  });
+  // The sizes are the caller's, one of them measured from the row the logo sits in; the CSS
+  // file reads them from the box.
+  const sizes = useCallback(
+    (box: HTMLDivElement | null) => {
+      if (!box) return;
+      box.style.setProperty('--logo-size', `${size}px`);
+      box.style.setProperty('--logo-broken-size', `${brokenSize}px`);
+      box.style.setProperty('--logo-radius', `${radius}px`);
+      box.style.setProperty('--logo-broken-radius', `${radius >= size / 2 ? 0 : radius}px`);
+    },
+    [size, brokenSize, radius],
+  );
 
   if (load.phase === 'broken') {
     return (
-      <div className="logo-box" style={sizes} data-testid="logo-broken">
+      <div ref={sizes} className="logo-box" data-testid="logo-broken">
         <div className="logo-broken">
           <BrokenImageIcon size={40} />
         </div>
@@ -134,7 +138,7 @@ export function LogoImage({ src, size, brokenSize, radius = size / 2 }: LogoImag
 
   const url = load.phase === 'blob' ? load.url : load.phase === 'plain' ? src : null;
   return (
-    <div className="logo-box logo-frame" style={sizes}>
+    <div ref={sizes} className="logo-box logo-frame">
       {url ? (
         <img
           src={url}

@@ -4,7 +4,6 @@ import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { focusedElement, focusWhenDrawn } from '../platform/focus';
-import { cssVars } from './css_vars';
 import './swipe_to_remove.css';
 
 export type SwipeToRemoveProps = {
@@ -44,10 +43,10 @@ function neighbourCard(frame: HTMLElement | null): HTMLElement | null {
 }
 
 export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: SwipeToRemoveProps) {
-  const [offset, setOffset] = useState(0);
   const [away, setAway] = useState(false);
   const [dragging, setDragging] = useState(false);
   const frame = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const live = useRef(true);
@@ -58,25 +57,30 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
     };
   }, []);
 
+  // Set on the element itself: a finger's move is no reason to draw the row again.
+  const shiftTo = (shift: string) => content.current?.style.setProperty('--swipe-shift', shift);
+
   const reset = () => {
     drag.current = null;
     setDragging(false);
-    setOffset(0);
+    shiftTo('0px');
   };
 
   const complete = async () => {
     const ownFocus = frame.current?.contains(focusedElement(document)) ?? false;
     const neighbour = ownFocus ? neighbourCard(frame.current) : null;
     setAway(true);
-    setOffset(0);
+    shiftTo('-100%');
     let gone = false;
     try {
       gone = await onSwiped();
     } catch {
       gone = false;
     }
-    if (live.current && !gone) setAway(false);
-    else if (gone && ownFocus) focusWhenDrawn(document, () => neighbour);
+    if (live.current && !gone) {
+      setAway(false);
+      shiftTo('0px');
+    } else if (gone && ownFocus) focusWhenDrawn(document, () => neighbour);
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -108,7 +112,7 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
     }
     d.samples.push({ x: e.clientX, t: e.timeStamp });
     if (d.samples.length > 32) d.samples.shift();
-    setOffset(Math.min(0, dx));
+    shiftTo(`${Math.min(0, dx)}px`);
   };
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
@@ -128,12 +132,11 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
     if (travel >= width * THRESHOLD || flung) void complete();
   };
 
-  const shift = away ? '-100%' : `${offset}px`;
   return (
     <div
       ref={frame}
       className="swipe-frame"
-      data-swiped={away ? 'out' : offset < 0 ? 'moving' : 'in'}
+      data-swiped={away ? 'out' : dragging ? 'moving' : 'in'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -152,15 +155,13 @@ export function SwipeToRemove({ enabled, onSwiped, removeLabel, children }: Swip
         e.preventDefault();
       }}
     >
-      <div className="swipe-strip" hidden={!away && offset === 0} aria-hidden="true">
-        <IonIcon aria-hidden="true" icon={trash} />
-      </div>
-      <div
-        className={dragging ? 'swipe-content dragging' : 'swipe-content'}
-        // Follows the finger: a new offset at every move.
-        style={cssVars({ '--swipe-shift': shift })}
-      >
-        {children}
+      <div className="swipe-track">
+        <div className="swipe-strip" hidden={!away && !dragging} aria-hidden="true">
+          <IonIcon aria-hidden="true" icon={trash} />
+        </div>
+        <div ref={content} className={dragging ? 'swipe-content dragging' : 'swipe-content'}>
+          {children}
+        </div>
       </div>
       {/* The swipe's way for a keyboard, a switch or a screen reader: shown once the row has the focus. */}
       {enabled ? (

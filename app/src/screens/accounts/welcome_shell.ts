@@ -3,7 +3,9 @@
 // script (recordShellTaps) remembers a tap; when the real welcome screen mounts it takes the
 // tap over (takeOverShell) and, once it is drawn whole, the shell is removed. Its look follows
 // the welcome screen's Ionic parts measure for measure, in either theme (by the theme's
-// variables); `npm run bench -w app` compares the two.
+// variables); `npm run bench -w app` compares the two. It takes taps only: the keyboard and
+// screen readers wait for the real screen, which would take the focus from under them when the
+// shell goes, and which a reader would otherwise hear twice while both are drawn.
 import { caretDownSharp, language } from 'ionicons/icons';
 
 export const SHELL_ID = 'welcome-shell';
@@ -63,10 +65,10 @@ export function welcomeShellHtml(): string {
   const t = WELCOME_TEXT;
   const gap = (h: number) => `<div style="height:${h}px"></div>`;
   return (
-    `<div id="${SHELL_ID}"><style>${shellCss()}</style>` +
+    `<div id="${SHELL_ID}" aria-hidden="true"><style>${shellCss()}</style>` +
     `<div class="ws-bar">` +
-    `<button type="button" class="ws-icon" disabled aria-hidden="true">${svgOf(language, '')}</button>` +
-    `<button type="button" class="ws-select" aria-label="${t.languageSelect}, EN" aria-haspopup="dialog" aria-expanded="false" data-shell-tap="language">` +
+    `<button type="button" class="ws-icon" disabled aria-hidden="true" tabindex="-1">${svgOf(language, '')}</button>` +
+    `<button type="button" class="ws-select" tabindex="-1" aria-label="${t.languageSelect}, EN" aria-haspopup="dialog" aria-expanded="false" data-shell-tap="language">` +
     `<span aria-hidden="true">EN</span>${svgOf(caretDownSharp, '')}</button>` +
     `<img class="ws-logo" src="/assets/logo_black.PNG" alt="${t.logo}">` +
     `</div>` +
@@ -75,9 +77,9 @@ export function welcomeShellHtml(): string {
     t.title.map((line) => `<div class="ws-title">${line}</div>`).join('') +
     `</h1>` +
     gap(50) +
-    `<button type="button" class="ws-button ws-white" data-shell-tap="login">${t.login}</button>` +
+    `<button type="button" class="ws-button ws-white" tabindex="-1" data-shell-tap="login">${t.login}</button>` +
     gap(20) +
-    `<button type="button" class="ws-button ws-blue" data-shell-tap="register">${t.register}</button>` +
+    `<button type="button" class="ws-button ws-blue" tabindex="-1" data-shell-tap="register">${t.register}</button>` +
     `</div></div></div>`
   );
 }
@@ -90,6 +92,14 @@ export function welcomeShellHtml(): string {
 export function recordShellTaps(win: Window): void {
   const w = win as ShellWindow;
   const state = (w.__tirpaShell ??= { taps: [] });
+  // A press on the shell takes no focus either (a tap still clicks).
+  win.document.addEventListener(
+    'mousedown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('#welcome-shell')) event.preventDefault();
+    },
+    true,
+  );
   win.document.addEventListener(
     'click',
     (event) => {

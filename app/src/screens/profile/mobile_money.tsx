@@ -3,16 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -45,7 +36,7 @@ import {
   type RequestDecider,
 } from './transaction_item';
 import { useAnnouncement } from '../../platform/announce';
-import '../../components/form_field.css';
+import { FormField } from '../../components/form_field';
 import './mobile_money.css';
 
 export type MobileMoneyProps = { userId: number; assetList: AssetMap[] };
@@ -573,39 +564,31 @@ const TransferForm = observer(function TransferForm({ state }: { state: MobileMo
           choices={state.currentFilteredAssets.map((c) => ({ value: c.id ?? '', label: c.stock_name ?? '' }))}
           onChange={(id) => state.chooseCurrency(id)}
         />
-        <IonInput
-          className={`form-field mm-field${state.referenceError ? ' ion-invalid ion-touched' : ''}`}
+        <FormField
+          className="mm-field"
           label="Reference (Email/account no)"
-          labelPlacement="floating"
-          fill="solid"
           type="email"
-          inputmode="email"
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
           value={state.reference}
-          errorText={state.referenceError}
-          onIonInput={(e) => state.setReference(String(e.detail.value ?? ''))}
-        >
-          {mark ? (
-            <IonIcon
-              slot="end"
-              className={mark === 'valid' ? 'mm-text-green' : 'mm-text-red'}
-              icon={mark === 'valid' ? checkmarkCircle : closeCircle}
-              aria-label={mark === 'valid' ? 'Known account' : 'Unknown account'}
-            />
-          ) : null}
-        </IonInput>
-        <IonInput
-          className={`form-field mm-field${state.amountError ? ' ion-invalid ion-touched' : ''}`}
+          error={state.referenceError}
+          onChange={(t) => state.setReference(t)}
+          end={
+            mark ? (
+              <IonIcon
+                slot="end"
+                className={mark === 'valid' ? 'mm-text-green' : 'mm-text-red'}
+                icon={mark === 'valid' ? checkmarkCircle : closeCircle}
+                aria-label={mark === 'valid' ? 'Known account' : 'Unknown account'}
+              />
+            ) : null
+          }
+        />
+        <FormField
+          className="mm-field"
           label="Amount"
-          labelPlacement="floating"
-          fill="solid"
-          type="text"
           inputmode="decimal"
           value={state.amount}
-          errorText={state.amountError}
-          onIonInput={(e) => state.setAmount(String(e.detail.value ?? ''))}
+          error={state.amountError}
+          onChange={(t) => state.setAmount(t)}
         />
       </div>
     </>

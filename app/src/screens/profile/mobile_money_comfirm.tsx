@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../api_manager';
 import { messageOf } from '../../wire/answer';
@@ -18,7 +18,7 @@ import type { Ports, ScreenHandle } from '../../platform/ports';
 import { useScreenHandle } from '../../platform/screen_frame';
 import type { Arrival } from '../../platform/tasks';
 import { isObject, textForm } from '../../wire';
-import '../../components/form_field.css';
+import { FormField } from '../../components/form_field';
 import './mobile_money.css';
 
 export type MobileMoneyConfirmProps = {
@@ -305,39 +305,35 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
               </p>
             ) : null}
             <Titleheader text="Enter your account Password" />
-            <IonInput
-              className={`form-field mm-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
+            <FormField
+              className="mm-field"
               label="Password"
-              labelPlacement="floating"
-              fill="solid"
               type={state.passwordHidden ? 'password' : 'text'}
-              autocapitalize="off"
-              autocorrect={false}
-              spellcheck={false}
               value={state.password}
-              errorText={state.passwordError}
-              onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+              error={state.passwordError}
+              onChange={(t) => state.setPassword(t)}
               onKeyDown={(e) => {
                 // Enter in the field sends, as the button under it does.
                 if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement) || busy) return;
                 e.preventDefault();
                 void state.confirmTransfer();
               }}
-            >
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="mm-eye"
-                aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
-                onClick={() => state.togglePasswordHidden()}
-              >
-                <IonIcon
-                  aria-hidden="true"
-                  slot="icon-only"
-                  icon={state.passwordHidden ? eyeOffOutline : eyeOutline}
-                />
-              </IonButton>
-            </IonInput>
+              end={
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  className="mm-eye"
+                  aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
+                  onClick={() => state.togglePasswordHidden()}
+                >
+                  <IonIcon
+                    aria-hidden="true"
+                    slot="icon-only"
+                    icon={state.passwordHidden ? eyeOffOutline : eyeOutline}
+                  />
+                </IonButton>
+              }
+            />
           </div>
         </div>
       </IonContent>

@@ -3,13 +3,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonSpinner } from '@ionic/react';
 import { NoAnswer, successTests, type AssetMap, type UserRecord } from '../../api_manager';
 import { messageOf } from '../../wire/answer';
 import { errorText } from '../../wire/errors';
 import { NO_ANSWER, TRANSFER_NOTICES } from '../../components/notice_texts';
 import { LogoTitleBar } from '../../components/logo_title_bar';
+import { PasswordEye } from '../../components/password_eye';
 import { groupedAmount, spokenMoney } from '../../figures';
 import { Titleheader } from '../../components/title_header';
 import { usePorts } from '../../platform/context';
@@ -319,19 +319,11 @@ export const MobileMoneyConfirm = observer(function MobileMoneyConfirm(props: Mo
                 void state.confirmTransfer();
               }}
               end={
-                <IonButton
-                  slot="end"
-                  fill="clear"
+                <PasswordEye
                   className="mm-eye"
-                  aria-label={state.passwordHidden ? 'Show password' : 'Hide password'}
-                  onClick={() => state.togglePasswordHidden()}
-                >
-                  <IonIcon
-                    aria-hidden="true"
-                    slot="icon-only"
-                    icon={state.passwordHidden ? eyeOffOutline : eyeOutline}
-                  />
-                </IonButton>
+                  hidden={state.passwordHidden}
+                  onToggle={() => state.togglePasswordHidden()}
+                />
               }
             />
           </div>

@@ -4,7 +4,8 @@ import { useId, useState, type KeyboardEvent } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { ban, eyeOffOutline, eyeOutline, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
+import { ban, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
+import { PasswordEye } from '../../components/password_eye';
 import { groupedAmount, spokenMoney } from '../../figures';
 import { usePorts } from '../../platform/context';
 import type { DialogContent, Dialogs } from '../../platform/ports';
@@ -195,15 +196,7 @@ export const PasswordDialog: DialogContent<string, { sentence?: string }> = obse
         onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
         onKeyDown={onKey}
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          color="medium"
-          aria-label={state.hidden ? 'Show password' : 'Hide password'}
-          onClick={() => state.toggleHidden()}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={state.hidden ? eyeOffOutline : eyeOutline} />
-        </IonButton>
+        <PasswordEye color="medium" hidden={state.hidden} onToggle={() => state.toggleHidden()} />
       </IonInput>
       <div className="edit-dialog-actions">
         <IonButton fill="clear" onClick={() => close(undefined)}>

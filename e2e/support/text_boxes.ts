@@ -121,6 +121,16 @@ export async function textProblems(page: Page, mayEllipsize: string[] = []): Pro
           }),
           t.lines[0]!,
         );
+        // A line height fixed in pixels draws a large text's lines over each other.
+        const crowded = t.lines.some((p, k) =>
+          t.lines.slice(k + 1).some((q) => {
+            const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+            const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+            // Pieces of one line (an ellipsis, a bidi run) share its top.
+            return Math.abs(p.top - q.top) > 1 && w > 2 && h > Math.min(p.height, q.height) * 0.3;
+          }),
+        );
+        if (crowded) problems.push(`the lines of ${t.label} are drawn over each other`);
         // Up the drawn tree: a scroller shows the rest on a scroll, so it ends the check on its axis.
         let checkX = true;
         let checkY = true;

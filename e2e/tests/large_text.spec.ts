@@ -81,6 +81,12 @@ test('the home screens, search and the drawer at twice the text size', async ({ 
   // Out of sight it is a 1-pixel box; shown, a full button.
   await expect.poll(async () => (await remove.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
   await expectReadable(page, 'portfolio-remove', shot);
+  await remove.click();
+  const confirm = page.locator('ion-modal');
+  await expect(confirm.getByRole('heading', { name: 'Remove Stock' })).toBeVisible();
+  await expectReadable(page, 'remove-dialog', shot);
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
 
   await home.getByRole('tab', { name: 'Explore' }).click();
   await expect(home.getByText('Top Losers Today')).toBeVisible();
@@ -147,7 +153,7 @@ test('the asset page, its statistics and its order panel at twice the text size'
   await expectReadable(page, 'asset', shot);
 
   // The order panel refused with both fields empty, then its keypad open on each field in turn.
-  await asset.getByRole('button', { name: 'Buy' }).click();
+  await asset.getByRole('button', { name: 'Buy', exact: true }).click();
   await expect(asset.getByText('Required')).toHaveCount(2);
   await expectReadable(page, 'order-required', shot);
   for (const field of ['Price', 'Quantity']) {

@@ -25,9 +25,16 @@ test.beforeEach(async ({ page }) => {
 const ELLIPSIZED = ['.card-name', '.card-shares-count'];
 
 /** The screen as it stands reads whole at twice the text size. */
-async function expectReadable(page: Page, state: string, shot: (name: string) => Promise<void>) {
+async function expectReadable(
+  page: Page,
+  state: string,
+  shot: (name: string) => Promise<void>,
+  // A dialog is read as it stands: what waits behind it may show progress meanwhile.
+  { inDialog = false } = {},
+) {
   // Parts still on their way are hidden behind progress: read the screen once they are in.
-  await expect(page.locator('ion-spinner:visible, [role=progressbar]:visible')).toHaveCount(0);
+  const progress = 'ion-spinner:visible, [role=progressbar]:visible';
+  await expect(page.locator(inDialog ? `ion-modal :is(${progress})` : progress)).toHaveCount(0);
   const problems = () => textProblems(page, ELLIPSIZED);
   await expect.poll(problems, { message: `texts cut or overlapping on ${state}` }).toEqual([]);
   expect(await textsThatDoNotGrow(page), `texts that keep their size on ${state}`).toEqual([]);
@@ -177,6 +184,18 @@ test('mobile money, its requests and the confirmation at twice the text size', a
     screen.getByRole('list', { name: 'Transactions' }).getByRole('listitem').first(),
   ).toBeVisible();
   await expectReadable(page, 'mobile-money', shot);
+  // A request's password dialog; its Cancel sends nothing.
+  await screen
+    .getByRole('list', { name: 'Transactions' })
+    .getByRole('button', { name: /^Cancel the request/ })
+    .first()
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Enter Password' });
+  await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+  await expectReadable(page, 'password-dialog', shot, { inDialog: true });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await waitOutNotices(page);
   await screen.getByRole('radio', { name: 'Cash Out' }).click();
   await expectReadable(page, 'mobile-money-cash-out', shot);
   await prepare(screen, 'Cash Out', payee.email, '10');

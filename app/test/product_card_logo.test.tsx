@@ -30,8 +30,11 @@ class ScriptedXhr {
 }
 
 const xhr = () => ScriptedXhr.last!;
-/** The download starts after the frame that draws the card. */
-const painted = () => act(() => new Promise((ok) => setTimeout(ok, 40)));
+/**
+ * The download starts in the task after the frame that draws the card. Waiting for the same frame
+ * and task keeps the order under load, where a fixed delay can run first.
+ */
+const painted = () => act(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
 
 beforeEach(() => {
   (globalThis as { XMLHttpRequest: unknown }).XMLHttpRequest = ScriptedXhr;

@@ -22,10 +22,8 @@
 //   its end the app must still be drawn. After a notice or a dialog, `waitOutNotices(page)` waits
 //   until it has gone and checks the screen beneath.
 // - The "slow-4x" project runs every journey again with the CPU throttled 4x, as on a mid-range phone.
-import { mkdirSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { lockRoot, LOCK_WAIT_MS, takeLock } from './locks';
 
 export type Demo = { password: string; emails: string[]; baseUrl: string };
 
@@ -72,22 +70,6 @@ export function visiblePage(page: Page): Locator {
  */
 export type LockAccounts = (...emails: string[]) => Promise<void>;
 
-// A journey at 4x may hold its accounts for two minutes, and others may queue before this one.
-const LOCK_WAIT_MS = 300_000;
-
-async function takeLock(dir: string): Promise<() => void> {
-  const until = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      mkdirSync(dir);
-      return () => rmdirSync(dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
-
 export const test = base.extend<{
   lockAccounts: LockAccounts;
   demo: Demo;
@@ -101,8 +83,7 @@ export const test = base.extend<{
   allowedConsoleErrors: [[], { option: true }],
   lockAccounts: async ({ baseURL }, use, testInfo) => {
     const held: (() => void)[] = [];
-    const root = join(tmpdir(), `tirpa-e2e-locks-${new URL(baseURL ?? 'http://x:0').port}`);
-    mkdirSync(root, { recursive: true });
+    const root = lockRoot(baseURL ?? 'http://x:0');
     await use(async (...emails) => {
       // The wait for another journey's accounts is not this journey's own time: the limit makes
       // room for the longest wait, then keeps only the wait there was.
@@ -110,8 +91,13 @@ export const test = base.extend<{
       const asked = Date.now();
       if (own > 0) testInfo.setTimeout(own + LOCK_WAIT_MS);
       // Always in one order, so two journeys never wait for each other.
-      for (const email of [...new Set(emails)].sort()) held.push(await takeLock(join(root, email)));
-      if (own > 0) testInfo.setTimeout(own + (Date.now() - asked));
+      for (const email of [...new Set(emails)].sort()) held.push(await takeLock(root, email));
+      const waited = Date.now() - asked;
+      if (own > 0) testInfo.setTimeout(own + waited);
+      testInfo.annotations.push({
+        type: 'waited for accounts',
+        description: `${Math.round(waited / 1000)} s`,
+      });
     });
     for (const release of held.reverse()) release();
   },

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
+import { around, compareShots, shotOf } from '../support/pixels';
 
 // Aline owns several assets of the demo market; the journeys sign in as her.
 const OWNER = 'aline@tirpa.test';
@@ -347,4 +348,37 @@ test('a card and its page show the same change: a top gainer opens green, a top 
     expect(percent >= 0).toBe(gain);
     await asset.getByRole('button', { name: 'Back' }).click();
   }
+});
+
+test('a row swiped, then left for an asset page, still draws its cards on the way back', async ({
+  page,
+  shot,
+  demo,
+}) => {
+  await signIn(page, OWNER, demo.password);
+  const home = await openExplore(page);
+  const row = home.getByRole('list', { name: 'Top Gainers Today' });
+  await row.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+  // The last card, whole in view, so that its Trade does not scroll the row.
+  const card = row.locator('.product-card').last();
+  await expect(card).toBeInViewport({ ratio: 1 });
+  const area = await around(row, 0);
+  const before = await shotOf(page, area);
+  const covered = await row.elementHandle();
+
+  await card.getByRole('button', { name: 'Trade' }).click();
+  const asset = visiblePage(page);
+  await expect(asset.locator('.headline-price')).toHaveText(/^RWF \d/);
+  // A covered row reads an offset of 0; a late reading of its scroll (one comes 150 ms after a
+  // swipe) must not move what it draws.
+  await covered!.evaluate((el) => el.dispatchEvent(new Event('scroll')));
+  // Time for that reading, and the one after it, to be drawn.
+  await page.waitForTimeout(400);
+  await asset.getByRole('button', { name: 'Back' }).click();
+  await expect(card).toBeInViewport({ ratio: 1 });
+  const after = await shotOf(page, area);
+  await shot('explore-row-after-back');
+  // The same cards where they were; only the focus ring on the Trade it came back to is new.
+  const { pixels, contrasting } = await compareShots(page, before, after);
+  expect(contrasting / pixels).toBeLessThan(0.05);
 });

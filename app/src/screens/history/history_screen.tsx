@@ -1,7 +1,7 @@
 // Every trade and transfer of the signed-in user, newest first and grouped by day, narrowed by
 // the search field's chips; a row opens its details and its receipt.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualList } from '../../components/virtual_list';
 import { arrowDownOutline, arrowUpOutline, cartOutline, cashOutline } from 'ionicons/icons';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -263,7 +263,7 @@ const EntryRow = observer(function EntryRow({
 const HistoryList = observer(function HistoryList({ state }: { state: HistoryScreenState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const rows = state.rows;
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualList({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (rows[i]?.kind === 'day' ? DAY_HEIGHT : ENTRY_HEIGHT),

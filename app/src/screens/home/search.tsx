@@ -1,7 +1,7 @@
 // The search field: typed text offers "key:value" suggestions made from the records; a chosen
 // suggestion becomes a chip, and the chips narrow the list (filterRecords).
 import { IonIcon } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualList } from '../../components/virtual_list';
 import { closeCircle } from 'ionicons/icons';
 import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -238,7 +238,7 @@ function Suggestions({
   onLeave: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualList({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => SUGGESTION_HEIGHT,

@@ -1,6 +1,6 @@
 // The "Explore" tab: every asset as a card, in the day's gainers and losers rows.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualList } from '../../components/virtual_list';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -156,7 +156,7 @@ function CardRow({ records, onOpen, label }: { records: AssetMap[]; onOpen: Open
   // Attaching to the row reads its laid-out size, which forces the page's layout: that waits
   // for the task after the cards are built.
   const attached = useAfterFirstTask();
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualList({
     horizontal: true,
     count: records.length,
     getScrollElement: () => (attached ? scrollRef.current : null),

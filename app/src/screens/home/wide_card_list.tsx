@@ -1,6 +1,6 @@
 // The portfolio's and the search screen's list: one wide card per row, each five times as wide
 // as high (or higher, when the text is larger), built only while it is in view.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualList } from '../../components/virtual_list';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { textForm, type JsonObject } from '../../wire';
 import { ProductCard1 } from '../../components/Product_card';
@@ -40,7 +40,7 @@ export function WideCardList({ records, onOpen, label, frame }: WideCardListProp
   // The list's width as last laid out; rows are sized from it.
   const widthRef = useRef(typeof window === 'undefined' ? 0 : window.innerWidth);
   const keys = rowKeys(records);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualList({
     count: records.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => cardHeight(widthRef.current),

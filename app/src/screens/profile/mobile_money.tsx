@@ -5,7 +5,7 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonChip, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualList } from '../../components/virtual_list';
 import {
   successTests,
   toAccountRequestMap,
@@ -460,7 +460,7 @@ function RequestList({
     observer.observe(body);
     return () => observer.disconnect();
   }, []);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualList({
     count: requests.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE,

@@ -16,21 +16,50 @@ export function trader() {
   return t;
 }
 
+/**
+ * The card of the code on the explore screen: each row (in the order given, else top to bottom)
+ * is scrolled from its start half a screen at a time until the card is built.
+ */
+export async function findCard(home: Locator, code: string, rows?: Locator[]): Promise<Locator> {
+  const card = home.locator('.product-card').filter({ has: home.page().getByText(code, { exact: true }) });
+  for (const row of rows ?? (await home.locator('.card-row').all())) {
+    await scrollRow(row, 'start');
+    while ((await card.count()) === 0 && (await scrollRow(row, 'on'))) {
+      // Half a screen further on, until the row ends.
+    }
+    if ((await card.count()) > 0) {
+      await card.first().scrollIntoViewIfNeeded();
+      return card.first();
+    }
+  }
+  throw new Error(`no card of ${code} in the explore rows`);
+}
+
+/**
+ * Scrolls the row to its start or half a screen on, and says whether it moved, a frame later: the
+ * scroll event, and with it the cards of the new offset, come with the next frame, so a look
+ * before it sees the cards of the last offset.
+ */
+async function scrollRow(row: Locator, to: 'start' | 'on'): Promise<boolean> {
+  return row.evaluate(
+    (el, to) =>
+      new Promise<boolean>((done) => {
+        const before = el.scrollLeft;
+        el.scrollLeft = to === 'start' ? 0 : before + el.clientWidth / 2;
+        const moved = el.scrollLeft !== before;
+        requestAnimationFrame(() => requestAnimationFrame(() => done(moved)));
+      }),
+    to,
+  );
+}
+
 /** Opens the asset page of the code from its card on the explore screen. */
 export async function openAsset(page: Page, code: string): Promise<Locator> {
   await visiblePage(page).getByRole('tab', { name: 'Explore' }).click();
   const home = visiblePage(page);
   await expect(home.getByText('Top Losers Today')).toBeVisible();
-  const card = home.locator('.product-card').filter({ has: page.getByText(code, { exact: true }) });
-  for (const row of await home.locator('.card-row').all()) {
-    for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
-      const before = await row.evaluate((el) => el.scrollLeft);
-      await row.evaluate((el) => (el.scrollLeft += 150));
-      if ((await row.evaluate((el) => el.scrollLeft)) === before) break;
-    }
-    if ((await card.count()) > 0) break;
-  }
-  await card.first().getByRole('button', { name: 'Trade' }).click();
+  const card = await findCard(home, code);
+  await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
   await expect(asset.locator('.buysell-limit').first()).not.toHaveText('Rwf 0');
   return asset;

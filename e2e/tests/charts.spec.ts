@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, visiblePage, waitOutNotices } from '../support/fixtures';
+import { findCard } from '../support/market';
 
 // The chart is checked by its canvas's pixels: a chart that keeps its data but paints nothing
 // looks the same as a drawn one to every other check.
@@ -88,25 +89,11 @@ async function openExplore(page: Page): Promise<Locator> {
  */
 async function openFromCard(home: Locator, listed: Listed): Promise<Locator> {
   const page = home.page();
-  const card = home
-    .locator('.product-card')
-    .filter({ has: page.getByText(listed.stock_code, { exact: true }) });
   const gainers = home.getByRole('list', { name: 'Top Gainers Today' });
   const losers = home.getByRole('list', { name: 'Top Losers Today' });
-  for (const row of Number(listed.finalchange) >= 0 ? [gainers, losers] : [losers, gainers]) {
-    await row.evaluate((el) => (el.scrollLeft = 0));
-    while ((await card.count()) === 0) {
-      const moved = await row.evaluate((el) => {
-        const before = el.scrollLeft;
-        el.scrollLeft += el.clientWidth / 2;
-        return el.scrollLeft !== before;
-      });
-      if (!moved) break;
-    }
-    if ((await card.count()) > 0) break;
-  }
-  await card.first().scrollIntoViewIfNeeded();
-  await card.first().getByRole('button', { name: 'Trade' }).click();
+  const rows = Number(listed.finalchange) >= 0 ? [gainers, losers] : [losers, gainers];
+  const card = await findCard(home, listed.stock_code, rows);
+  await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
   await expect(asset.getByRole('heading', { level: 1 })).not.toHaveText('Stock Name');
   return asset;

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage, waitOutNotices, signIn } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/axe';
 import { around, compareShots, shotOf } from '../support/pixels';
+import { findCard } from '../support/market';
 
 // Aline owns several assets of the demo market; the journeys sign in as her.
 const OWNER = 'aline@tirpa.test';
@@ -12,22 +13,6 @@ async function openExplore(page: Page): Promise<Locator> {
   await expect(home.getByText('Top Gainers Today')).toBeVisible();
   await expect(home.getByText('Top Losers Today')).toBeVisible();
   return home;
-}
-
-/** Scrolls the sideways rows until the card of the code is built and shown. */
-async function cardOf(home: Locator, code: string): Promise<Locator> {
-  const card = home.locator('.product-card').filter({ has: home.page().getByText(code, { exact: true }) });
-  for (const row of await home.locator('.card-row').all()) {
-    await row.evaluate((el) => (el.scrollLeft = 0));
-    for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
-      const before = await row.evaluate((el) => el.scrollLeft);
-      await row.evaluate((el) => (el.scrollLeft += 150));
-      if ((await row.evaluate((el) => el.scrollLeft)) === before) break;
-    }
-    if ((await card.count()) > 0) break;
-  }
-  await card.first().scrollIntoViewIfNeeded();
-  return card.first();
 }
 
 const headlinePrice = (asset: Locator) => asset.locator('.headline-price');
@@ -113,7 +98,7 @@ test('the owner downloads the investor report', async ({ page, shot, demo, conte
   await context.grantPermissions(['notifications']);
   await signIn(page, OWNER, demo.password);
   const home = await openExplore(page);
-  const card = await cardOf(home, 'IMH');
+  const card = await findCard(home, 'IMH');
   await card.getByRole('button', { name: 'Trade' }).click();
 
   const asset = visiblePage(page);
@@ -147,7 +132,7 @@ test('another user sees no report button', async ({ page, demo }) => {
   const other = demo.emails.find((e) => e !== OWNER)!;
   await signIn(page, other, demo.password);
   const home = await openExplore(page);
-  const card = await cardOf(home, 'IMH');
+  const card = await findCard(home, 'IMH');
   await card.getByRole('button', { name: 'Trade' }).click();
   const asset = visiblePage(page);
   await expect(asset.locator('.chart-headline')).toBeVisible();
@@ -196,7 +181,7 @@ test('long names and large figures stay inside the cards and the screen', async 
   );
   await signIn(page, OWNER, demo.password);
   const home = await openExplore(page);
-  const card = await cardOf(home, 'MHTXYZWVUTSRQ');
+  const card = await findCard(home, 'MHTXYZWVUTSRQ');
   const cardBox = (await card.boundingBox())!;
   // The name is cut with an ellipsis and the card keeps its width.
   const name = card.getByText(longName);

@@ -21,7 +21,7 @@ import './theme.css';
 import { routes, screenFor } from './screens/routes';
 import { PortsContext } from './platform/context';
 import { IonNavNavigator } from './platform/navigator';
-import { focusNewTitle, focusedElement, keepFocus, restoreFocus } from './platform/focus';
+import { focusNewTitle, focusedElement, keepFocus, markKeyboardFocus, restoreFocus } from './platform/focus';
 import { NoticeQueue, presentNotices } from './platform/notices';
 import { LazyDialogHost, LazyDialogs } from './platform/lazy_dialogs';
 import { ConsoleDebugLog } from './platform/debug_log';
@@ -119,6 +119,7 @@ async function start(): Promise<void> {
   navigator.takeFocus = () => focusedElement(document);
   navigator.onReturned = (saved) => restoreFocus(document, saved instanceof HTMLElement ? saved : null);
   keepFocus(document);
+  markKeyboardFocus(document);
   const ports = makeAppPorts({
     navigator,
     notices,

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce } from '../src/platform/announce';
-import { focusOn, focusTopTitle, focusWhenDrawn, keepFocus, restoreFocus } from '../src/platform/focus';
+import {
+  focusOn,
+  focusTopTitle,
+  focusWhenDrawn,
+  keepFocus,
+  markKeyboardFocus,
+  restoreFocus,
+} from '../src/platform/focus';
 
 let rects: { mockRestore(): void };
 beforeAll(() => {
@@ -123,6 +130,31 @@ describe('keepFocus', () => {
     expect(focused()).toBe('Two');
     expect(byText('Asset').hasAttribute('tabindex')).toBe(false);
     stop();
+  });
+});
+
+describe('markKeyboardFocus', () => {
+  it('marks the root from a key that moves the focus until the next touch or click', () => {
+    const stop = markKeyboardFocus(document);
+    const marked = () => document.documentElement.classList.contains('keyboard-focus');
+    const key = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    key('a');
+    expect(marked()).toBe(false);
+    for (const [event, expected] of [
+      [() => key('Tab'), true],
+      [() => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true })), false],
+      [() => key('ArrowRight'), true],
+      [() => document.body.dispatchEvent(new Event('touchstart', { bubbles: true })), false],
+      [() => key(' '), true],
+    ] as const) {
+      event();
+      expect(marked()).toBe(expected);
+    }
+    stop();
+    document.documentElement.classList.remove('keyboard-focus');
+    key('Tab');
+    expect(marked()).toBe(false);
   });
 });
 

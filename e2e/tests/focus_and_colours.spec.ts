@@ -120,6 +120,19 @@ test('the focus ring stands out on the welcome screen and on the search suggesti
   await expectRing(page, suggestion, 'a suggestion');
 });
 
+test('the focus ring shows from the first Tab, before the page has been idle', async ({ page }) => {
+  // The toolkit marks its focused controls only from the page's first idle moment, which on a
+  // slow phone comes seconds after start-up: here it never comes.
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0;
+  });
+  await page.goto('/');
+  const welcome = visiblePage(page);
+  await expect(welcome.locator('ion-button', { hasText: 'Become a customer' })).toBeVisible();
+  await expect(page.locator('#welcome-shell')).toHaveCount(0);
+  await expectRing(page, welcome.getByRole('button', { name: 'I am a customer' }), 'the white button');
+});
+
 test.describe('in forced colours', () => {
   test.beforeEach(async ({ page }) => {
     await page.emulateMedia({ forcedColors: 'active' });

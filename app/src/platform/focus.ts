@@ -141,6 +141,42 @@ export function focusWhenDrawn(doc: Document, find: () => HTMLElement | null | u
   if (view) view.requestAnimationFrame(() => focusWhenDrawn(doc, find, tries - 1));
 }
 
+/** The keys that move or use the focus: after one of them, focus is shown as by keyboard. */
+const FOCUS_KEYS = new Set([
+  'Tab',
+  'ArrowDown',
+  'ArrowUp',
+  'ArrowLeft',
+  'ArrowRight',
+  ' ',
+  'Enter',
+  'Escape',
+  'Shift',
+  'Home',
+  'End',
+]);
+
+/**
+ * Marks the root (`keyboard-focus`) from a key that moves the focus until the next touch or click,
+ * so the toolkit's controls show their ring from the first key. The toolkit marks them the same
+ * way itself, but only once the page has been idle after start-up: on a slow phone that is
+ * seconds after the first Tab. Returns the stop.
+ */
+export function markKeyboardFocus(doc: Document): () => void {
+  const root = doc.documentElement;
+  const onKey = (e: KeyboardEvent) => {
+    if (FOCUS_KEYS.has(e.key)) root.classList.add('keyboard-focus');
+  };
+  const onPointer = () => root.classList.remove('keyboard-focus');
+  const pointers = ['pointerdown', 'touchstart', 'mousedown'] as const;
+  doc.addEventListener('keydown', onKey, true);
+  for (const type of pointers) doc.addEventListener(type, onPointer, { capture: true, passive: true });
+  return () => {
+    doc.removeEventListener('keydown', onKey, true);
+    for (const type of pointers) doc.removeEventListener(type, onPointer, { capture: true });
+  };
+}
+
 /**
  * Once installed, a focused element that leaves the page (a row drawn anew, a stage replaced)
  * hands the focus to the heading of what is on top instead of dropping it. Returns the stop.

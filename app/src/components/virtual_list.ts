@@ -20,7 +20,7 @@ function isDrawn(el: Element): boolean {
  * screen right after a swipe takes one) would leave the list drawing its first rows at the
  * offset it is back at, which shows nothing. Drawn again, the list reports where it stands.
  */
-export function observeShownOffset<S extends Element, I extends Element>(
+function observeShownOffset<S extends Element, I extends Element>(
   instance: Virtualizer<S, I>,
   cb: (offset: number, isScrolling: boolean) => void,
 ): void | (() => void) {
